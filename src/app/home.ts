@@ -1,0 +1,30 @@
+/** Shared behaviour of appLogin and the eight home screens: the back key opens the quit popup. */
+import { clearCookies } from '../store/fuctions_main';
+import { quitPopup } from './dialogs';
+import { dropHistory, useBackKey } from './navigator';
+import { exitApplication } from './platform';
+
+let teardownApp: () => void = () => {};
+
+/** Set by start-up: how the running application unmounts itself. */
+export function setTeardown(fn: () => void): void {
+  teardownApp = fn;
+}
+
+/** Ends the application, the cookie store and the history with it. */
+export function quitApp(): void {
+  exitApplication(() => {
+    clearCookies();
+    dropHistory();
+    teardownApp();
+  });
+}
+
+export function openQuitPopup(): Promise<void> {
+  return quitPopup(quitApp);
+}
+
+/** For appLogin and the home screens: the back key asks whether to quit. */
+export function useQuitOnBack(): void {
+  useBackKey(() => void openQuitPopup());
+}

@@ -1,0 +1,105 @@
+/**
+ * Screen switching and history. Exactly one screen is mounted; opening a screen
+ * (by name, optionally "#fragment") adds it to the history and mounts it afresh,
+ * so it fills itself anew, also when it is reached by going back.
+ */
+import { onUnmounted, shallowRef } from 'vue';
+
+export interface ShownScreen {
+  /** the screen's name, e.g. appProjectInfo4_1995674624 */
+  name: string;
+  /** the text after "#", or '' */
+  fragment: string;
+  /** grows with every mount, so Vue builds the screen anew */
+  serial: number;
+}
+
+const history: string[] = [];
+let serial = 0;
+export const shown = shallowRef<ShownScreen | null>(null);
+
+function split(target: string): { name: string; fragment: string } {
+  const i = target.indexOf('#');
+  return i < 0 ? { name: target, fragment: '' } : { name: target.slice(0, i), fragment: target.slice(i + 1) };
+}
+
+function mount(target: string): void {
+  backHandler = null;
+  shown.value = { ...split(target), serial: ++serial };
+}
+
+let exists: (name: string) => boolean = () => true;
+
+/** Set by start-up: which screen names exist. */
+export function setScreenCheck(fn: (name: string) => boolean): void {
+  exists = fn;
+}
+
+/**
+ * Opens a screen by name ("appDuty#12345678"); it replaces the shown one. A name
+ * that names no screen changes nothing and gives false.
+ */
+export function openScreen(target: string): boolean {
+  if (!exists(split(target).name)) return false;
+  history.push(target);
+  mount(target);
+  return true;
+}
+
+/** Goes back one screen; with nothing before it, the shown screen stays. */
+export function goBack(): void {
+  if (history.length < 2) return;
+  history.pop();
+  mount(history[history.length - 1]!);
+}
+
+/** The history of opened screens, oldest first (for tests and diagnostics). */
+export function historyOf(): readonly string[] {
+  return history;
+}
+
+/** Drops the history and unmounts everything (when the application ends). */
+export function dropHistory(): void {
+  history.length = 0;
+  backHandler = null;
+  shown.value = null;
+}
+
+let backHandler: (() => void) | null = null;
+
+/**
+ * Gives the device back key to the calling screen while it is shown. Screens that
+ * do not call it get the default: back one screen.
+ */
+export function useBackKey(handler: () => void): void {
+  const mine = () => handler();
+  backHandler = mine;
+  onUnmounted(() => {
+    if (backHandler === mine) backHandler = null;
+  });
+}
+
+/** Whether a popup currently owns the back key (then the key does nothing). */
+let popupOpen = 0;
+export function popupOpened(): () => void {
+  popupOpen++;
+  let done = false;
+  return () => {
+    if (!done) {
+      done = true;
+      popupOpen--;
+    }
+  };
+}
+
+/** What the device back key does now. */
+export function backKey(): void {
+  if (popupOpen > 0 || shown.value === null) return;
+  if (backHandler) backHandler();
+  else goBack();
+}
+
+/** The fragment of the shown screen ('' when none). */
+export function currentFragment(): string {
+  return shown.value?.fragment ?? '';
+}

@@ -1,0 +1,78 @@
+/**
+ * Platform adapters: device back key, ending the application, the dialer and the
+ * developer log. In a native shell the shell's own calls are used; in a browser
+ * the page stands in for them.
+ */
+
+interface NativeApp {
+  exitApp?: () => void;
+}
+interface ShellWindow {
+  Capacitor?: { isNativePlatform?: () => boolean; Plugins?: { App?: NativeApp } };
+  navigator: { app?: NativeApp };
+}
+
+function nativeApp(): NativeApp | undefined {
+  const w = window as unknown as ShellWindow;
+  if (w.Capacitor?.isNativePlatform?.()) return w.Capacitor.Plugins?.App;
+  return w.navigator.app;
+}
+
+export function isNativeShell(): boolean {
+  return nativeApp()?.exitApp !== undefined;
+}
+
+/**
+ * Routes the device back key to `onBack`: the hardware key in a native shell,
+ * the browser's (phone's) back and the Escape key in a browser. In a browser the
+ * app keeps control by putting its own history entry back after every back.
+ */
+export function installBackKey(onBack: () => void): () => void {
+  const offs: (() => void)[] = [];
+  const hw = (ev: Event) => {
+    const detail = (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail;
+    detail.register(100, onBack);
+  };
+  document.addEventListener('ionBackButton', hw);
+  offs.push(() => document.removeEventListener('ionBackButton', hw));
+  if (!isNativeShell()) {
+    history.pushState({ brenvik: true }, '');
+    const pop = () => {
+      history.pushState({ brenvik: true }, '');
+      onBack();
+    };
+    window.addEventListener('popstate', pop);
+    offs.push(() => window.removeEventListener('popstate', pop));
+    const esc = (ev: KeyboardEvent) => {
+      if (ev.key !== 'Escape' || ev.defaultPrevented) return;
+      // an open popup handles Escape itself
+      if (document.querySelector('ion-alert, ion-modal.show-modal, ion-picker, ion-popover')) return;
+      onBack();
+    };
+    window.addEventListener('keydown', esc);
+    offs.push(() => window.removeEventListener('keydown', esc));
+  }
+  return () => offs.forEach((f) => f());
+}
+
+/** Ends the application: the shell's exit call, or in a browser the page tears itself down. */
+export function exitApplication(teardown: () => void): void {
+  teardown();
+  const app = nativeApp();
+  if (app?.exitApp) {
+    app.exitApp();
+    return;
+  }
+  document.title = '';
+  document.body.replaceChildren();
+}
+
+/** The dial-link target of a phone number (the number itself, unchanged). */
+export function telHref(phone: string): string {
+  return 'tel:' + phone;
+}
+
+/** The developer log: only the two lines the system writes go here. */
+export function devLog(line: string): void {
+  console.info(line);
+}

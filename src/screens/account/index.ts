@@ -1,0 +1,8 @@
+import { tableResolver } from '../../app/registry';
+import appLogin from './appLogin.vue';
+
+export const resolve = tableResolver({
+  appLogin: () => Promise.resolve({ default: appLogin }),
+  appPersonalInfo: () => import('./appPersonalInfo.vue'),
+  appPersonalInfo2: () => import('./appPersonalInfo2.vue'),
+});

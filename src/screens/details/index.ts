@@ -1,0 +1,3 @@
+import type { ScreenResolver } from '../../app/registry';
+
+export const resolve: ScreenResolver = () => undefined;

@@ -1,0 +1,3 @@
+import { tableResolver } from '../../app/registry';
+
+export const resolve = tableResolver({});
