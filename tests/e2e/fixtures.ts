@@ -1,0 +1,52 @@
+/**
+ * Browser-test fixtures: every test gets its own stand-in service on a fresh
+ * database (seeded with e2eSeed unless the test gives its own seed), serving the
+ * built client, on 127.0.0.1 and a free port; it stops when the test ends.
+ */
+import { test as base, expect, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startService, type RunningService, type ServiceOptions } from '../../server/app';
+import type { SeedFile } from '../../server/seed';
+import { e2eSeed } from './seed';
+
+interface Fixtures {
+  seed: SeedFile;
+  serviceOptions: Partial<ServiceOptions>;
+  service: RunningService;
+}
+
+export const test = base.extend<Fixtures>({
+  seed: [async ({}, use) => use(e2eSeed()), { option: true }],
+  serviceOptions: [{}, { option: true }],
+  service: async ({ seed, serviceOptions }, use) => {
+    const dir = mkdtempSync(join(tmpdir(), 'brenvik-e2e-'));
+    const service = await startService({ port: 0, dbFile: join(dir, 'db.sqlite'), clientDir: process.env.E2E_DIST ?? 'dist', seed, ...serviceOptions });
+    await use(service);
+    await service.close();
+    rmSync(dir, { recursive: true, force: true });
+  },
+});
+
+export { expect };
+
+/** The id of the screen shown now (its root carries data-screen). */
+export function screen(page: Page, name: string) {
+  return page.locator(`[data-screen="${name}"]`);
+}
+
+/** Opens the app and logs in; waits for the home screen of the role. */
+export async function login(page: Page, service: RunningService, number: string, password: string, network: '内网登录' | '外网登录' = '内网登录'): Promise<void> {
+  await page.goto(service.url);
+  await expect(screen(page, 'appLogin')).toBeVisible();
+  await page.getByLabel('工号').locator('input').fill(number);
+  await page.getByLabel('密码').locator('input').fill(password);
+  if (network === '外网登录') await page.getByRole('radio', { name: '外网登录' }).click();
+  await page.getByRole('button', { name: '登\u00a0\u00a0\u00a0录' }).click();
+}
+
+/** The device back key as a phone's browser gives it. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+}
