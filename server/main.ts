@@ -1,0 +1,242 @@
+// Command line of the service:
+//   tsx server/main.ts --port P --db FILE [--seed FILE.json] [--client DIR] [--host H]
+//                      [--ip-in URL --ip-out URL] [--cors-origin URL]... [--no-sessions] [--quiet]
+//   tsx server/main.ts members import FILE.json --db FILE
+//   tsx server/main.ts members list --db FILE
+//   tsx server/main.ts members passwd NUMBER --db FILE     (new password from standard input)
+//   tsx server/main.ts demo --db FILE                      (fills an empty database, prints the logins)
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { startService, type RunningService } from './app';
+import { getMeta, isEmpty, openDb, setMeta } from './db';
+import { hashPassword } from './passwords';
+import { SeedError, checkSeed, demoSeed, importSeed, type SeedFile } from './seed';
+
+export class UsageError extends Error {}
+
+const USAGE = `usage:
+  service --port P --db FILE [--seed FILE.json] [--client DIR] [--host H]
+          [--ip-in URL --ip-out URL] [--cors-origin URL]... [--no-sessions] [--quiet]
+  service members import FILE.json --db FILE
+  service members list --db FILE
+  service members passwd NUMBER --db FILE     (reads the new password from standard input)
+  service demo --db FILE`;
+
+interface Parsed {
+  positional: string[];
+  options: Map<string, string[]>;
+  flags: Set<string>;
+}
+
+const FLAGS = new Set(['no-sessions', 'quiet', 'help']);
+
+function parseArgs(argv: string[]): Parsed {
+  const parsed: Parsed = { positional: [], options: new Map(), flags: new Set() };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    if (!arg.startsWith('--')) {
+      parsed.positional.push(arg);
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const name = arg.slice(2, eq < 0 ? undefined : eq);
+    if (FLAGS.has(name)) {
+      parsed.flags.add(name);
+      continue;
+    }
+    const value = eq >= 0 ? arg.slice(eq + 1) : argv[++i];
+    if (value === undefined) throw new UsageError(`--${name} needs a value`);
+    parsed.options.set(name, [...(parsed.options.get(name) ?? []), value]);
+  }
+  return parsed;
+}
+
+function option(p: Parsed, name: string, required: true): string;
+function option(p: Parsed, name: string, required?: false): string | undefined;
+function option(p: Parsed, name: string, required = false): string | undefined {
+  const values = p.options.get(name);
+  if (values === undefined || values.length === 0) {
+    if (required) throw new UsageError(`--${name} is required`);
+    return undefined;
+  }
+  return values[values.length - 1];
+}
+
+function readSeedFile(file: string): SeedFile {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (err) {
+    throw new SeedError(`cannot read ${file}: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  return checkSeed(raw);
+}
+
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function printLogins(out: (s: string) => void, logins: { number: string; password: string; role: number }[]): void {
+  out('Demo logins (shown this once):\n');
+  for (const l of logins) out(`  ${l.role === 1 ? 'publisher' : 'bidder   '}  ${l.number}  ${l.password}\n`);
+}
+
+export interface DemoOptions {
+  port: number;
+  dbFile?: string; // default data/brenvik.sqlite
+  clientDir?: string;
+  host?: string;
+  log?: (line: string) => void;
+  out?: (text: string) => void; // where the address and the demo logins go; default standard output
+}
+
+/**
+ * Starts the service on the demo database. On the first start (empty database) it fills it with
+ * demo data and prints the generated logins; later starts say where the logins went.
+ */
+export async function startDemo(opts: DemoOptions): Promise<RunningService> {
+  const out = opts.out ?? ((s: string): void => void process.stdout.write(s));
+  const dbFile = opts.dbFile ?? 'data/brenvik.sqlite';
+  let logins: { number: string; password: string; role: number }[] | null = null;
+  const db = openDb(dbFile);
+  try {
+    if (isEmpty(db)) {
+      const demo = demoSeed(new Date());
+      importSeed(db, demo.seed);
+      setMeta(db, 'demo_logins_printed', new Date().toISOString());
+      logins = demo.logins;
+    }
+  } finally {
+    db.close();
+  }
+  const service = await startService({ port: opts.port, host: opts.host, dbFile, clientDir: opts.clientDir, log: opts.log });
+  out(`Brenvik service at ${service.url} (database ${dbFile})\n`);
+  if (logins) printLogins(out, logins);
+  else {
+    const check = openDb(dbFile);
+    const printed = getMeta(check, 'demo_logins_printed');
+    check.close();
+    out(
+      printed
+        ? `The demo logins were printed at the first start (${printed}).\n`
+        : 'This database was not filled with demo data.\n',
+    );
+    out(`To set a new password: npm run service -- members passwd NUMBER --db ${dbFile}\n`);
+  }
+  return service;
+}
+
+export async function main(argv: string[], out = (s: string): void => void process.stdout.write(s)): Promise<RunningService | null> {
+  const args = parseArgs(argv);
+  if (args.flags.has('help')) {
+    out(`${USAGE}\n`);
+    return null;
+  }
+  const [command, sub, arg] = args.positional;
+
+  if (command === 'members') {
+    const db = openDb(option(args, 'db', true));
+    try {
+      if (sub === 'import') {
+        if (arg === undefined) throw new UsageError('members import needs a FILE.json');
+        const report = importSeed(db, readSeedFile(arg));
+        out(`${report.membersAdded} members added, ${report.membersSkipped.length} already present` +
+          `${report.membersSkipped.length ? ` (${report.membersSkipped.join(', ')})` : ''}; ` +
+          `${report.projectsAdded} projects added, ${report.projectsSkipped.length} already present\n`);
+      } else if (sub === 'list') {
+        const rows = db
+          .prepare('SELECT f_number, f_role, f_name, f_first_dept_s, f_second_dept_s, f_job_s FROM members ORDER BY f_number')
+          .all() as { f_number: string; f_role: number; f_name: string; f_first_dept_s: string; f_second_dept_s: string; f_job_s: string }[];
+        for (const r of rows) {
+          out(`${r.f_number}\t${r.f_role === 1 ? 'publisher' : 'bidder'}\t${r.f_name}\t${r.f_first_dept_s}/${r.f_second_dept_s}\t${r.f_job_s}\n`);
+        }
+        out(`${rows.length} members\n`);
+      } else if (sub === 'passwd') {
+        if (arg === undefined) throw new UsageError('members passwd needs a NUMBER');
+        const exists = db.prepare('SELECT 1 FROM members WHERE f_number = ?').get(arg);
+        if (!exists) throw new UsageError(`no member ${arg}`);
+        const password = (await readStdin()).split(/\r?\n/)[0] ?? '';
+        if (password === '') throw new UsageError('the new password is empty');
+        db.transaction(() => {
+          db.prepare('UPDATE members SET password_hash = ? WHERE f_number = ?').run(hashPassword(password), arg);
+          db.prepare('DELETE FROM login_locks WHERE number = ?').run(arg);
+          db.prepare('DELETE FROM login_failures WHERE number = ?').run(arg);
+          db.prepare("INSERT INTO audit (at, operation, member, prj_number, params) VALUES (datetime('now', 'localtime'), ?, ?, NULL, '{}')").run('members passwd', arg);
+        })();
+        out(`password of ${arg} changed\n`);
+      } else {
+        throw new UsageError(`unknown command "members ${sub ?? ''}"`);
+      }
+    } finally {
+      db.close();
+    }
+    return null;
+  }
+
+  if (command === 'demo') {
+    const db = openDb(option(args, 'db', true));
+    try {
+      if (!isEmpty(db)) throw new UsageError('the database is not empty; demo fills an empty one only');
+      const demo = demoSeed(new Date());
+      importSeed(db, demo.seed);
+      setMeta(db, 'demo_logins_printed', new Date().toISOString());
+      out(`${demo.seed.members.length} members and ${demo.seed.projects?.length ?? 0} projects added\n`);
+      printLogins(out, demo.logins);
+    } finally {
+      db.close();
+    }
+    return null;
+  }
+
+  if (command !== undefined) throw new UsageError(`unknown command "${command}"`);
+
+  const portText = option(args, 'port', true);
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`bad port "${portText}"`);
+  const seedFile = option(args, 'seed');
+  const clientDir = option(args, 'client');
+  const quiet = args.flags.has('quiet');
+  const service = await startService({
+    port,
+    host: option(args, 'host'),
+    dbFile: option(args, 'db', true),
+    seed: seedFile === undefined ? undefined : readSeedFile(seedFile),
+    clientDir: clientDir === undefined ? undefined : resolve(clientDir),
+    ipIn: option(args, 'ip-in'),
+    ipOut: option(args, 'ip-out'),
+    corsOrigins: args.options.get('cors-origin'),
+    sessions: !args.flags.has('no-sessions'),
+    log: quiet ? undefined : (line) => out(`${line}\n`),
+  });
+  out(`Brenvik service at ${service.url}\n`);
+  return service;
+}
+
+function runningAsScript(): boolean {
+  const script = process.argv[1];
+  return script !== undefined && import.meta.url === pathToFileURL(resolve(script)).href;
+}
+
+if (runningAsScript()) {
+  main(process.argv.slice(2)).then(
+    (service) => {
+      if (!service) return;
+      const stop = (): void => {
+        void service.close().then(() => process.exit(0));
+      };
+      process.once('SIGINT', stop);
+      process.once('SIGTERM', stop);
+    },
+    (err: unknown) => {
+      if (err instanceof UsageError || err instanceof SeedError) {
+        process.stderr.write(`${err.message}\n${err instanceof UsageError ? `${USAGE}\n` : ''}`);
+      } else {
+        process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+      }
+      process.exit(err instanceof UsageError ? 2 : 1);
+    },
+  );
+}

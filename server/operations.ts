@@ -1,0 +1,805 @@
+// The operations of HitchI.asmx: parameters, who may call them, and what they answer.
+// Every operation runs in one transaction; a write is audited in the same transaction.
+import { BASE_FIELDS, PROJECT_TYPES, expansionSuffix, typeByCode, wireName, type ProjectType } from './catalog';
+import type { Db } from './db';
+import { hashPassword, verifyPassword } from './passwords';
+import { DEFAULT_WINDOW_MS } from './seed';
+import { formatLocal, parseLocal } from './time';
+import type { WireParams } from './wire';
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+export interface MemberRow {
+  f_number: string;
+  f_name: string;
+  f_role: number;
+  role_as_text: number;
+  f_first_dept: string;
+  f_first_dept_s: string;
+  f_second_dept: string;
+  f_second_dept_s: string;
+  f_job_s: string;
+  f_mobile_phone: string | null;
+  f_office_phone: string | null;
+  f_email: string | null;
+  f_description: string | null;
+  f_product_direction: string | null;
+  password_hash: string;
+}
+
+interface ProjectRow {
+  f_prj_number: string;
+  f_prj_name: string;
+  f_prj_client: string;
+  f_prj_type: string;
+  f_area: string;
+  f_tenderee: string;
+  f_first_dept: string;
+  f_second_dept: string;
+  f_contract_value: string;
+  f_deadline: string;
+  deadline_ms: number;
+  published_ms: number;
+  window_ms: number;
+  f_winner_tenderer: string | null;
+  f_tender_opening_time: string;
+  f_prj_start: string;
+  f_prj_end: string;
+  f_prj_emphasis: string;
+  f_state: number;
+  f_assess: number | null;
+  f_comment: string;
+  codes_as_text: number;
+  tenderee_name: string;
+  winner_name: string | null;
+  f_count: number;
+}
+
+interface BidRow {
+  f_prj_number: string;
+  f_tender_number: string;
+  f_tender_time: string;
+  f_tender_speech: string;
+  f_team: string;
+  f_cost: string;
+  f_name: string;
+  f_mobile_phone: string | null;
+  f_office_phone: string | null;
+  f_email: string | null;
+  f_first_dept_s: string;
+  f_second_dept_s: string;
+  f_job_s: string;
+  f_product_direction: string | null;
+}
+
+/** What a session (or, with sessions off, the member named by the call) is. */
+export interface Caller {
+  number: string;
+  role: number;
+}
+
+export interface OpContext {
+  db: Db;
+  now: number;
+  /** The session's member; null when sessions are off. */
+  session: Caller | null;
+  sessions: boolean;
+  params: WireParams;
+  /** Login opens a session through this. */
+  openSession?: (number: string) => void;
+}
+
+export interface OpResult {
+  d: unknown;
+}
+
+export interface Operation {
+  params: readonly string[];
+  /** The parameter that names the caller: it must be the session's member. */
+  caller?: string;
+  /** Role the caller must have. */
+  role?: 0 | 1;
+  run(ctx: OpContext, p: (name: string) => string, op: OpTools): OpResult | Promise<OpResult>;
+  /** Runs outside a transaction (password checks); it opens its own. */
+  async?: boolean;
+}
+
+const LOGIN_WINDOW_MS = 15 * 60 * 1000;
+const LOGIN_MAX_FAILURES = 5;
+const LOCK_MS = 15 * 60 * 1000;
+const SECRET_PARAMS = new Set(['password', 'oldPassword', 'newPassword']);
+
+const json = (value: unknown): OpResult => ({ d: JSON.stringify(value) });
+const status = (stored: boolean): OpResult => ({ d: stored ? 1 : 0 });
+
+// ---------------------------------------------------------------------------------------------
+// Queries
+
+const PROJECT_SELECT = `
+  SELECT p.*, t.f_name AS tenderee_name, w.f_name AS winner_name,
+         (SELECT COUNT(*) FROM bids b WHERE b.f_prj_number = p.f_prj_number) AS f_count
+  FROM projects p
+  JOIN members t ON t.f_number = p.f_tenderee
+  LEFT JOIN members w ON w.f_number = p.f_winner_tenderer`;
+const NEWEST_FIRST = 'ORDER BY p.published_ms DESC, p.rowid DESC';
+
+const BID_SELECT = `
+  SELECT b.f_prj_number, b.f_tender_number, b.f_tender_time, b.f_tender_speech, b.f_team, b.f_cost,
+         m.f_name, m.f_mobile_phone, m.f_office_phone, m.f_email, m.f_first_dept_s, m.f_second_dept_s, m.f_job_s,
+         m.f_product_direction
+  FROM bids b JOIN members m ON m.f_number = b.f_tender_number`;
+
+export function memberRecord(m: MemberRow): Record<string, unknown> {
+  return {
+    f_number: m.f_number,
+    f_name: m.f_name,
+    f_role: m.role_as_text ? String(m.f_role) : m.f_role,
+    f_first_dept: m.f_first_dept,
+    f_first_dept_s: m.f_first_dept_s,
+    f_second_dept: m.f_second_dept,
+    f_second_dept_s: m.f_second_dept_s,
+    f_job_s: m.f_job_s,
+    f_mobile_phone: m.f_mobile_phone,
+    f_office_phone: m.f_office_phone,
+    f_email: m.f_email,
+    f_description: m.f_description,
+    f_product_direction: m.f_product_direction,
+  };
+}
+
+/** Codes go out as JSON numbers, or as numeric texts for records that came that way. */
+function codeOut(row: ProjectRow, value: number | string | null): number | string | null {
+  if (value === null) return null;
+  return row.codes_as_text ? String(value) : Number(value);
+}
+
+function baseRecord(row: ProjectRow): Record<string, unknown> {
+  return {
+    f_prj_number: row.f_prj_number,
+    f_prj_name: row.f_prj_name,
+    f_prj_client: row.f_prj_client,
+    f_prj_type: codeOut(row, row.f_prj_type),
+    f_prj_type_s: typeByCode(row.f_prj_type)?.name ?? '',
+    f_area: row.f_area,
+    f_area_s: row.f_area,
+    f_tenderee: row.f_tenderee,
+    f_name: row.tenderee_name,
+    f_first_dept: row.f_first_dept,
+    f_second_dept: row.f_second_dept,
+    f_contract_value: row.f_contract_value,
+    f_deadline: row.f_deadline,
+    f_winner_tenderer: row.f_winner_tenderer ?? '',
+    f_winner_tenderer_s: row.winner_name ?? '',
+    f_tender_opening_time: row.f_tender_opening_time,
+    f_prj_start: row.f_prj_start,
+    f_prj_end: row.f_prj_end,
+    f_prj_emphasis: row.f_prj_emphasis,
+    f_state: codeOut(row, row.f_state),
+    f_assess: codeOut(row, row.f_assess),
+    f_comment: row.f_comment,
+    f_count: row.f_count,
+  };
+}
+
+function bidEntry(b: BidRow): Record<string, unknown> {
+  return {
+    f_tender_number: b.f_tender_number,
+    f_name: b.f_name,
+    f_mobile_phone: b.f_mobile_phone,
+    f_office_phone: b.f_office_phone,
+    f_tender_time: b.f_tender_time,
+    f_tender_speech: b.f_tender_speech,
+  };
+}
+
+function tendererProfile(b: BidRow): Record<string, unknown> {
+  return {
+    ...bidEntry(b),
+    f_prj_number: b.f_prj_number,
+    f_email: b.f_email,
+    f_first_dept_s: b.f_first_dept_s,
+    f_second_dept_s: b.f_second_dept_s,
+    f_job_s: b.f_job_s,
+    f_product_direction: b.f_product_direction,
+  };
+}
+
+export interface OpTools {
+  project(number: string): ProjectRow | undefined;
+  member(number: string): MemberRow | undefined;
+  /** The bids of a project that the caller may see: all for publishers, a bidder's own for bidders. */
+  visibleBids(prj: string): BidRow[];
+  /** 403 unless the caller published the project (sessions off: no caller, no check). */
+  requirePublisher(prj: ProjectRow): void;
+  audit(member: string | null, prj: string | null): void;
+}
+
+function tools(ctx: OpContext, operation: string): OpTools {
+  const { db } = ctx;
+  return {
+    project: (number) => db.prepare(`${PROJECT_SELECT} WHERE p.f_prj_number = ?`).get(number) as ProjectRow | undefined,
+    member: (number) => db.prepare('SELECT * FROM members WHERE f_number = ?').get(number) as MemberRow | undefined,
+    visibleBids(prj) {
+      const all = db.prepare(`${BID_SELECT} WHERE b.f_prj_number = ? ORDER BY b.tender_ms, b.id`).all(prj) as BidRow[];
+      if (ctx.session === null || ctx.session.role === 1) return all;
+      const own = ctx.session.number;
+      return all.filter((b) => b.f_tender_number === own);
+    },
+    requirePublisher(prj) {
+      if (ctx.session !== null && ctx.session.number !== prj.f_tenderee) {
+        throw new HttpError(403, 'only the publisher of this project may do this');
+      }
+    },
+    audit(member, prj) {
+      const params: Record<string, string> = {};
+      for (const [k, v] of ctx.params) if (!SECRET_PARAMS.has(k)) params[k] = v;
+      db.prepare('INSERT INTO audit (at, operation, member, prj_number, params) VALUES (?, ?, ?, ?, ?)').run(
+        formatLocal(new Date(ctx.now)), operation, member ?? ctx.session?.number ?? null, prj, JSON.stringify(params),
+      );
+    },
+  };
+}
+
+/**
+ * An open project whose deadline has passed without any bid has failed (state 2).
+ * Run before every operation, inside its transaction.
+ */
+export function settle(db: Db, now: number): void {
+  const failed = db
+    .prepare(
+      `UPDATE projects SET f_state = 2
+       WHERE f_state = 0 AND deadline_ms <= ?
+         AND NOT EXISTS (SELECT 1 FROM bids WHERE bids.f_prj_number = projects.f_prj_number)
+       RETURNING f_prj_number`,
+    )
+    .pluck()
+    .all(now) as string[];
+  const audit = db.prepare('INSERT INTO audit (at, operation, member, prj_number, params) VALUES (?, ?, NULL, ?, ?)');
+  for (const prj of failed) audit.run(formatLocal(new Date(now)), 'deadline passed without bids', prj, '{}');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Login throttling
+
+function lockedUntil(db: Db, number: string, now: number): number | null {
+  const until = db.prepare('SELECT until_ms FROM login_locks WHERE number = ?').pluck().get(number) as number | undefined;
+  return until !== undefined && until > now ? until : null;
+}
+
+function recordFailure(db: Db, number: string, now: number): void {
+  db.prepare('DELETE FROM login_failures WHERE at_ms <= ?').run(now - LOGIN_WINDOW_MS);
+  db.prepare('DELETE FROM login_locks WHERE until_ms <= ?').run(now);
+  db.prepare('INSERT INTO login_failures (number, at_ms) VALUES (?, ?)').run(number, now);
+  const count = db.prepare('SELECT COUNT(*) FROM login_failures WHERE number = ? AND at_ms > ?').pluck().get(number, now - LOGIN_WINDOW_MS) as number;
+  if (count >= LOGIN_MAX_FAILURES) {
+    db.prepare('INSERT INTO login_locks (number, until_ms) VALUES (?, ?) ON CONFLICT(number) DO UPDATE SET until_ms = excluded.until_ms').run(number, now + LOCK_MS);
+    db.prepare('DELETE FROM login_failures WHERE number = ?').run(number);
+  }
+}
+
+function throttled(until: number, now: number): HttpError {
+  return new HttpError(429, 'too many failed attempts for this number; try again later', {
+    'Retry-After': String(Math.ceil((until - now) / 1000)),
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Operations
+
+function expansionRecord(db: Db, type: ProjectType, prj: string): Record<string, unknown>[] {
+  const row = db.prepare(`SELECT f_prj_number, ${type.fields.join(', ')} FROM ${type.table} WHERE f_prj_number = ?`).get(prj) as
+    | Record<string, unknown>
+    | undefined;
+  return row ? [row] : [];
+}
+
+function numberTaken(db: Db, prj: string): boolean {
+  if (db.prepare('SELECT 1 FROM projects WHERE f_prj_number = ?').get(prj)) return true;
+  return PROJECT_TYPES.some((t) => db.prepare(`SELECT 1 FROM ${t.table} WHERE f_prj_number = ?`).get(prj) !== undefined);
+}
+
+function detailsRecord(ctx: OpContext, t: OpTools, prjNum: string, winnerPerson: boolean): OpResult {
+  const prj = t.project(prjNum);
+  if (!prj) return { d: null };
+  const personNumber = winnerPerson ? prj.f_winner_tenderer : prj.f_tenderee;
+  const person = personNumber === null ? undefined : t.member(personNumber);
+  return json({
+    ...baseRecord(prj),
+    f_name: person?.f_name ?? null,
+    f_mobile_phone: person?.f_mobile_phone ?? null,
+    f_office_phone: person?.f_office_phone ?? null,
+    f_email: person?.f_email ?? null,
+    Tenderers: t.visibleBids(prj.f_prj_number).map(bidEntry),
+  });
+}
+
+function insertBid(ctx: OpContext, t: OpTools, prjNum: string, member: string, speech: string, team: string, cost: string): OpResult {
+  const prj = t.project(prjNum);
+  const bidder = t.member(member);
+  if (!prj || !bidder || bidder.f_role !== 0) return status(false);
+  if (prj.f_state !== 0 || prj.deadline_ms <= ctx.now) return status(false);
+  const result = ctx.db
+    .prepare(
+      `INSERT INTO bids (f_prj_number, f_tender_number, f_tender_time, tender_ms, f_tender_speech, f_team, f_cost)
+       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (f_prj_number, f_tender_number) DO NOTHING`,
+    )
+    .run(prjNum, member, formatLocal(new Date(ctx.now)), ctx.now, speech, team, cost);
+  if (result.changes !== 1) return status(false);
+  t.audit(member, prjNum);
+  return status(true);
+}
+
+function expansionSave(type: ProjectType): Operation {
+  return {
+    params: ['str_f_prj_number', ...type.fields.map(wireName)],
+    role: 1,
+    run(ctx, p, t) {
+      const prj = p('str_f_prj_number');
+      if (prj === '' || numberTaken(ctx.db, prj)) return status(false);
+      const columns = ['f_prj_number', 'owner', ...type.fields];
+      ctx.db
+        .prepare(`INSERT INTO ${type.table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)
+        .run(prj, ctx.session?.number ?? null, ...type.fields.map((f) => p(wireName(f))));
+      t.audit(null, prj);
+      return status(true);
+    },
+  };
+}
+
+function expansionRead(type: ProjectType): Operation {
+  return {
+    params: ['str_Prj_Number'],
+    run: (ctx, p) => json(expansionRecord(ctx.db, type, p('str_Prj_Number'))),
+  };
+}
+
+function joinedProjects(db: Db, member: string): Record<string, unknown>[] {
+  const rows = db
+    .prepare(
+      `${PROJECT_SELECT} JOIN bids mine ON mine.f_prj_number = p.f_prj_number AND mine.f_tender_number = ?
+       ORDER BY mine.tender_ms DESC, mine.id DESC`,
+    )
+    .all(member) as ProjectRow[];
+  return rows.map(baseRecord);
+}
+
+function publishedProjects(db: Db, member: string): Record<string, unknown>[] {
+  return (db.prepare(`${PROJECT_SELECT} WHERE p.f_tenderee = ? ${NEWEST_FIRST}`).all(member) as ProjectRow[]).map(baseRecord);
+}
+
+/** Publishers see every bidder's profile; a bidder sees only their own. */
+function requireSelfOrPublisher(ctx: OpContext, number: string): void {
+  if (ctx.session !== null && ctx.session.role !== 1 && ctx.session.number !== number) {
+    throw new HttpError(403, "only publishers may read another member's record");
+  }
+}
+
+export const OPERATIONS: Record<string, Operation> = {
+  Login: {
+    params: ['number', 'password'],
+    async: true,
+    async run(ctx, p, t) {
+      const number = p('number');
+      const { db } = ctx;
+      const until = db.transaction(() => lockedUntil(db, number, ctx.now))();
+      if (until !== null) throw throttled(until, ctx.now);
+      const member = t.member(number);
+      const ok = await verifyPassword(p('password'), member?.password_hash ?? null);
+      return db.transaction((): OpResult => {
+        const lock = lockedUntil(db, number, ctx.now);
+        if (lock !== null) throw throttled(lock, ctx.now);
+        if (!ok || !member) {
+          recordFailure(db, number, ctx.now);
+          t.audit(number, null);
+          return { d: null };
+        }
+        db.prepare('DELETE FROM login_failures WHERE number = ?').run(number);
+        t.audit(number, null);
+        ctx.openSession?.(number);
+        return json(memberRecord(member));
+      }).immediate();
+    },
+  },
+
+  Member: {
+    params: ['number'],
+    caller: 'number',
+    run(_ctx, p, t) {
+      const m = t.member(p('number'));
+      return m ? json(memberRecord(m)) : { d: null };
+    },
+  },
+
+  GetBaseProjectInfo_Classify: {
+    params: [],
+    run(ctx) {
+      const rows = ctx.db.prepare(`${PROJECT_SELECT} ${NEWEST_FIRST}`).all() as ProjectRow[];
+      return json(
+        PROJECT_TYPES.map((type) => ({
+          f_prj_type: Number(type.code),
+          f_prj_type_name: type.name,
+          BaseProjectInfo: rows.filter((r) => r.f_prj_type === type.code).map(baseRecord),
+        })),
+      );
+    },
+  },
+
+  GetBaseProjectInfo: {
+    params: [],
+    run: (ctx) => json((ctx.db.prepare(`${PROJECT_SELECT} ${NEWEST_FIRST}`).all() as ProjectRow[]).map(baseRecord)),
+  },
+
+  GetBaseProjectInfoByTenderee: {
+    params: ['strtenderee'],
+    caller: 'strtenderee',
+    run: (ctx, p) => json(publishedProjects(ctx.db, p('strtenderee'))),
+  },
+
+  GetBaseProjectInfoJoined: {
+    params: ['member'],
+    caller: 'member',
+    run: (ctx, p) => json(joinedProjects(ctx.db, p('member'))),
+  },
+
+  GetBaseProjectDetails: {
+    params: ['prjNum'],
+    run: (ctx, p, t) => detailsRecord(ctx, t, p('prjNum'), false),
+  },
+
+  GetBaseProjectDetails2: {
+    params: ['prjNum'],
+    run: (ctx, p, t) => detailsRecord(ctx, t, p('prjNum'), true),
+  },
+
+  ...Object.fromEntries(PROJECT_TYPES.map((type) => [`GetProjectExpInfo_${expansionSuffix(type)}`, expansionRead(type)])),
+
+  GetPersonalInfo_ByMemID: {
+    params: ['strMemberNumber'],
+    caller: 'strMemberNumber',
+    run(_ctx, p, t) {
+      const m = t.member(p('strMemberNumber'));
+      if (!m) return json([]);
+      return json([
+        {
+          f_number: m.f_number,
+          f_name: m.f_name,
+          f_first_dept: m.f_first_dept,
+          f_first_dept_s: m.f_first_dept_s,
+          f_second_dept: m.f_second_dept,
+          f_second_dept_s: m.f_second_dept_s,
+          f_job_s: m.f_job_s,
+        },
+      ]);
+    },
+  },
+
+  GetTendererInfo_ByID: {
+    params: ['prj_num', 'tenderer_num'],
+    run(ctx, p, t) {
+      requireSelfOrPublisher(ctx, p('tenderer_num'));
+      const bid = t.visibleBids(p('prj_num')).find((b) => b.f_tender_number === p('tenderer_num'));
+      return json(bid ? [tendererProfile(bid)] : []);
+    },
+  },
+
+  GetExpTendererInfo_ByMemID: {
+    params: ['strMemberNumber'],
+    run(ctx, p) {
+      requireSelfOrPublisher(ctx, p('strMemberNumber'));
+      const rows = ctx.db
+        .prepare(
+          `${PROJECT_SELECT} WHERE p.f_winner_tenderer = ? AND p.f_state = 1 ORDER BY p.awarded_ms DESC, p.rowid DESC`,
+        )
+        .all(p('strMemberNumber')) as ProjectRow[];
+      return json(
+        rows.map((r) => ({
+          f_prj_number: r.f_prj_number,
+          f_prj_name: r.f_prj_name,
+          f_assess: codeOut(r, r.f_assess),
+          f_tenderee: r.f_tenderee,
+          f_tenderee_s: r.tenderee_name,
+          f_comment: r.f_comment,
+        })),
+      );
+    },
+  },
+
+  GetRatio: {
+    params: ['number'],
+    run(ctx, p) {
+      requireSelfOrPublisher(ctx, p('number'));
+      const tender = ctx.db.prepare('SELECT COUNT(*) FROM bids WHERE f_tender_number = ?').pluck().get(p('number')) as number;
+      const win = ctx.db
+        .prepare('SELECT COUNT(*) FROM projects WHERE f_winner_tenderer = ? AND f_state = 1')
+        .pluck()
+        .get(p('number')) as number;
+      return json({ f_tender: tender, f_win: win, f_ratio: tender > 0 ? win / tender : 0 });
+    },
+  },
+
+  SaveBaseProjectInfo: {
+    params: BASE_FIELDS.map(wireName),
+    caller: 'str_f_tenderee',
+    role: 1,
+    run(ctx, p, t) {
+      const v = (field: (typeof BASE_FIELDS)[number]): string => p(wireName(field));
+      const prj = v('f_prj_number');
+      const type = typeByCode(v('f_prj_type'));
+      const deadlineMs = parseLocal(v('f_deadline'));
+      const publisher = t.member(v('f_tenderee'));
+      // A new project is open for bids, without winner, appraisal or comment.
+      const fresh = (v('f_state') === '0' || v('f_state') === '') && v('f_winner_tenderer') === '' && v('f_assess') === '' && v('f_comment') === '';
+      if (prj === '' || !type || deadlineMs === null || !publisher || publisher.f_role !== 1 || !fresh) return status(false);
+      if (ctx.db.prepare('SELECT 1 FROM projects WHERE f_prj_number = ?').get(prj)) return status(false);
+      // The expansion record under this number, if any, must be of this type and by this publisher.
+      for (const other of PROJECT_TYPES) {
+        const owner = ctx.db.prepare(`SELECT owner FROM ${other.table} WHERE f_prj_number = ?`).get(prj) as
+          | { owner: string | null }
+          | undefined;
+        if (owner === undefined) continue;
+        if (other !== type || (owner.owner !== null && owner.owner !== publisher.f_number)) return status(false);
+      }
+      const window = deadlineMs - ctx.now;
+      ctx.db
+        .prepare(
+          `INSERT INTO projects (f_prj_number, f_prj_name, f_prj_client, f_prj_type, f_area, f_tenderee, f_first_dept,
+             f_second_dept, f_contract_value, f_deadline, deadline_ms, published_ms, window_ms, f_winner_tenderer,
+             f_tender_opening_time, f_prj_start, f_prj_end, f_prj_emphasis, f_state, f_assess, f_comment)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?, ?, 0, NULL, '')`,
+        )
+        .run(
+          prj, v('f_prj_name'), v('f_prj_client'), type.code, v('f_area'), publisher.f_number, v('f_first_dept'),
+          v('f_second_dept'), v('f_contract_value'), v('f_deadline'), deadlineMs, ctx.now,
+          window > 0 ? window : DEFAULT_WINDOW_MS, v('f_tender_opening_time'), v('f_prj_start'), v('f_prj_end'),
+          v('f_prj_emphasis'),
+        );
+      t.audit(publisher.f_number, prj);
+      return status(true);
+    },
+  },
+
+  ...Object.fromEntries(PROJECT_TYPES.map((type) => [`SaveExpProjectInfo_${expansionSuffix(type)}`, expansionSave(type)])),
+
+  InsertTenderInfo: {
+    params: ['prjNum', 'mmbNum', 'speech', 'team', 'cost'],
+    caller: 'mmbNum',
+    role: 0,
+    run: (ctx, p, t) => insertBid(ctx, t, p('prjNum'), p('mmbNum'), p('speech'), p('team'), p('cost')),
+  },
+
+  UpdatePrjBidInfo: {
+    params: ['prjnumber', 'winnertender'],
+    role: 1,
+    run(ctx, p, t) {
+      const prj = t.project(p('prjnumber'));
+      if (!prj) return status(false);
+      t.requirePublisher(prj);
+      // Conditional: only an open project, only a member who bid on it; a second award finds state 1.
+      const result = ctx.db
+        .prepare(
+          `UPDATE projects SET f_state = 1, f_winner_tenderer = ?, awarded_ms = ?
+           WHERE f_prj_number = ? AND f_state = 0
+             AND EXISTS (SELECT 1 FROM bids WHERE bids.f_prj_number = projects.f_prj_number AND bids.f_tender_number = ?)`,
+        )
+        .run(p('winnertender'), ctx.now, prj.f_prj_number, p('winnertender'));
+      if (result.changes !== 1) return status(false);
+      t.audit(null, prj.f_prj_number);
+      return status(true);
+    },
+  },
+
+  UpdateAssessInfo: {
+    params: ['prj_num', 'assess', 'comment'],
+    role: 1,
+    run(ctx, p, t) {
+      const prj = t.project(p('prj_num'));
+      if (!prj) return status(false);
+      t.requirePublisher(prj);
+      if (!['1', '2', '3'].includes(p('assess'))) return status(false);
+      const result = ctx.db
+        .prepare(
+          `UPDATE projects SET f_assess = ?, f_comment = ?
+           WHERE f_prj_number = ? AND f_state = 1 AND (f_assess IS NULL OR f_assess = 0)`,
+        )
+        .run(Number(p('assess')), p('comment'), prj.f_prj_number);
+      if (result.changes !== 1) return status(false);
+      t.audit(null, prj.f_prj_number);
+      return status(true);
+    },
+  },
+
+  UpdatePrjTendingInfo: {
+    params: ['prj_num'],
+    role: 1,
+    run(ctx, p, t) {
+      const prj = t.project(p('prj_num'));
+      if (!prj) return status(false);
+      t.requirePublisher(prj);
+      // Open again for as long as the first bidding window was; the publish time stays.
+      const window = prj.window_ms > 0 ? prj.window_ms : DEFAULT_WINDOW_MS;
+      const deadline = ctx.now + window;
+      const result = ctx.db
+        .prepare('UPDATE projects SET f_state = 0, f_deadline = ?, deadline_ms = ? WHERE f_prj_number = ? AND f_state = 2')
+        .run(formatLocal(new Date(deadline)), deadline, prj.f_prj_number);
+      if (result.changes !== 1) return status(false);
+      t.audit(null, prj.f_prj_number);
+      return status(true);
+    },
+  },
+
+  UpdatePersonalInfo: {
+    params: ['number', 'mobile_phone', 'office_phone', 'email', 'description'],
+    caller: 'number',
+    run(ctx, p, t) {
+      const result = ctx.db
+        .prepare('UPDATE members SET f_mobile_phone = ?, f_office_phone = ?, f_email = ?, f_description = ? WHERE f_number = ?')
+        .run(p('mobile_phone'), p('office_phone'), p('email'), p('description'), p('number'));
+      if (result.changes !== 1) return status(false);
+      t.audit(p('number'), null);
+      return status(true);
+    },
+  },
+
+  UpdateUserPassword: {
+    params: ['UserID', 'oldPassword', 'newPassword'],
+    caller: 'UserID',
+    async: true,
+    async run(ctx, p, t) {
+      const number = p('UserID');
+      const { db } = ctx;
+      const until = db.transaction(() => lockedUntil(db, number, ctx.now))();
+      if (until !== null) throw throttled(until, ctx.now);
+      const member = t.member(number);
+      if (!member) return { d: '用户不存在！' };
+      if (p('newPassword') === '') return { d: '新密码不能为空！' };
+      const ok = await verifyPassword(p('oldPassword'), member.password_hash);
+      const hash = ok ? hashPassword(p('newPassword')) : null;
+      return db.transaction((): OpResult => {
+        if (hash === null) {
+          recordFailure(db, number, ctx.now);
+          return { d: '原密码错误！' };
+        }
+        const result = db
+          .prepare('UPDATE members SET password_hash = ? WHERE f_number = ? AND password_hash = ?')
+          .run(hash, number, member.password_hash);
+        if (result.changes !== 1) return { d: '密码已被修改，请重试！' };
+        t.audit(number, null);
+        return { d: 1 };
+      }).immediate();
+    },
+  },
+
+  DictProjectExpansion: {
+    params: [],
+    run: () =>
+      json(
+        PROJECT_TYPES.map((type) => ({
+          f_prj_type: Number(type.code),
+          f_prj_type_name: type.name,
+          f_expansion: type.expansion,
+        })),
+      ),
+  },
+
+  Projects: {
+    params: [],
+    run: (ctx) => json((ctx.db.prepare(`${PROJECT_SELECT} WHERE p.f_state = 0 ${NEWEST_FIRST}`).all() as ProjectRow[]).map(baseRecord)),
+  },
+
+  MyProjects: {
+    params: ['number'],
+    caller: 'number',
+    run(ctx, p, t) {
+      const m = t.member(p('number'));
+      if (!m) return json([]);
+      return json(m.f_role === 1 ? publishedProjects(ctx.db, m.f_number) : joinedProjects(ctx.db, m.f_number));
+    },
+  },
+
+  GetTendererInfo_ByPrjID: {
+    params: ['str_Prj_Number'],
+    run(ctx, p, t) {
+      const prj = t.project(p('str_Prj_Number'));
+      if (!prj) return json([]);
+      const me = ctx.session?.number;
+      return json(
+        t.visibleBids(prj.f_prj_number).map((b) => {
+          const record = tendererProfile(b);
+          // Team and cost are for the project's publisher and the bid's own bidder.
+          if (me === undefined || me === prj.f_tenderee || me === b.f_tender_number) {
+            return { ...record, f_team: b.f_team, f_cost: b.f_cost };
+          }
+          return record;
+        }),
+      );
+    },
+  },
+
+  GetBPrjInfoByPrjID: {
+    params: ['PrjID'],
+    run(_ctx, p, t) {
+      const prj = t.project(p('PrjID'));
+      return json(prj ? [baseRecord(prj)] : []);
+    },
+  },
+
+  GetWinnerInfo_ByPrjID: {
+    params: ['str_Prj_Number'],
+    run(ctx, p, t) {
+      const prj = t.project(p('str_Prj_Number'));
+      if (!prj || prj.f_winner_tenderer === null) return json([]);
+      const bid = ctx.db
+        .prepare(`${BID_SELECT} WHERE b.f_prj_number = ? AND b.f_tender_number = ?`)
+        .get(prj.f_prj_number, prj.f_winner_tenderer) as BidRow | undefined;
+      if (!bid) return json([]);
+      const record = tendererProfile(bid);
+      // The winning bid's own texts only for those who may see that bid.
+      if (ctx.session !== null && ctx.session.role !== 1 && ctx.session.number !== bid.f_tender_number) {
+        return json([{ ...record, f_tender_speech: '' }]);
+      }
+      return json([record]);
+    },
+  },
+
+  SaveProjectBiddingInfo: {
+    params: ['str_f_prj_number', 'str_f_tender_number', 'str_f_tender_time', 'str_f_tender_speech'],
+    caller: 'str_f_tender_number',
+    role: 0,
+    // The bid time is the service's own; the sent time is not used.
+    run: (ctx, p, t) => insertBid(ctx, t, p('str_f_prj_number'), p('str_f_tender_number'), p('str_f_tender_speech'), '', ''),
+  },
+};
+
+/** Runs one operation: parameter checks, caller checks, then the operation in its transaction. */
+export async function runOperation(name: string, op: Operation, ctx: OpContext): Promise<OpResult> {
+  const expected = new Set(op.params);
+  for (const given of ctx.params.keys()) {
+    if (!expected.has(given)) throw new HttpError(400, `unknown parameter "${given}" for ${name}`);
+  }
+  for (const want of op.params) {
+    if (!ctx.params.has(want)) throw new HttpError(400, `missing parameter "${want}" for ${name}`);
+  }
+  const p = (key: string): string => {
+    const value = ctx.params.get(key);
+    if (value === undefined) throw new HttpError(400, `missing parameter "${key}"`);
+    return value;
+  };
+  const t = tools(ctx, name);
+
+  if (ctx.sessions && name !== 'Login') {
+    if (ctx.session === null) throw new HttpError(403, 'not logged in');
+    if (op.caller !== undefined && p(op.caller) !== ctx.session.number) {
+      throw new HttpError(403, `"${op.caller}" must be the logged-in member`);
+    }
+    if (op.role !== undefined && ctx.session.role !== op.role) {
+      throw new HttpError(403, op.role === 1 ? 'only publishers may do this' : 'only bidders may do this');
+    }
+  } else if (!ctx.sessions && op.caller !== undefined && op.role !== undefined) {
+    // Without sessions the named member is taken as the caller; the role rule still holds.
+    const named = t.member(p(op.caller));
+    if (named && named.f_role !== op.role) {
+      throw new HttpError(403, op.role === 1 ? 'only publishers may do this' : 'only bidders may do this');
+    }
+  }
+
+  if (op.async) {
+    ctx.db.transaction(() => settle(ctx.db, ctx.now)).immediate();
+    return op.run(ctx, p, t);
+  }
+  return ctx.db
+    .transaction((): OpResult => {
+      settle(ctx.db, ctx.now);
+      const result = op.run(ctx, p, t);
+      if (result instanceof Promise) throw new Error(`${name} must not be asynchronous`);
+      return result;
+    })
+    .immediate();
+}
