@@ -5,4 +5,6 @@ export const resolve = tableResolver({
   appLogin: () => Promise.resolve({ default: appLogin }),
   appPersonalInfo: () => import('./appPersonalInfo.vue'),
   appPersonalInfo2: () => import('./appPersonalInfo2.vue'),
+  appEditPersonalInfo: () => import('./appEditPersonalInfo.vue'),
+  appSetPassword: () => import('./appSetPassword.vue'),
 });
