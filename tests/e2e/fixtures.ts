@@ -40,8 +40,8 @@ export function screen(page: Page, name: string) {
 export async function login(page: Page, service: RunningService, number: string, password: string, network: '内网登录' | '外网登录' = '内网登录'): Promise<void> {
   await page.goto(service.url);
   await expect(screen(page, 'appLogin')).toBeVisible();
-  await page.getByLabel('工号').locator('input').fill(number);
-  await page.getByLabel('密码').locator('input').fill(password);
+  await page.getByRole('textbox', { name: '工号' }).fill(number);
+  await page.getByRole('textbox', { name: '密码' }).fill(password);
   if (network === '外网登录') await page.getByRole('radio', { name: '外网登录' }).click();
   await page.getByRole('button', { name: '登\u00a0\u00a0\u00a0录' }).click();
 }

@@ -1,0 +1,90 @@
+import { test, expect, login, screen, pressBack } from './fixtures';
+import { PUBLISHER, BIDDER } from './seed';
+
+test.describe('login and the navigation shell', () => {
+  test('the login screen as it opens', async ({ page, service }) => {
+    await page.goto(service.url);
+    const s = screen(page, 'appLogin');
+    await expect(s.getByRole('heading', { name: '系统登录' })).toBeVisible();
+    await expect(s.getByText('工\u00a0\u00a0\u00a0号', { exact: true })).toBeVisible();
+    await expect(s.getByText('密\u00a0\u00a0\u00a0码', { exact: true })).toBeVisible();
+    await expect(page.getByRole('textbox', { name: '工号' })).toBeFocused();
+    await expect(page.getByRole('textbox', { name: '工号' })).toHaveAttribute('autocomplete', 'off');
+    await expect(page.getByRole('textbox', { name: '密码' })).toHaveAttribute('type', 'password');
+    await expect(page.getByRole('radio', { name: '内网登录' })).toBeChecked();
+    await expect(page.getByRole('radio', { name: '外网登录' })).not.toBeChecked();
+  });
+
+  test('a publisher lands on appMain, a bidder on appMain2, each with the bar of the role', async ({ page, service }) => {
+    await login(page, service, PUBLISHER.number, PUBLISHER.password);
+    await expect(screen(page, 'appMain')).toBeVisible();
+    const bar = page.getByRole('navigation', { name: '导航' });
+    await expect(bar.getByRole('button')).toHaveText(['招标公告', '中标公告', '我的项目', '个人信息']);
+    await expect(bar.getByRole('button', { name: '招标公告' })).toHaveAttribute('aria-current', 'page');
+    await bar.getByRole('button', { name: '中标公告' }).click();
+    await expect(screen(page, 'appWinNotice')).toBeVisible();
+    await expect(bar.getByRole('button', { name: '中标公告' })).toHaveAttribute('aria-current', 'page');
+    await bar.getByRole('button', { name: '个人信息' }).click();
+    await expect(screen(page, 'appPersonalInfo')).toBeVisible();
+
+    await page.goto(service.url);
+    await login(page, service, BIDDER.number, BIDDER.password);
+    await expect(screen(page, 'appMain2')).toBeVisible();
+    await page.getByRole('navigation', { name: '导航' }).getByRole('button', { name: '我的项目' }).click();
+    await expect(screen(page, 'appMyProject2')).toBeVisible();
+  });
+
+  test('a refused login shows the message and keeps what was typed', async ({ page, service }) => {
+    await login(page, service, PUBLISHER.number, 'wrong');
+    await expect(page.getByRole('alertdialog')).toContainText('用户名密码有误！');
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    await expect(screen(page, 'appLogin')).toBeVisible();
+    await expect(page.getByRole('textbox', { name: '工号' })).toHaveValue(PUBLISHER.number);
+  });
+
+  test('the outside network choice sends the login to the outside address', async ({ page, service }) => {
+    const outside = service.url.replace('127.0.0.1', 'localhost');
+    await page.route('**/config.json', (route) =>
+      route.fulfill({ json: { IP_in: service.url, IP_out: outside } }),
+    );
+    const seen: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/HitchI.asmx/')) seen.push(r.url());
+    });
+    await login(page, service, PUBLISHER.number, PUBLISHER.password, '外网登录');
+    await expect.poll(() => seen.length).toBeGreaterThan(0);
+    expect(seen[0]).toBe(outside + 'HitchI.asmx/Login');
+  });
+
+  test('the back key on a home screen opens the quit popup; 取消 keeps the screen, 确定 ends the app', async ({ page, service }) => {
+    await login(page, service, PUBLISHER.number, PUBLISHER.password);
+    await expect(screen(page, 'appMain')).toBeVisible();
+    await pressBack(page);
+    const popup = page.getByRole('alertdialog');
+    await expect(popup).toContainText('是否退出系统？');
+    await expect(popup.getByRole('button')).toHaveText(['确定', '取消']);
+    // not dismissed by tapping beside it
+    await page.mouse.click(10, 10);
+    await expect(popup).toBeVisible();
+    await popup.getByRole('button', { name: '取消' }).click();
+    await expect(popup).toHaveCount(0);
+    await expect(screen(page, 'appMain')).toBeVisible();
+
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('alertdialog')).toContainText('是否退出系统？');
+    await page.getByRole('alertdialog').getByRole('button', { name: '确定' }).click();
+    await expect(screen(page, 'appMain')).toHaveCount(0);
+    await expect(page.locator('body')).toBeEmpty();
+    // a reload starts again at the login screen
+    await page.goto(service.url);
+    await expect(screen(page, 'appLogin')).toBeVisible();
+  });
+
+  test('the back key on the login screen asks to quit too', async ({ page, service }) => {
+    await page.goto(service.url);
+    await expect(screen(page, 'appLogin')).toBeVisible();
+    await pressBack(page);
+    await expect(page.getByRole('alertdialog')).toContainText('是否退出系统？');
+  });
+});
