@@ -1,3 +1,10 @@
 import type { ScreenResolver } from '../../app/registry';
+import { detailScreen } from './families';
 
-export const resolve: ScreenResolver = () => undefined;
+const load = () => import('./appProjectInfo.vue');
+
+/** The 24 detail screens: one screen, given its family and type by name. */
+export const resolve: ScreenResolver = (name) => {
+  const screen = detailScreen(name);
+  return screen ? { load, props: { family: screen.family, type: screen.type } } : undefined;
+};
