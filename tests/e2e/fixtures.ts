@@ -18,6 +18,7 @@ interface Fixtures {
 }
 
 export const test = base.extend<Fixtures>({
+  // eslint-disable-next-line no-empty-pattern -- fixtures take their dependencies by destructuring
   seed: [async ({}, use) => use(e2eSeed()), { option: true }],
   serviceOptions: [{}, { option: true }],
   service: async ({ seed, serviceOptions }, use) => {
