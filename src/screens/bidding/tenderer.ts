@@ -1,0 +1,90 @@
+/**
+ * What the bidding screens decide without a screen: the values handed over in a
+ * fragment, the bidder record's appraisal summary, history and win-rate line.
+ */
+import { assessText, type ExpTendererInfo, type RatioInfo } from '../../service/records';
+import { textOf } from '../../service/values';
+
+/** A fragment "a&b" as its two values; the second is '' when there is no "&". */
+export function splitPair(fragment: string): [first: string, second: string] {
+  const i = fragment.indexOf('&');
+  return i < 0 ? [fragment, ''] : [fragment.slice(0, i), fragment.slice(i + 1)];
+}
+
+/** The fragment of appTender and appTenderer: member number "&" project number. */
+export function pairFragment(member: string, project: string): string {
+  return member + '&' + project;
+}
+
+export interface HistoryEntry {
+  name: string;
+  assess: string;
+  appraiser: string;
+  comment: string;
+}
+
+export interface History {
+  entries: HistoryEntry[];
+  good: number;
+  middle: number;
+  bad: number;
+}
+
+/** The "历史项目" entries in order, and the appraisals counted by kind (other codes count nowhere). */
+export function historyOf(records: readonly ExpTendererInfo[]): History {
+  const h: History = { entries: [], good: 0, middle: 0, bad: 0 };
+  for (const r of records) {
+    if (r.f_assess === '1') h.good++;
+    else if (r.f_assess === '2') h.middle++;
+    else if (r.f_assess === '3') h.bad++;
+    h.entries.push({
+      name: textOf(r.f_prj_name),
+      assess: assessText(r.f_assess) ?? '未评价',
+      appraiser: '评价人：' + textOf(r.f_tenderee_s),
+      comment: '评语：' + textOf(r.f_comment),
+    });
+  }
+  return h;
+}
+
+export function appraisalSummary(h: Pick<History, 'good' | 'middle' | 'bad'>): string {
+  return `好评（${h.good}）中评（${h.middle}）差评（${h.bad}）`;
+}
+
+const DECIMAL_RE = /^(\d+)(?:\.(\d*))?(?:e([+-]?\d+))?$/i;
+
+/**
+ * A fraction as a percentage with exactly two decimals, rounded half up on the
+ * fraction's decimal value (the shortest decimal text of the number), so 0.12345
+ * gives 12.35 although 0.12345 × 100 is 12.344999… in binary.
+ */
+export function percentText(fraction: number): string {
+  if (!Number.isFinite(fraction)) return '';
+  const m = DECIMAL_RE.exec(String(Math.abs(fraction)));
+  if (!m) return '';
+  const frac = m[2] ?? '';
+  const digits = BigInt(m[1]! + frac);
+  // the value is digits × 10^scale; in hundredths of a percent it is digits × 10^(scale + 4)
+  const shift = Number(m[3] ?? 0) - frac.length + 4;
+  let units: bigint;
+  if (shift >= 0) {
+    units = digits * 10n ** BigInt(shift);
+  } else {
+    const div = 10n ** BigInt(-shift);
+    units = digits / div;
+    if ((digits % div) * 2n >= div) units += 1n;
+  }
+  const sign = fraction < 0 && units > 0n ? '-' : '';
+  return `${sign}${units / 100n}.${String(units % 100n).padStart(2, '0')}`;
+}
+
+/** "投标（t）中标（w）" and, when there were bids, "中标率（p%）". */
+export function winRateLine(r: RatioInfo): string {
+  const head = `投标（${r.f_tender}）中标（${r.f_win}）`;
+  return r.f_tender > 0 ? `${head}中标率（${percentText(r.f_ratio)}%）` : head;
+}
+
+/** "部门：" first "\" second. */
+export function departmentLine(first: string | null, second: string | null): string {
+  return '部门：' + textOf(first) + '\\' + textOf(second);
+}

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { decodeExpTendererList, decodeRatio } from '../../../src/service/records';
+import { appraisalSummary, historyOf, percentText, splitPair, winRateLine } from '../../../src/screens/bidding/tenderer';
+
+describe('percentText', () => {
+  it.each([
+    [1 / 3, '33.33'],
+    [2 / 3, '66.67'],
+    [0.5, '50.00'],
+    [0.25, '25.00'],
+    [0.125, '12.50'],
+    [0.12345, '12.35'],
+    [0.00005, '0.01'],
+    [0.000049, '0.00'],
+    [1, '100.00'],
+    [0, '0.00'],
+    [1e-7, '0.00'],
+    [0.57, '57.00'],
+    [1.005e-2, '1.01'],
+  ])('%d gives %s', (fraction, text) => {
+    expect(percentText(fraction)).toBe(text);
+  });
+});
+
+describe('winRateLine', () => {
+  it.each([
+    [{ f_tender: 4, f_win: 1, f_ratio: 0.25 }, '投标（4）中标（1）中标率（25.00%）'],
+    [{ f_tender: 3, f_win: 2, f_ratio: '0.6666666666666666' }, '投标（3）中标（2）中标率（66.67%）'],
+    [{ f_tender: 0, f_win: 0, f_ratio: 0 }, '投标（0）中标（0）'],
+  ])('%j', (ratio, line) => {
+    expect(winRateLine(decodeRatio(JSON.stringify(ratio))!)).toBe(line);
+  });
+});
+
+describe('history and appraisal summary', () => {
+  it('counts appraisals by code value and names each entry', () => {
+    const h = historyOf(
+      decodeExpTendererList(
+        JSON.stringify([
+          { f_prj_name: 'A', f_assess: 1, f_tenderee_s: '王', f_comment: '好' },
+          { f_prj_name: 'B', f_assess: '3', f_tenderee_s: '李', f_comment: null },
+          { f_prj_name: 'C', f_assess: 0 },
+          { f_prj_name: 'D' },
+          { f_prj_name: 'E', f_assess: '1' },
+          { f_prj_name: 'F', f_assess: 2 },
+        ]),
+      )!,
+    );
+    expect(appraisalSummary(h)).toBe('好评（2）中评（1）差评（1）');
+    expect(h.entries.map((e) => e.assess)).toEqual(['好评', '差评', '未评价', '未评价', '好评', '中评']);
+    expect(h.entries[0]).toEqual({ name: 'A', assess: '好评', appraiser: '评价人：王', comment: '评语：好' });
+    expect(h.entries[1]!.comment).toBe('评语：');
+  });
+
+  it('an empty history gives three zeros', () => {
+    expect(appraisalSummary(historyOf([]))).toBe('好评（0）中评（0）差评（0）');
+  });
+});
+
+describe('splitPair', () => {
+  it.each([
+    ['2001&00012345', ['2001', '00012345']],
+    ['02003&0', ['02003', '0']],
+    ['2001', ['2001', '']],
+    ['&123', ['', '123']],
+  ])('%s', (fragment, pair) => {
+    expect(splitPair(fragment)).toEqual(pair);
+  });
+});
