@@ -58,10 +58,10 @@ export class Client {
   cookie = '';
   constructor(readonly url: string) {}
 
-  async raw(op: string, payload: string | Uint8Array, init: RequestInit = {}): Promise<Reply> {
+  async raw(op: string, payload: string | Buffer, init: RequestInit = {}): Promise<Reply> {
     const res = await fetch(`${this.url}HitchI.asmx/${op}`, {
       method: 'POST',
-      body: payload,
+      body: typeof payload === 'string' ? payload : new Uint8Array(payload),
       ...init,
       headers: { 'Content-Type': 'application/json', ...(this.cookie ? { Cookie: this.cookie } : {}), ...(init.headers ?? {}) },
     });
