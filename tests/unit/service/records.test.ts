@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import {
+  assessText,
+  decodeMember,
+  decodeProjectClasses,
+  decodeProjectDetails,
+  decodeProjectList,
+  decodeRatio,
+  decodeTendererFirst,
+  isAppraised,
+  isStored,
+} from '../../../src/service/records';
+
+const project = (fields: Record<string, unknown>) => JSON.stringify([fields]);
+
+describe('project records', () => {
+  it('keeps project and member numbers as sent, leading zeros included', () => {
+    const [p] = decodeProjectList(project({ f_prj_number: '00012345', f_tenderee: '0012', f_winner_tenderer: 12 }))!;
+    expect(p!.f_prj_number).toBe('00012345');
+    expect(p!.f_tenderee).toBe('0012');
+    expect(p!.f_winner_tenderer).toBe(12);
+  });
+
+  it.each([
+    [{ f_state: 0, f_prj_type: 5528445952, f_assess: 2 }],
+    [{ f_state: '0', f_prj_type: '5528445952', f_assess: '2' }],
+  ])('codes as numbers or numeric texts decode alike: %j', (fields) => {
+    const [p] = decodeProjectList(project(fields))!;
+    expect(p).toMatchObject({ f_state: '0', f_prj_type: '5528445952', f_assess: '2' });
+  });
+
+  it('missing fields read as null, never filled in', () => {
+    const [p] = decodeProjectList(project({ f_prj_number: '1' }))!;
+    expect(p!.f_state).toBeNull();
+    expect(p!.f_deadline).toBeNull();
+    expect(p!.f_count).toBeNull();
+    expect(p!.f_winner_tenderer).toBeNull();
+  });
+
+  it('decodes the classes with their projects; a class without its array has none', () => {
+    const classes = decodeProjectClasses(
+      JSON.stringify([
+        { f_prj_type_name: '变电类', BaseProjectInfo: [{ f_prj_number: '00000001', f_prj_type: 5528445952 }, 7, null] },
+        { f_prj_type_name: '电力应用软件' },
+      ]),
+    )!;
+    expect(classes.map((c) => c.f_prj_type_name)).toEqual(['变电类', '电力应用软件']);
+    expect(classes[0]!.BaseProjectInfo).toHaveLength(1);
+    expect(classes[0]!.BaseProjectInfo[0]!.f_prj_type).toBe('5528445952');
+    expect(classes[1]!.BaseProjectInfo).toEqual([]);
+  });
+});
+
+describe('decoders never throw', () => {
+  const decoders = { decodeProjectList, decodeProjectClasses, decodeMember, decodeProjectDetails, decodeRatio, decodeTendererFirst };
+  it.each([undefined, null, '', '{', 'null', '"text"', '42', 42, true])('%j decodes to nothing', (d) => {
+    for (const decode of Object.values(decoders)) expect(decode(d)).toBeUndefined();
+  });
+
+  it('a list where an object is due, and an object where a list is due, are nothing', () => {
+    expect(decodeMember('[{"f_number":"1"}]')).toBeUndefined();
+    expect(decodeProjectList('{"f_prj_number":"1"}')).toBeUndefined();
+  });
+
+  it('an empty array is an empty list, not nothing', () => {
+    expect(decodeProjectList('[]')).toEqual([]);
+    expect(decodeProjectClasses('[]')).toEqual([]);
+  });
+});
+
+describe('first-of-list, details and status', () => {
+  it('uses only the first element', () => {
+    expect(decodeTendererFirst(JSON.stringify([{ f_name: '甲' }, { f_name: '乙' }]))?.f_name).toBe('甲');
+    expect(decodeTendererFirst('[]')).toBeUndefined();
+  });
+
+  it('details with an empty Tenderers array have no bids', () => {
+    expect(decodeProjectDetails(JSON.stringify({ f_prj_number: '00012345', Tenderers: [] }))?.Tenderers).toEqual([]);
+  });
+
+  it.each<[unknown, boolean]>([
+    [1, true],
+    ['1', true],
+    [0, false],
+    ['0', false],
+    [null, false],
+    [undefined, false],
+    ['true', false],
+  ])('status %j stored: %s', (d, stored) => {
+    expect(isStored(d)).toBe(stored);
+  });
+});
+
+describe('assessment codes', () => {
+  it.each<[string | null, string, boolean]>([
+    [null, '未评价', false],
+    ['0', '未评价', false],
+    ['1', '好评', true],
+    ['2', '中评', true],
+    ['3', '差评', true],
+  ])('%j is %s', (code, text, appraised) => {
+    expect(assessText(code)).toBe(text);
+    expect(isAppraised(code)).toBe(appraised);
+  });
+
+  it('null and 0 from the wire both read as not appraised', () => {
+    const list = decodeProjectList(JSON.stringify([{ f_assess: null }, { f_assess: 0 }, {}]))!;
+    expect(list.map((p) => isAppraised(p.f_assess))).toEqual([false, false, false]);
+  });
+});
