@@ -5,7 +5,6 @@ import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import './app/theme.css';
-import './app/icons';
 import App from './App.vue';
 import { defineCommonElements } from './app/elements';
 import { backKey, openScreen, setScreenCheck } from './app/navigator';

@@ -1,22 +1,14 @@
 /** Blocking message boxes and the quit popup. Texts are always shown as plain text. */
-import { alertController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { popupOpened } from './navigator';
 
-defineAlert();
+const alerts = () => import('./alerts');
 
 /** Shows `text` with one button and resolves once the user has closed the box. */
 export async function messageBox(text: string): Promise<void> {
   const release = popupOpened();
   try {
-    const alert = await alertController.create({
-      message: text,
-      buttons: [{ text: '确定', role: 'cancel' }],
-      backdropDismiss: false,
-      cssClass: 'brenvik-message',
-    });
-    await alert.present();
-    await alert.onDidDismiss();
+    const { showAlert } = await alerts();
+    await showAlert(text, [{ text: '确定', role: 'cancel' }], 'brenvik-message');
   } finally {
     release();
   }
@@ -30,17 +22,15 @@ export async function quitPopup(onQuit: () => void): Promise<void> {
   quitOpen = true;
   const release = popupOpened();
   try {
-    const alert = await alertController.create({
-      message: '是否退出系统？',
-      backdropDismiss: false,
-      cssClass: 'brenvik-quit',
-      buttons: [
+    const { showAlert } = await alerts();
+    const role = await showAlert(
+      '是否退出系统？',
+      [
         { text: '确定', role: 'confirm', cssClass: 'alert-button-confirm' },
         { text: '取消', role: 'cancel' },
       ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
+      'brenvik-quit',
+    );
     release();
     if (role === 'confirm') onQuit();
   } finally {
