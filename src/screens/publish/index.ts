@@ -1,3 +1,5 @@
 import { tableResolver } from '../../app/registry';
 
-export const resolve = tableResolver({});
+export const resolve = tableResolver({
+  appNewProject: () => import('./appNewProject.vue'),
+});

@@ -1,0 +1,224 @@
+/**
+ * The four publishing forms: each one's fields with their initial values, its
+ * own checks, the values of its expansion record in the order sent, its type
+ * code and its message for a failed base save.
+ */
+import { TYPE_DESIGN, TYPE_GRIDPLAN, TYPE_SENIOR, TYPE_SOFTWARE, type TypeCode } from '../../service/records';
+import {
+  baseChecks, countChecks, extraValues, firstFailure, initialBase, initialExtra, isEmpty, resultsList,
+  type BaseState, type Check, type ExtraState,
+} from './frame';
+
+export type ExpansionSave =
+  | 'SaveExpProjectInfo_Design'
+  | 'SaveExpProjectInfo_SW_Electricity'
+  | 'SaveExpProjectInfo_Consult_GridPlan'
+  | 'SaveExpProjectInfo_Consult_SeniorConsult';
+
+export type FormName = 'appDesignPowerTransf' | 'appSoftwarePAS' | 'appReferPowerSystemPlanning' | 'appReferSeniorAnalysis';
+
+export interface FormDef<S extends { base: BaseState }> {
+  name: FormName;
+  typeCode: TypeCode;
+  expansion: ExpansionSave;
+  baseFailure: string;
+  initial(): S;
+  /** every check after the base checks, in order */
+  ownChecks(s: S): Check[];
+  /** the expansion record's values after the project number, in the order sent */
+  expansionValues(s: S): string[];
+}
+
+const BASE_FAILURE = '项目基础信息错误！请检查！';
+
+/** The first failed check of a form (base checks first), or undefined. */
+export function checkForm<S extends { base: BaseState }>(def: FormDef<S>, s: S): string | undefined {
+  return firstFailure([...baseChecks(s.base), ...def.ownChecks(s)]);
+}
+
+/** The expansion record's values in the order sent, the project number first. */
+export function expansionParams<S extends { base: BaseState }>(def: FormDef<S>, s: S, prjNumber: string): string[] {
+  return [prjNumber, ...def.expansionValues(s)];
+}
+
+// ---------------------------------------------------------------- substation design
+
+export const QUALIFIERS = ['我方', '他方'] as const;
+export const AGENTS = ['系统内', '系统外'] as const;
+export const INSTALLATION_KINDS = ['架空', '电缆', '变电站'] as const;
+export const YES_NO = ['是', '否'] as const;
+/** voltage-level boxes with their bits */
+export const VOLT_GRADES = [['0.4', 1], ['10', 2], ['35', 4], ['110', 8], ['220', 16]] as const;
+/** design-phase boxes with their bits */
+export const DESIGN_PHASES = [['可研阶段', 1], ['初设阶段', 2], ['施工图', 4], ['竣工图', 8]] as const;
+
+export interface DesignState {
+  base: BaseState;
+  qualifier: number;
+  agent: number;
+  kind: number;
+  /** 0 yes, 1 no */
+  newlyBuilt: number;
+  voltGrade: number;
+  designPhase: number;
+  sizeCount: string;
+  sizeKva: string;
+  /** "我方出据概预算：" 0 yes, 1 no; the record has no field for it, so it is not sent */
+  ownEstimate: number;
+  agentProvided: string;
+}
+
+export const designForm: FormDef<DesignState> = {
+  name: 'appDesignPowerTransf',
+  typeCode: TYPE_DESIGN,
+  expansion: 'SaveExpProjectInfo_Design',
+  baseFailure: '项目基本信息错误！请检查！',
+  initial: () => ({
+    base: initialBase(), qualifier: 0, agent: 0, kind: 0, newlyBuilt: 1, voltGrade: 1, designPhase: 1,
+    sizeCount: '', sizeKva: '', ownEstimate: 1, agentProvided: '',
+  }),
+  ownChecks: (s) => [
+    [s.voltGrade === 0, '电压等级不能为空，请选择！'],
+    [s.designPhase === 0, '设计阶段不能为空，请选择！'],
+  ],
+  expansionValues: (s) => [
+    String(s.qualifier), String(s.agent), String(s.kind), String(s.newlyBuilt), String(s.voltGrade),
+    String(s.designPhase), '', s.sizeCount, s.sizeKva, s.agentProvided,
+  ],
+};
+
+// ---------------------------------------------------------------- power application software
+
+export const SW_CLASSES = ['实用化项目', '科技类项目'] as const;
+export const SW_THESIS_TYPES = ['一般期刊', '核心期刊'] as const;
+export const SW_ACCEPTORS = ['本单位', '上级单位'] as const;
+export const SW_SERVICING = ['常规1年', '2年', '3年', '无期维护'] as const;
+
+export interface SoftwareState {
+  base: BaseState;
+  extra: ExtraState;
+  classification: number;
+  /** 0 yes, 1 no */
+  longterm: number;
+  staff: string;
+  novelty: boolean;
+  copyright: boolean;
+  report: boolean;
+  appliedRange: string;
+  functionRange: string;
+  acceptor: number;
+  servicing: number;
+}
+
+export const softwareForm: FormDef<SoftwareState> = {
+  name: 'appSoftwarePAS',
+  typeCode: TYPE_SOFTWARE,
+  expansion: 'SaveExpProjectInfo_SW_Electricity',
+  baseFailure: BASE_FAILURE,
+  initial: () => ({
+    base: initialBase(), extra: initialExtra(), classification: 0, longterm: 0, staff: '',
+    novelty: true, copyright: true, report: true, appliedRange: '', functionRange: '', acceptor: 0, servicing: 0,
+  }),
+  ownChecks: (s) => [[isEmpty(s.staff), '人员规模不能为空，请输入！'], ...countChecks(s.extra)],
+  expansionValues: (s) => [
+    s.staff, String(s.longterm), String(s.classification),
+    // "常规成果" (0) is always asked for
+    resultsList([[0, true], [1, s.extra.thesis], [2, s.extra.patent], [3, s.novelty], [4, s.extra.prize],
+      [5, s.copyright], [6, s.report]]),
+    ...extraValues(s.extra),
+    s.report ? '1' : '0', s.appliedRange, s.functionRange, String(s.acceptor), String(s.servicing),
+    s.extra.prizeLevelOther, s.extra.prizeTypeOther,
+  ],
+};
+
+// ---------------------------------------------------------------- consulting (both kinds)
+
+export const BACKGROUNDS = ['试点类', '自主实施类', '统推类'] as const;
+
+export interface ConsultCommon {
+  base: BaseState;
+  extra: ExtraState;
+  background: number;
+  /** 0 yes, 1 no */
+  longterm: number;
+  staff: string;
+  researchReport: boolean;
+  drawings: boolean;
+  /** "客户关注重点：" */
+  clientFocus: string;
+  acceptor: string;
+}
+
+function consultInitial(): ConsultCommon {
+  return {
+    base: initialBase(), extra: initialExtra(), background: 0, longterm: 0, staff: '',
+    researchReport: true, drawings: true, clientFocus: '', acceptor: '',
+  };
+}
+
+/** staff size, long-term presence, background, results list and the extra group, as both records begin */
+function consultHead(s: ConsultCommon): string[] {
+  return [
+    s.staff, String(s.longterm), String(s.background),
+    resultsList([[8, s.researchReport], [7, s.drawings], [1, s.extra.thesis], [2, s.extra.patent], [4, s.extra.prize]]),
+    ...extraValues(s.extra),
+  ];
+}
+
+export const GRIDPLAN_THESIS_TYPES = ['一般期刊', '核心期刊'] as const;
+
+export interface GridPlanState extends ConsultCommon {
+  planningArea: string;
+  voltGrade: string;
+  networkSize: string;
+  planningYear: string;
+  content: string;
+}
+
+export const gridPlanForm: FormDef<GridPlanState> = {
+  name: 'appReferPowerSystemPlanning',
+  typeCode: TYPE_GRIDPLAN,
+  expansion: 'SaveExpProjectInfo_Consult_GridPlan',
+  baseFailure: BASE_FAILURE,
+  initial: () => ({ ...consultInitial(), planningArea: '', voltGrade: '', networkSize: '', planningYear: '', content: '' }),
+  ownChecks: (s) => [
+    [isEmpty(s.staff), '人员规模不能为空，请输入！'],
+    [isEmpty(s.planningArea), '规划区域不能为空，请输入！'],
+    [isEmpty(s.voltGrade), '电压等级不能为空，请输入！'],
+    [isEmpty(s.networkSize), '电网规模不能为空，请输入！'],
+    [isEmpty(s.planningYear), '规划年份不能为空，请输入！'],
+    ...countChecks(s.extra),
+  ],
+  expansionValues: (s) => [
+    ...consultHead(s),
+    s.planningArea, s.voltGrade, s.networkSize, s.planningYear, s.content, s.clientFocus, s.acceptor,
+    s.extra.prizeLevelOther, s.extra.prizeTypeOther,
+  ],
+};
+
+export const SENIOR_THESIS_TYPES = ['省级', '国家级', '核心期刊'] as const;
+
+export interface SeniorState extends ConsultCommon {
+  researchArea: string;
+  researchSubject: string;
+}
+
+export const seniorForm: FormDef<SeniorState> = {
+  name: 'appReferSeniorAnalysis',
+  typeCode: TYPE_SENIOR,
+  expansion: 'SaveExpProjectInfo_Consult_SeniorConsult',
+  baseFailure: BASE_FAILURE,
+  initial: () => ({ ...consultInitial(), researchArea: '', researchSubject: '' }),
+  ownChecks: (s) => [
+    [isEmpty(s.staff), '人员规模不能为空，请输入！'],
+    [isEmpty(s.researchArea), '研究方向不能为空，请输入！'],
+    [isEmpty(s.researchSubject), '研究内容不能为空，请输入！'],
+    [isEmpty(s.acceptor), '验收对象不能为空，请输入！'],
+    ...countChecks(s.extra),
+  ],
+  expansionValues: (s) => [
+    ...consultHead(s),
+    s.researchArea, s.researchSubject, s.clientFocus, s.acceptor,
+    s.extra.prizeLevelOther, s.extra.prizeTypeOther,
+  ],
+};

@@ -1,0 +1,69 @@
+/**
+ * "发布": checks, the member's departments, a new project number, the expansion
+ * save and, only after it succeeded, the base save. Every outcome is a message
+ * box; only success leaves the form.
+ */
+import { readD, type ServiceResult } from '../../service/transport';
+import { decodePersonalInfo, isStored } from '../../service/records';
+import type { Wsi } from '../../service/wsi';
+import { baseValues, type BaseState } from './frame';
+import { checkForm, expansionParams, type ExpansionSave, type FormDef } from './forms';
+
+export const EXPANSION_FAILURE = '项目扩展信息错误！请检查！';
+export const PUBLISHED = '新建项目成功！';
+/** When the member's departments cannot be read, nothing is sent. */
+export const NO_DEPARTMENTS = '无法获取您的部门信息，项目未发布，请稍后重试！';
+
+export type PublishWsi = Pick<Wsi, 'GetPersonalInfo_ByMemID' | 'SaveBaseProjectInfo' | ExpansionSave>;
+
+export interface PublishEnv {
+  wsi: PublishWsi;
+  /** the logged-in member's number (cookie `number`) */
+  memberNumber(): string | undefined;
+  /** a fresh project number */
+  newNumber(): string;
+  /** a blocking message box; resolves once it is closed */
+  message(text: string): Promise<void>;
+  /** leaves the screen after a successful save */
+  done(): void;
+}
+
+export type PublishOutcome = 'check' | 'departments' | 'expansion' | 'base' | 'published';
+
+type Sender = (...values: string[]) => Promise<ServiceResult>;
+
+/** Runs the save of `def` for the filled state `s`; the state itself is never changed. */
+export async function publish<S extends { base: BaseState }>(def: FormDef<S>, s: S, env: PublishEnv): Promise<PublishOutcome> {
+  const failed = checkForm(def, s);
+  if (failed !== undefined) {
+    await env.message(failed);
+    return 'check';
+  }
+
+  const member = env.memberNumber();
+  const info = member === undefined ? undefined : decodePersonalInfo(readD(await env.wsi.GetPersonalInfo_ByMemID(member)));
+  if (member === undefined || info === undefined || info.f_first_dept === null || info.f_second_dept === null) {
+    await env.message(NO_DEPARTMENTS);
+    return 'departments';
+  }
+
+  const prjNumber = env.newNumber();
+  const saveExpansion = env.wsi[def.expansion] as unknown as Sender;
+  if (!isStored(readD(await saveExpansion(...expansionParams(def, s, prjNumber))))) {
+    await env.message(EXPANSION_FAILURE);
+    return 'expansion';
+  }
+
+  const saveBase = env.wsi.SaveBaseProjectInfo as unknown as Sender;
+  const base = baseValues(s.base, {
+    prjNumber, typeCode: def.typeCode, tenderee: member, firstDept: info.f_first_dept, secondDept: info.f_second_dept,
+  });
+  if (!isStored(readD(await saveBase(...base)))) {
+    await env.message(def.baseFailure);
+    return 'base';
+  }
+
+  await env.message(PUBLISHED);
+  env.done();
+  return 'published';
+}
