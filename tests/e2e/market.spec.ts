@@ -1,0 +1,155 @@
+import type { Page, Request } from '@playwright/test';
+import { expect, login, screen, test } from './fixtures';
+import { at, BIDDER, e2eSeed, MARKUP_NAME, PUBLISHER, TYPE_DESIGN } from './seed';
+
+const NB = '\u00a0';
+
+/** The rows of a list: dividers as "# name", entries by their text. */
+async function listShape(page: Page, name: string): Promise<string[]> {
+  const s = screen(page, name);
+  await expect(s.locator('.market-row').first()).toBeVisible();
+  return s.locator('ion-item-divider, .market-row').evaluateAll((els) =>
+    els.map((el) => (el.tagName === 'ION-ITEM-DIVIDER' ? '# ' + (el.textContent ?? '').trim() : (el.textContent ?? '').replace(/\s*\n\s*/g, ' ').trim())),
+  );
+}
+
+test.describe('open tenders, seeded with all types and states', () => {
+  test('publisher: four types, open projects only, hours, bid counts, region, value and the new-project button', async ({ page, service }) => {
+    await login(page, service, PUBLISHER.number, PUBLISHER.password);
+    const main = screen(page, 'appMain');
+    await expect(main).toBeVisible();
+    const dividers = main.locator('ion-item-divider');
+    await expect(dividers).toHaveText(['变电类', '电力应用软件', '电网规划咨询类', '高级咨询分析类']);
+    const rows = main.locator('.market-row');
+    await expect(rows).toHaveCount(4);
+    for (const closed of ['城西变电站新建设计', '配电网十四五规划', '用电信息采集软件', '储能经济性分析']) {
+      await expect(main.getByText(closed)).toHaveCount(0);
+    }
+    const first = rows.filter({ hasText: '城东变电站扩建设计' });
+    await expect(first).toContainText(`${NB}发布人：${PUBLISHER.name}${NB}${NB}${NB}${NB}客户名称：城东供电公司`);
+    await expect(first).toContainText(`${NB}项目名称：城东变电站扩建设计`);
+    await expect(first).toContainText('离竞标时间还有：50小时');
+    await expect(first).toContainText('1人竞标');
+    await expect(first).toContainText('北京市');
+    await expect(first.locator('ion-badge')).toHaveText('120万');
+    await expect(rows.filter({ hasText: '调度自动化系统升级' })).toContainText('离竞标时间还有：26小时');
+    await expect(rows.filter({ hasText: '调度自动化系统升级' })).toContainText('2人竞标');
+    await expect(rows.filter({ hasText: '新能源消纳分析' })).toContainText('离竞标时间还有：72小时');
+    await expect(main.getByRole('button', { name: '新建项目' })).toBeVisible();
+    await expect(main.locator('.nav-entry.active')).toHaveText('招标公告');
+  });
+
+  test('bidder: the same entries without bid counts and without the new-project button', async ({ page, service }) => {
+    await login(page, service, BIDDER.number, BIDDER.password);
+    const main = screen(page, 'appMain2');
+    await expect(main.locator('.market-row')).toHaveCount(4);
+    await expect(main.locator('ion-item-divider')).toHaveCount(4);
+    await expect(main.getByText('人竞标')).toHaveCount(0);
+    await expect(main.locator('.market-row').filter({ hasText: '城东变电站扩建设计' })).toContainText('离竞标时间还有：50小时');
+    await expect(main.locator('.market-row').filter({ hasText: '城东变电站扩建设计' })).toContainText('北京市');
+    await expect(main.getByRole('button', { name: '新建项目' })).toHaveCount(0);
+  });
+
+  test('markup in service texts shows as text and runs nothing', async ({ page, service }) => {
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await login(page, service, BIDDER.number, BIDDER.password);
+    const row = screen(page, 'appMain2').locator('.market-row').filter({ hasText: MARKUP_NAME });
+    await expect(row).toContainText(`${NB}项目名称：${MARKUP_NAME}`);
+    await expect(row).toContainText('<b>市供电局</b>');
+    await expect(page.locator('img[src="x"], b:text("市供电局")')).toHaveCount(0);
+    await page.waitForTimeout(300);
+    expect(dialogs).toEqual([]);
+  });
+});
+
+test.describe('a tap hands the number on unchanged', () => {
+  for (const [role, who, home, family] of [
+    ['publisher', PUBLISHER, 'appMain', 'appProjectInfo4_'],
+    ['bidder', BIDDER, 'appMain2', 'appProjectInfo_'],
+  ] as const) {
+    test(`${role}: 00012345 opens ${family}${TYPE_DESIGN} for that very number`, async ({ page, service }) => {
+      const asked: string[] = [];
+      page.on('request', (r: Request) => {
+        if (r.url().endsWith('/HitchI.asmx/GetBaseProjectDetails')) asked.push(r.postData() ?? '');
+      });
+      await login(page, service, who.number, who.password);
+      await screen(page, home).locator('.market-row').filter({ hasText: '城东变电站扩建设计' }).click();
+      const detail = screen(page, family + TYPE_DESIGN);
+      await expect(detail).toBeVisible();
+      await expect(detail.getByText('城东变电站扩建设计').first()).toBeVisible();
+      expect(asked).toEqual(["{prjNum:'00012345'}"]);
+    });
+  }
+});
+
+test.describe('grouping, with a seed where one type has nothing open', () => {
+  test.use({
+    seed: (() => {
+      const s = e2eSeed();
+      const projects = s.projects!.map((p) => (p.f_prj_number === '20000001' ? { ...p, f_state: 2, bids: [] } : p));
+      projects.push({ ...projects[0]!, f_prj_number: '00012346', f_prj_name: '城南变电站改造设计', f_deadline: at(-0.34),
+        // with a bid, so the service keeps it open past its deadline
+        bids: [{ f_tender_number: BIDDER.number, f_tender_time: at(-1), f_tender_speech: '可按期完成' }] });
+      return { ...s, projects };
+    })(),
+  });
+
+  test('a type with only closed and failed projects gets no divider; a passed deadline counts negative', async ({ page, service }) => {
+    await login(page, service, PUBLISHER.number, PUBLISHER.password);
+    const shape = await listShape(page, 'appMain');
+    expect(shape.filter((r) => r.startsWith('# '))).toEqual(['# 变电类', '# 电网规划咨询类', '# 高级咨询分析类']);
+    const design = shape.slice(1, shape.indexOf('# 电网规划咨询类'));
+    expect(design).toHaveLength(2);
+    expect(shape.join('\n')).not.toContain('调度自动化系统升级');
+    const late = screen(page, 'appMain').locator('.market-row').filter({ hasText: '城南变电站改造设计' });
+    await expect(late).toContainText('离竞标时间还有：-1小时');
+    await expect(late).toContainText('1人竞标');
+  });
+});
+
+test.describe('empty market', () => {
+  test.use({ seed: { ...e2eSeed(), projects: [] } });
+
+  test('no projects: no dividers, no entries, no message', async ({ page, service }) => {
+    await login(page, service, BIDDER.number, BIDDER.password);
+    const main = screen(page, 'appMain2');
+    await expect(main).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    await expect(main.locator('ion-item-divider, .market-row')).toHaveCount(0);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+});
+
+test.describe('winner notices', () => {
+  test('both roles list the awarded projects only, the winner in bold, with no tap action', async ({ page, service }) => {
+    await login(page, service, PUBLISHER.number, PUBLISHER.password);
+    await expect(screen(page, 'appMain')).toBeVisible();
+    await page.getByRole('button', { name: '中标公告' }).click();
+    const notices = screen(page, 'appWinNotice');
+    const rows = notices.locator('.notice-row');
+    await expect(rows).toHaveCount(2);
+    const texts = await rows.allTextContents();
+    await expect(notices.locator('ion-item-divider')).toHaveCount(0);
+    const west = rows.filter({ hasText: '城西变电站新建设计' });
+    await expect(west.locator('strong')).toHaveText(`中标人：${BIDDER.name}`);
+    expect(await west.locator('.winner').evaluate((el) => getComputedStyle(el).fontWeight)).toBe('700');
+    await expect(west).toContainText(`发布人：${PUBLISHER.name}${NB}${NB}${NB}${NB}客户名称：城西供电公司`);
+    await expect(west).toContainText('2人竞标');
+    await expect(west).toContainText('天津市');
+    await expect(west.locator('ion-badge')).toHaveText('150万');
+    await expect(rows.filter({ hasText: '配电网十四五规划' })).toContainText('1人竞标');
+    await west.click();
+    await expect(notices).toBeVisible();
+
+    await login(page, service, BIDDER.number, BIDDER.password);
+    await expect(screen(page, 'appMain2')).toBeVisible();
+    await page.getByRole('button', { name: '中标公告' }).click();
+    const rows2 = screen(page, 'appWinNotice2').locator('.notice-row');
+    await expect(rows2).toHaveCount(2);
+    expect(await rows2.allTextContents()).toEqual(texts);
+  });
+});
