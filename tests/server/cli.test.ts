@@ -1,0 +1,111 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService } from '../../server/app';
+import { startDemo } from '../../server/main';
+import { Client } from './helpers';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+function cli(args: string[], stdin = ''): Promise<{ code: number | null; out: string; err: string }> {
+  return new Promise((resolve) => {
+    const proc = spawn('npx', ['tsx', 'server/main.ts', ...args], { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    proc.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    proc.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    proc.on('close', (code) => resolve({ code, out, err }));
+    proc.stdin.end(stdin);
+  });
+}
+
+async function canLogin(dbFile: string, number: string, password: string): Promise<boolean> {
+  const service = await startService({ port: 0, dbFile });
+  try {
+    return typeof (await new Client(service.url).call('Login', { number, password })).d === 'string';
+  } finally {
+    await service.close();
+  }
+}
+
+/** "publisher  10001  secret" lines of the demo output. */
+const loginsIn = (out: string): { role: string; number: string; password: string }[] =>
+  [...out.matchAll(/^\s+(publisher|bidder)\s+(\S+)\s+(\S+)$/gm)].map((m) => ({ role: m[1] as string, number: m[2] as string, password: m[3] as string }));
+
+describe('command line', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'brenvik-cli-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('members import, list and passwd', async () => {
+    const db = join(dir, 'members.sqlite');
+    const file = join(dir, 'members.json');
+    writeFileSync(file, JSON.stringify({
+      members: [
+        { f_number: '0100', password: 'first-pw', f_name: '甲', f_role: 1, f_first_dept_s: '一部', f_second_dept_s: '一室', f_job_s: '主任' },
+        { f_number: '0200', password: 'second-pw', f_name: '乙', f_role: '0' },
+      ],
+    }));
+    const imported = await cli(['members', 'import', file, '--db', db]);
+    expect(imported.code).toBe(0);
+    expect(imported.out).toContain('2 members added');
+    expect((await cli(['members', 'import', file, '--db', db])).out).toContain('0 members added, 2 already present');
+
+    const list = await cli(['members', 'list', '--db', db]);
+    expect(list.out).toMatch(/^0100\tpublisher\t甲\t一部\/一室\t主任$/m);
+    expect(list.out).toMatch(/^0200\tbidder\t乙/m);
+    expect(list.out).not.toMatch(/first-pw|scrypt/);
+
+    const passwd = await cli(['members', 'passwd', '0200', '--db', db], "new 'pw' 新\n");
+    expect(passwd.code).toBe(0);
+    expect(passwd.out).not.toContain('new');
+    expect(await canLogin(db, '0200', "new 'pw' 新")).toBe(true);
+    expect(await canLogin(db, '0200', 'second-pw')).toBe(false);
+    expect((await cli(['members', 'passwd', '9999', '--db', db], 'x\n')).code).not.toBe(0);
+  });
+
+  it('refuses a bad seed file as a whole', async () => {
+    const db = join(dir, 'bad.sqlite');
+    const file = join(dir, 'bad.json');
+    writeFileSync(file, JSON.stringify({ members: [{ f_number: '1', password: 'a', f_name: 'a', f_role: 1 }, { f_number: '2', password: 'b', f_name: 'b', f_role: 5 }] }));
+    const r = await cli(['members', 'import', file, '--db', db]);
+    expect(r.code).not.toBe(0);
+    expect(r.err).toContain('f_role');
+    expect((await cli(['members', 'list', '--db', db])).out).toContain('0 members');
+  });
+
+  it('demo fills an empty database once and prints logins that work', async () => {
+    const db = join(dir, 'demo.sqlite');
+    const r = await cli(['demo', '--db', db]);
+    expect(r.code).toBe(0);
+    const logins = loginsIn(r.out);
+    expect(new Set(logins.map((l) => l.role))).toEqual(new Set(['publisher', 'bidder']));
+    const first = logins[0] as { number: string; password: string };
+    expect(await canLogin(db, first.number, first.password)).toBe(true);
+    expect((await cli(['demo', '--db', db])).code).not.toBe(0);
+  });
+
+  it('startDemo prints fresh logins on the first start only', async () => {
+    const db = join(dir, 'start.sqlite');
+    let out = '';
+    const one = await startDemo({ port: 0, dbFile: db, out: (s) => (out += s) });
+    const logins = loginsIn(out);
+    expect(out).toContain(one.url);
+    expect(logins.length).toBeGreaterThanOrEqual(4);
+    const c = await new Client(one.url).login(logins[0] as { number: string; password: string });
+    expect(c.cookie).not.toBe('');
+    await one.close();
+
+    let second = '';
+    const two = await startDemo({ port: 0, dbFile: db, out: (s) => (second += s) });
+    await two.close();
+    expect(second).toContain('printed at the first start');
+    expect(second).toContain('members passwd');
+    for (const l of logins) expect(second).not.toContain(l.password);
+  });
+});
