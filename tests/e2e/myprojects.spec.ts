@@ -1,0 +1,113 @@
+/**
+ * The members' own project lists against the stand-in's seed: the publisher's
+ * three tabs with their lines and counter, and the bidder's won / joined tabs.
+ */
+import type { Page } from '@playwright/test';
+import { expect, login, screen, test } from './fixtures';
+import { BIDDER, BIDDER2, MARKUP_NAME, PUBLISHER, PUBLISHER2 } from './seed';
+
+async function openMyProjects(page: Page, home: string, mine: string): Promise<void> {
+  await expect(screen(page, home)).toBeVisible();
+  await page.getByRole('button', { name: '我的项目' }).click();
+  await expect(screen(page, mine)).toBeVisible();
+}
+
+function tabButtons(page: Page, mine: string) {
+  return screen(page, mine).locator('ion-segment-button');
+}
+
+/** The entries of one tab, after selecting it. */
+async function tab(page: Page, mine: string, label: string) {
+  await tabButtons(page, mine).filter({ hasText: new RegExp('^\\s*' + label) }).click();
+  const list = screen(page, mine).locator(`ion-list[data-tab="${label}"]`);
+  // an empty list has no height, so look at whether it is shown at all
+  await expect(list).not.toHaveCSS('display', 'none');
+  const others = screen(page, mine).locator(`ion-list[data-tab]:not([data-tab="${label}"])`);
+  for (const other of await others.all()) await expect(other).toHaveCSS('display', 'none');
+  return list.locator('.project-entry');
+}
+
+test('the publisher sees open, failed and closed projects in their tabs, with the unappraised counter', async ({ page, service }) => {
+  await login(page, service, PUBLISHER.number, PUBLISHER.password);
+  await openMyProjects(page, 'appMain', 'appMyProject');
+  await expect(tabButtons(page, 'appMyProject')).toHaveText(['招标中', '流标', /^\s*已结标\s*1\s*$/]);
+  await expect(tabButtons(page, 'appMyProject').first()).toHaveClass(/segment-button-checked/);
+
+  const open = await tab(page, 'appMyProject', '招标中');
+  await expect(open).toHaveCount(3);
+  const design = open.filter({ hasText: '城东变电站扩建设计' });
+  await expect(design).toContainText('发布人：王建国');
+  await expect(design).toContainText('客户名称：城东供电公司');
+  await expect(design).toContainText('离竞标时间还有：50小时');
+  await expect(design).toContainText('1人竞标');
+  await expect(design).toContainText('北京市');
+  await expect(design.locator('.value-bubble')).toHaveText('120万');
+
+  const failed = await tab(page, 'appMyProject', '流标');
+  await expect(failed).toHaveCount(2);
+  await expect(failed.filter({ hasText: '离竞标时间还有' })).toHaveCount(0);
+
+  const closed = await tab(page, 'appMyProject', '已结标');
+  await expect(closed).toHaveCount(2);
+  const appraised = closed.filter({ hasText: '配电网十四五规划' });
+  await expect(appraised).toContainText('中标人：赵晓东');
+  await expect(appraised.locator('h3')).toHaveText('中评');
+  await expect(closed.filter({ hasText: '城西变电站新建设计' }).locator('h3')).toHaveText('未评价');
+
+  // each tab opens its own detail family; coming back rebuilds the list
+  await closed.filter({ hasText: '配电网十四五规划' }).click();
+  await expect(screen(page, 'appProjectInfo3_1995674624')).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(tabButtons(page, 'appMyProject').first()).toHaveClass(/segment-button-checked/);
+  await (await tab(page, 'appMyProject', '流标')).filter({ hasText: '用电信息采集软件' }).click();
+  await expect(screen(page, 'appProjectInfo6_3486192640')).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).click();
+  await (await tab(page, 'appMyProject', '招标中')).filter({ hasText: '城东变电站扩建设计' }).click();
+  await expect(screen(page, 'appProjectInfo2_5528445952')).toBeVisible();
+});
+
+test('a publisher without closed projects sees a plain tab label; markup in a name stays text', async ({ page, service }) => {
+  await login(page, service, PUBLISHER2.number, PUBLISHER2.password);
+  await openMyProjects(page, 'appMain', 'appMyProject');
+  await expect(tabButtons(page, 'appMyProject')).toHaveText(['招标中', '流标', '已结标']);
+  const open = await tab(page, 'appMyProject', '招标中');
+  await expect(open).toHaveCount(1);
+  await expect(open).toContainText('项目名称：' + MARKUP_NAME);
+  await expect(open).toContainText('客户名称：<b>市供电局</b>');
+  await expect(await tab(page, 'appMyProject', '已结标')).toHaveCount(0);
+});
+
+test.describe('joined projects', () => {
+  for (const { who, won, joined } of [
+    { who: BIDDER, won: ['城西变电站新建设计', '配电网十四五规划'], joined: ['城东变电站扩建设计', '调度自动化系统升级'] },
+    { who: BIDDER2, won: [], joined: ['调度自动化系统升级', '城西变电站新建设计'] },
+  ]) {
+    test(`${who.name} sees the won projects under 中标 and every other under 参与竞标`, async ({ page, service }) => {
+      await login(page, service, who.number, who.password);
+      await openMyProjects(page, 'appMain2', 'appMyProject2');
+      const mine = screen(page, 'appMyProject2');
+      await expect(tabButtons(page, 'appMyProject2')).toHaveText(['中标', '参与竞标']);
+      const wonList = await tab(page, 'appMyProject2', '中标');
+      await expect(wonList).toHaveCount(won.length);
+      for (const name of won) await expect(wonList.filter({ hasText: '项目名称：' + name })).toHaveCount(1);
+      const joinedList = await tab(page, 'appMyProject2', '参与竞标');
+      await expect(joinedList).toHaveCount(joined.length);
+      for (const name of joined) await expect(joinedList.filter({ hasText: '项目名称：' + name })).toHaveCount(1);
+      // entries show neither hours nor bid counts
+      await expect(mine.getByText(/离竞标时间还有|人竞标/)).toHaveCount(0);
+    });
+  }
+
+  test('an entry opens the view-only detail screen of its type', async ({ page, service }) => {
+    await login(page, service, BIDDER.number, BIDDER.password);
+    await openMyProjects(page, 'appMain2', 'appMyProject2');
+    const wonList = await tab(page, 'appMyProject2', '中标');
+    const entry = wonList.filter({ hasText: '城西变电站新建设计' });
+    await expect(entry).toContainText('发布人：王建国');
+    await expect(entry).toContainText('天津市');
+    await expect(entry.locator('.value-bubble')).toHaveText('150万');
+    await entry.click();
+    await expect(screen(page, 'appProjectInfo5_5528445952')).toBeVisible();
+    await expect(screen(page, 'appProjectInfo5_5528445952').getByText('城西变电站新建设计').first()).toBeVisible();
+  });
+});
