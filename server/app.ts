@@ -245,6 +245,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
               headers['Set-Cookie'] = `${COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${SESSION_IDLE_MS / 1000}`;
             }
           : undefined,
+        endOtherSessions: (number: string): void => {
+          for (const [token, s] of sessions) if (s.number === number && token !== current?.token) sessions.delete(token);
+        },
       };
       let result;
       try {

@@ -95,6 +95,8 @@ export interface OpContext {
   params: WireParams;
   /** Login opens a session through this. */
   openSession?: (number: string) => void;
+  /** A changed password ends the member's other sessions through this. */
+  endOtherSessions?: (number: string) => void;
 }
 
 export interface OpResult {
@@ -672,6 +674,7 @@ export const OPERATIONS: Record<string, Operation> = {
           .run(hash, number, member.password_hash);
         if (result.changes !== 1) return { d: '密码已被修改，请重试！' };
         t.audit(number, null);
+        ctx.endOtherSessions?.(number);
         return { d: 1 };
       }).immediate();
     },

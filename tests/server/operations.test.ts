@@ -87,14 +87,18 @@ describe('operations on the wire', () => {
 
     it('UpdateUserPassword checks the old password and changes it', async () => {
       const c = await svc.as(PUB2);
+      const elsewhere = await svc.as(PUB2);
       const wrong = await c.call('UpdateUserPassword', { UserID: PUB2.number, oldPassword: 'nope', newPassword: 'x' });
       expect(typeof wrong.d).toBe('string');
       expect(wrong.d).not.toBe('1');
       expect((await c.call('UpdateUserPassword', { UserID: PUB2.number, oldPassword: PUB2.password, newPassword: '' })).d).not.toBe(1);
       expect((await c.call('UpdateUserPassword', { UserID: PUB2.number, oldPassword: PUB2.password, newPassword: "新'密码" })).d).toBe(1);
       expect((await svc.client().call('Login', PUB2)).d).toBeNull();
+      expect((await elsewhere.call('Member', { number: PUB2.number })).status).toBe(403); // other sessions end
+      expect((await c.call('Member', { number: PUB2.number })).status).toBe(200);
       expect(typeof (await svc.client().call('Login', { number: PUB2.number, password: "新'密码" })).d).toBe('string');
       expect((await c.call('UpdateUserPassword', { UserID: PUB2.number, oldPassword: "新'密码", newPassword: PUB2.password })).d).toBe(1);
+      pub2 = c; // the shared session of this member ended with the change
     });
   });
 

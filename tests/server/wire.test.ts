@@ -225,3 +225,24 @@ function rawGet(port: number, path: string): Promise<number> {
     req.end();
   });
 }
+
+describe('service log', () => {
+  it('writes one line per call with operation, status and milliseconds, never a password', async () => {
+    const lines: string[] = [];
+    const svc = await fresh({ log: (line) => lines.push(line) });
+    try {
+      const c = svc.client();
+      await c.call('Login', { number: PUB.number, password: PUB.password });
+      await c.call('Login', { number: BID.number, password: 'typo-secret' });
+      await c.call('GetRatio', { number: BID.number });
+      await c.raw('NoSuchOp', '{}');
+    } finally {
+      await svc.stop();
+    }
+    expect(lines).toHaveLength(4);
+    expect(lines[0]).toMatch(/^Login 200 \d+ms$/);
+    expect(lines[2]).toMatch(/^GetRatio 200 \d+ms$/);
+    expect(lines[3]).toMatch(/^NoSuchOp 404 \d+ms$/);
+    expect(lines.join('\n')).not.toMatch(/typo-secret|p'ub/);
+  });
+});
