@@ -147,6 +147,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   if (opts.seed && isEmpty(db)) importSeed(db, opts.seed, clock());
   const clientDir = opts.clientDir === undefined ? undefined : realpathSync(resolve(opts.clientDir));
   const sessions = new Map<string, Session>();
+  const wildcard = host === '0.0.0.0' || host === '::';
 
   let baseUrl = '';
   let allowedOrigins = new Set<string>();
@@ -167,10 +168,20 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     });
   });
 
+  /** The address the request came in at, when its Host header is a plain host[:port]. */
+  function requestBase(req: IncomingMessage): string | null {
+    const hostHeader = req.headers.host;
+    return hostHeader !== undefined && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(hostHeader)
+      ? `http://${hostHeader}/`
+      : null;
+  }
+
   function corsHeaders(req: IncomingMessage): Record<string, string> | null {
     const origin = req.headers.origin;
     if (origin === undefined) return {};
-    if (!allowedOrigins.has(origin)) return null;
+    // A page of this service calling it is not cross-origin, at whatever address it was reached.
+    const sameOrigin = requestBase(req) === `${origin}/`;
+    if (!sameOrigin && !allowedOrigins.has(origin)) return null;
     return { 'Access-Control-Allow-Origin': origin, 'Access-Control-Allow-Credentials': 'true', Vary: 'Origin' };
   }
 
@@ -265,7 +276,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     }
     if (path === '/config.json') {
       setLabel('config.json');
-      const body = { IP_in: opts.ipIn ?? baseUrl, IP_out: opts.ipOut ?? baseUrl };
+      // Listening on every interface, the own address is the one the client used.
+      const own = wildcard ? (requestBase(req) ?? baseUrl) : baseUrl;
+      const body = { IP_in: opts.ipIn ?? own, IP_out: opts.ipOut ?? own };
       const text = JSON.stringify(body);
       res.writeHead(200, {
         'Content-Type': 'application/json; charset=utf-8',

@@ -246,3 +246,21 @@ describe('service log', () => {
     expect(lines.join('\n')).not.toMatch(/typo-secret|p'ub/);
   });
 });
+
+describe('listening on every interface', () => {
+  it('answers config.json and same-origin calls at the address the client used', async () => {
+    const svc = await fresh({ host: '0.0.0.0' });
+    try {
+      const port = svc.service.port;
+      const res = await fetch(`http://localhost:${port}/config.json`);
+      expect(await res.json()).toEqual({ IP_in: `http://localhost:${port}/`, IP_out: `http://localhost:${port}/` });
+      const lan = `http://127.0.0.2:${port}`;
+      const same = await fetch(`${lan}/HitchI.asmx/Login`, { method: 'POST', body: "{number:'x',password:'y'}", headers: { Origin: lan } });
+      expect(same.status).toBe(200);
+      const cross = await fetch(`${lan}/HitchI.asmx/Login`, { method: 'POST', body: "{number:'x',password:'y'}", headers: { Origin: 'http://other.example' } });
+      expect(cross.status).toBe(403);
+    } finally {
+      await svc.stop();
+    }
+  });
+});
