@@ -174,6 +174,7 @@ function baseRecord(row: ProjectRow): Record<string, unknown> {
     f_area_s: row.f_area,
     f_tenderee: row.f_tenderee,
     f_name: row.tenderee_name,
+    f_tenderee_s: row.tenderee_name,
     f_first_dept: row.f_first_dept,
     f_second_dept: row.f_second_dept,
     f_contract_value: row.f_contract_value,

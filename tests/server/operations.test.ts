@@ -111,7 +111,7 @@ describe('operations on the wire', () => {
       expect(numbers[1]).toContain('00000003');
       expect(numbers[2]).toContain('00000002');
       const open = (classes[0]?.BaseProjectInfo as Rec[]).find((p) => p.f_prj_number === '00000001') as Rec;
-      expect(open).toMatchObject({ f_name: '王发布', f_area_s: '北京市', f_count: 1, f_state: 0, f_prj_type: 5528445952, f_prj_type_s: '变电类' });
+      expect(open).toMatchObject({ f_name: '王发布', f_tenderee_s: '王发布', f_area_s: '北京市', f_count: 1, f_state: 0, f_prj_type: 5528445952, f_prj_type_s: '变电类' });
     });
 
     it('GetBaseProjectInfo lists every state with the winner filled in, codes as numbers or texts as stored', async () => {
