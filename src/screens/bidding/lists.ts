@@ -2,7 +2,7 @@
  * The member's own project lists: the publisher's projects sorted into the tabs
  * of their state, and the bidder's joined projects split into won and others.
  */
-import { STATE_CLOSED, STATE_FAILED, STATE_OPEN, assessText, isTypeCode, type BaseProjectInfo } from '../../service/records';
+import { STATE_CLOSED, STATE_FAILED, STATE_OPEN, assessText, isAppraised, isTypeCode, type BaseProjectInfo } from '../../service/records';
 import { parseServiceDate, textOf, wholeHoursBetween } from '../../service/values';
 
 /** The state of a tab of appMyProject. */
@@ -80,9 +80,9 @@ export function sortMyProjects(records: readonly BaseProjectInfo[], now: number)
     if (p.f_state === STATE_OPEN) {
       tabs[STATE_OPEN].push(entry(p, publisher, hoursLine(p.f_deadline, now)));
     } else if (p.f_state === STATE_CLOSED) {
-      const text = assessText(p.f_assess);
-      if (p.f_assess === null || p.f_assess === '0') unappraised++;
-      tabs[STATE_CLOSED].push(entry(p, '中标人：' + textOf(p.f_winner_tenderer_s), text ?? ''));
+      if (!isAppraised(p.f_assess)) unappraised++;
+      // a code outside the table counts as appraised and shows no text
+      tabs[STATE_CLOSED].push(entry(p, '中标人：' + textOf(p.f_winner_tenderer_s), assessText(p.f_assess) ?? ''));
     } else if (p.f_state === STATE_FAILED) {
       tabs[STATE_FAILED].push(entry(p, publisher, null));
     }

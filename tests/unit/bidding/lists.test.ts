@@ -25,18 +25,19 @@ describe('sortMyProjects', () => {
     { f_prj_number: '6', f_state: 1, f_assess: '0' },
     { f_prj_number: '7', f_state: 1 },
     { f_prj_number: '8', f_state: 0, f_deadline: local(40 * 60_000) },
+    { f_prj_number: '9', f_state: 1, f_assess: 5 },
   ]);
   const { tabs, unappraised } = sortMyProjects(records, NOW);
 
   it('puts each record under the tab of its state, in order, leaving other states out', () => {
     expect(tabs['0'].map((e) => e.number)).toEqual(['2', '8']);
     expect(tabs['2'].map((e) => e.number)).toEqual(['4']);
-    expect(tabs['1'].map((e) => e.number)).toEqual(['1', '3', '6', '7']);
+    expect(tabs['1'].map((e) => e.number)).toEqual(['1', '3', '6', '7', '9']);
   });
 
   it('counts closed projects whose appraisal is missing, null or 0, and names their appraisal', () => {
     expect(unappraised).toBe(3);
-    expect(tabs['1'].map((e) => e.third)).toEqual(['中评', '未评价', '未评价', '未评价']);
+    expect(tabs['1'].map((e) => e.third)).toEqual(['中评', '未评价', '未评价', '未评价', '']);
   });
 
   it('builds the lines of each state: winner on closed entries, no hours line on failed ones', () => {
