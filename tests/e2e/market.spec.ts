@@ -153,3 +153,41 @@ test.describe('winner notices', () => {
     expect(await rows2.allTextContents()).toEqual(texts);
   });
 });
+
+test.describe('a large market', () => {
+  test.use({
+    seed: (() => {
+      const s = e2eSeed();
+      const base = s.projects![0]!;
+      const projects = Array.from({ length: 2000 }, (_, i) => ({
+        ...base,
+        f_prj_number: String(i).padStart(8, '0'),
+        f_prj_name: `项目${i}`,
+        f_prj_type: [5528445952, 3486192640, 1995674624, 6972385280][i % 4]!,
+        expansion: undefined,
+        bids: [],
+      }));
+      return { ...s, projects };
+    })(),
+  });
+
+  test('2,000 open projects: the first rows show at once, the rest follow while scrolling', async ({ page, service }) => {
+    await login(page, service, PUBLISHER.number, PUBLISHER.password);
+    const t0 = Date.now();
+    const main = screen(page, 'appMain');
+    const rows = main.locator('.market-row');
+    await expect(rows.first()).toBeVisible();
+    const firstShown = Date.now() - t0;
+    expect(await rows.first().evaluate((el) => getComputedStyle(el).contentVisibility)).toBe('auto');
+    expect(await rows.count()).toBeLessThan(2000);
+    const t1 = Date.now();
+    for (let i = 0; i < 200 && (await rows.count()) < 2000; i++) {
+      await main.locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+      await page.waitForTimeout(20);
+    }
+    await expect(rows).toHaveCount(2000);
+    for (const n of [0, 1999]) await expect(rows.filter({ hasText: `\u00a0项目名称：项目${n}离` })).toHaveCount(1);
+    console.log(`first rows after ${firstShown} ms; all 2,000 reached by scrolling after ${Date.now() - t1} ms`);
+    expect(firstShown).toBeLessThan(1500);
+  });
+});
