@@ -89,13 +89,13 @@ test.describe('profile edit', () => {
     for (const label of ['手机号：', '办公号：', '邮箱：', '个人说明：']) await expect(input(page, label)).toHaveValue('');
     await input(page, '手机号：').fill('13811112222');
     await input(page, '办公号：').fill('010-1234');
-    await input(page, '邮箱：').fill("o'neil@example.com");
+    await input(page, '邮箱：').fill(" o'neil@example.com ");
     await input(page, '个人说明：').fill('<b>擅长</b> 变电\\规划');
     await edit.getByRole('button', { name: '完成' }).click();
     await closeMessage(page, '编辑资料成功！');
     const values = await profileValues(page, 'appPersonalInfo');
     expect([values['手机号：'], values['办公号：'], values['邮箱：'], values['个人说明：']]).toEqual([
-      '13811112222', '010-1234', "o'neil@example.com", '<b>擅长</b> 变电\\规划',
+      '13811112222', '010-1234', " o'neil@example.com ", '<b>擅长</b> 变电\\规划',
     ]);
     expect(values['姓名：']).toBe(PUBLISHER.name);
   });
@@ -160,12 +160,27 @@ test.describe('password change', () => {
     await expect(screen(page, 'appMain2')).toBeVisible();
   });
 
-  test('a failed call, with no text from the service, says so in a text of its own', async ({ page, service }) => {
-    await page.route('**/HitchI.asmx/UpdateUserPassword', (r) => r.abort());
+  test('a refusal text with markup shows as text; a failed call, with no text, says so in a text of its own', async ({ page, service }) => {
+    let reply: 'markup' | 'abort' = 'markup';
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await page.route('**/HitchI.asmx/UpdateUserPassword', (r) =>
+      reply === 'markup'
+        ? r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ d: '<img src=x onerror=alert(1)>' }) })
+        : r.abort(),
+    );
     await login(page, service, PUBLISHER.number, PUBLISHER.password);
     await openProfile(page, 'appMain', 'appPersonalInfo');
     await screen(page, 'appPersonalInfo').getByRole('button', { name: '修改密码' }).click();
     await input(page, '旧密码').fill(PUBLISHER.password);
+    await screen(page, 'appSetPassword').getByRole('button', { name: '提交修改' }).click();
+    await expect(page.locator('ion-alert img')).toHaveCount(0);
+    await closeMessage(page, '<img src=x onerror=alert(1)>');
+    expect(dialogs).toEqual([]);
+    reply = 'abort';
     await screen(page, 'appSetPassword').getByRole('button', { name: '提交修改' }).click();
     await closeMessage(page, '修改密码失败！请稍后再试！');
     await expect(screen(page, 'appSetPassword')).toBeVisible();
