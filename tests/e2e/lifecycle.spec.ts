@@ -1,6 +1,6 @@
 /**
  * A project's whole life against the stand-in, with the publisher and the bidder
- * each in a browser of their own: bid, award, winner notice, appraisal and the
+ * each in a browser of their own: publish, bid, award, winner notice, appraisal and the
  * winner's history; a failed project put out again; and both ways of awarding
  * sending the same values.
  */
@@ -8,14 +8,54 @@ import { devices, type Browser, type Page, type Request } from '@playwright/test
 import { expect, login, screen, test } from './fixtures';
 import { BIDDER, BIDDER2, PUBLISHER } from './seed';
 
-const SENIOR = '6972385280';
-/** the seed's open senior consulting project of PUBLISHER, still without bids */
-const PROJECT = { number: '20000003', name: '新能源消纳分析' };
+const DESIGN = '5528445952';
+/** the project the first test publishes as a substation design project, whose form needs only the base rows */
+const PROJECT = { name: '城南220kV变电站扩建设计', client: '城南供电公司', value: '77' };
 
 async function phone(browser: Browser): Promise<Page> {
   const { defaultBrowserType: _ignored, ...device } = devices['Pixel 7'];
   const context = await browser.newContext(device);
   return context.newPage();
+}
+
+/** Fills a date field of the new-project screen through its picker, with the 15th of a month ahead. */
+async function pickDay(page: Page, label: string, monthsAhead: number): Promise<void> {
+  await screen(page, 'appNewProject').getByLabel(label, { exact: true }).click();
+  const picker = page.locator('ion-modal ion-datetime');
+  await expect(picker).toHaveClass(/datetime-ready/);
+  const now = new Date();
+  const monthOf = (ahead: number) => new Date(now.getFullYear(), now.getMonth() + ahead, 15);
+  const shows = (d: Date) => expect(picker.locator('.calendar-month-year')).toContainText(`${d.getFullYear()}年${d.getMonth() + 1}月`);
+  await shows(monthOf(0));
+  for (let i = 1; i <= monthsAhead; i++) {
+    await picker.getByRole('button', { name: 'Next month' }).click();
+    await shows(monthOf(i));
+  }
+  const [y, m] = [monthOf(monthsAhead).getFullYear(), monthOf(monthsAhead).getMonth() + 1];
+  await picker.locator(`button.calendar-day[data-year="${y}"][data-month="${m}"][data-day="15"]`).click();
+  await picker.getByRole('button', { name: '确定' }).click();
+  await expect(picker).toHaveCount(0);
+}
+
+/** Publishes PROJECT through appNewProject; gives the project number the form made. */
+async function publish(page: Page): Promise<string> {
+  await screen(page, 'appMain').getByRole('button', { name: '新建项目' }).click();
+  const form = screen(page, 'appNewProject');
+  await form.getByLabel('*项目名称：', { exact: true }).fill(PROJECT.name);
+  await form.getByLabel('*客户名称：', { exact: true }).fill(PROJECT.client);
+  await form.getByLabel('*预计合同额：', { exact: true }).fill(PROJECT.value);
+  await pickDay(page, '开始：', 1);
+  await pickDay(page, '结束：', 2);
+  await pickDay(page, '*招标截止时间：', 1);
+  const saved = nextCall(page, 'SaveBaseProjectInfo');
+  await form.getByRole('button', { name: '发布' }).click();
+  const number = /str_f_prj_number:'(\d{8})'/.exec((await saved).postData() ?? '')?.[1];
+  expect(number).toBeDefined();
+  const box = page.getByRole('alertdialog');
+  await expect(box).toContainText('新建项目成功！');
+  await box.getByRole('button', { name: '确定' }).click();
+  await expect(screen(page, 'appMain').locator('.market-row', { hasText: PROJECT.name })).toBeVisible();
+  return number!;
 }
 
 async function nav(page: Page, entry: string, to: string): Promise<void> {
@@ -35,14 +75,18 @@ function nextCall(page: Page, operation: string): Promise<Request> {
   return page.waitForRequest((r) => r.url().endsWith('/HitchI.asmx/' + operation));
 }
 
-test('a project from bid to appraisal, seen by its publisher and its bidder', async ({ page: publisher, browser, service }) => {
+test('a project from publication to appraisal, seen by its publisher and its bidder', async ({ page: publisher, browser, service }) => {
   const bidder = await phone(browser);
+
+  // the publisher puts the project out to tender
+  await login(publisher, service, PUBLISHER.number, PUBLISHER.password);
+  const number = await publish(publisher);
 
   // the bidder accepts the risk statement and bids
   await login(bidder, service, BIDDER.number, BIDDER.password);
   await expect(screen(bidder, 'appMain2')).toBeVisible();
   await bidder.locator('.market-row', { hasText: PROJECT.name }).click();
-  const market = screen(bidder, 'appProjectInfo_' + SENIOR);
+  const market = screen(bidder, 'appProjectInfo_' + DESIGN);
   await market.getByRole('button', { name: '参与竞标' }).click();
   const duty = screen(bidder, 'appDuty');
   await expect(duty.getByText('请仔细阅读以下条款')).toBeVisible();
@@ -63,7 +107,7 @@ test('a project from bid to appraisal, seen by its publisher and its bidder', as
   const bid = nextCall(bidder, 'InsertTenderInfo');
   await form.getByRole('button', { name: '提交' }).click();
   expect((await bid).postData()).toBe(
-    "{prjNum:'20000003',mmbNum:'2001',speech:'做过三个省的\\'消纳\\'评估',team:'赵晓东、孙卫',cost:'约55万'}",
+    `{prjNum:'${number}',mmbNum:'2001',speech:'做过三个省的\\'消纳\\'评估',team:'赵晓东、孙卫',cost:'约55万'}`,
   );
   await expect(screen(bidder, 'appMain2')).toBeVisible();
   await bidder.locator('.market-row', { hasText: PROJECT.name }).click();
@@ -74,11 +118,10 @@ test('a project from bid to appraisal, seen by its publisher and its bidder', as
   await expect((await myTab(bidder, 'appMyProject2', '中标')).filter({ hasText: PROJECT.name })).toHaveCount(0);
 
   // the publisher sees the bid and the bidder's record, and awards from the record
-  await login(publisher, service, PUBLISHER.number, PUBLISHER.password);
   await nav(publisher, '我的项目', 'appMyProject');
   await expect(publisher.locator('ion-segment-button').last()).toHaveText(/已结标\s*1/);
   await (await myTab(publisher, 'appMyProject', '招标中')).filter({ hasText: PROJECT.name }).click();
-  const open = screen(publisher, 'appProjectInfo2_' + SENIOR);
+  const open = screen(publisher, 'appProjectInfo2_' + DESIGN);
   await expect(open.getByText('竞标信息(1)')).toBeVisible();
   await open.locator('.bid-entry').getByText('竞标人：' + BIDDER.name).click();
   const record = screen(publisher, 'appTenderer');
@@ -112,7 +155,7 @@ test('a project from bid to appraisal, seen by its publisher and its bidder', as
 
   // the publisher appraises the winner
   await closed.click();
-  const done = screen(publisher, 'appProjectInfo3_' + SENIOR);
+  const done = screen(publisher, 'appProjectInfo3_' + DESIGN);
   await done.getByRole('button', { name: '评价', exact: true }).click();
   const form2 = screen(publisher, 'appAppraise');
   await expect(form2.getByRole('radio', { name: '好评' })).toBeChecked();
@@ -120,7 +163,7 @@ test('a project from bid to appraisal, seen by its publisher and its bidder', as
   await form2.getByLabel('评语').fill('报告延期两周');
   const appraisal = nextCall(publisher, 'UpdateAssessInfo');
   await form2.getByRole('button', { name: '提交' }).click();
-  expect((await appraisal).postData()).toBe("{prj_num:'20000003',assess:'3',comment:'报告延期两周'}");
+  expect((await appraisal).postData()).toBe(`{prj_num:'${number}',assess:'3',comment:'报告延期两周'}`);
   await expect(screen(publisher, 'appMyProject')).toBeVisible();
   await expect(publisher.locator('ion-segment-button').last()).toHaveText(/已结标\s*1/);
   const appraised = (await myTab(publisher, 'appMyProject', '已结标')).filter({ hasText: PROJECT.name });
