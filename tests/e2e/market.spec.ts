@@ -35,8 +35,9 @@ test.describe('open tenders, seeded with all types and states', () => {
     await expect(rows.filter({ hasText: '调度自动化系统升级' })).toContainText('离竞标时间还有：26小时');
     await expect(rows.filter({ hasText: '调度自动化系统升级' })).toContainText('2人竞标');
     await expect(rows.filter({ hasText: '新能源消纳分析' })).toContainText('离竞标时间还有：72小时');
-    await expect(main.getByRole('button', { name: '新建项目' })).toBeVisible();
     await expect(main.locator('.nav-entry.active')).toHaveText('招标公告');
+    await main.getByRole('button', { name: '新建项目' }).click();
+    await expect(screen(page, 'appNewProject')).toBeVisible();
   });
 
   test('bidder: the same entries without bid counts and without the new-project button', async ({ page, service }) => {
