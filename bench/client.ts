@@ -1,0 +1,227 @@
+/**
+ * The client's figures in Chromium at 4× CPU throttling on a phone viewport,
+ * each from a cold browser: the JS and CSS the login screen loads (gzip), the
+ * time to a usable login button, login to the painted market list, opening a
+ * detail screen; and the JS heap across 100 screens. The plain page
+ * bench/limit.html gives the limit of the first figures.
+ */
+import { chromium, devices, type Browser, type Page } from '@playwright/test';
+import { gzipSync } from 'node:zlib';
+import type { Login } from './data';
+
+export interface ClientRun {
+  jsGzip: number;
+  cssGzip: number;
+  loginUsableMs: number;
+  listPaintedMs: number;
+  rows: number;
+  detailMs?: number;
+}
+
+const PHONE = devices['Pixel 7'];
+const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+export async function launch(executablePath: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+      ...(asRoot ? ['--no-sandbox'] : [])],
+  });
+}
+
+// In-page code goes as text: functions compiled here may carry helpers that the page lacks.
+
+/**
+ * Runs in the page from its first moment: notes the time (ms since navigation)
+ * of the first frame after `selector` matched a usable element.
+ */
+function watchUsable(selector: string): string {
+  return `(() => {
+    const usable = (e) => {
+      if (!e || !e.isConnected) return false;
+      if (e.tagName.includes('-') && !e.classList.contains('hydrated')) return false;
+      if (e.disabled) return false;
+      const r = e.getBoundingClientRect();
+      return r.width > 0 && r.height > 0;
+    };
+    const tick = () => {
+      if (usable(document.querySelector(${JSON.stringify(selector)}))) {
+        requestAnimationFrame(() => (window.__usableAt = performance.now()));
+        return;
+      }
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })();`;
+}
+
+/**
+ * In the page: presses `button`, then waits (frame by frame) until `done`
+ * holds; gives the milliseconds to the first frame after that.
+ */
+async function pressAndWait(page: Page, button: string, done: string, timeoutMs: number): Promise<number> {
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const el = document.querySelector(${JSON.stringify(button)});
+    if (!el) return reject(new Error('no button'));
+    const t0 = performance.now();
+    el.click();
+    const tick = () => {
+      if (${done}) {
+        requestAnimationFrame(() => resolve(performance.now() - t0));
+        return;
+      }
+      if (performance.now() - t0 > ${timeoutMs}) return reject(new Error('timed out'));
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })`);
+}
+
+async function throttle(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+interface Variant {
+  path: string;
+  usable: string;
+  fill(page: Page, who: Login): Promise<void>;
+  loginButton: string;
+  listed: string;
+  rows: string;
+  detail?: { entry: string; shown: string };
+}
+
+export const OURS: Variant = {
+  path: '',
+  usable: '[data-screen="appLogin"] ion-button.login-button',
+  async fill(page, who) {
+    await page.getByRole('textbox', { name: '工号' }).fill(who.number);
+    await page.getByRole('textbox', { name: '密码' }).fill(who.password);
+  },
+  loginButton: '[data-screen="appLogin"] ion-button.login-button',
+  // every entry rendered (first and last hydrated) on the bidder's market screen
+  listed: `(() => { const s = document.querySelectorAll('[data-screen="appMain2"] ion-item.project-entry');
+    return s.length > 0 && s[0].classList.contains('hydrated') && s[s.length - 1].classList.contains('hydrated'); })()`,
+  rows: '[data-screen="appMain2"] ion-item.project-entry',
+  detail: {
+    entry: '[data-screen="appMain2"] ion-item.project-entry',
+    shown: `(() => { const s = document.querySelector('[data-screen^="appProjectInfo_"]');
+      const name = s && s.querySelector('.detail-head ion-label');
+      return !!name && name.textContent.trim() !== '' && !document.querySelector('.busy-shield'); })()`,
+  },
+};
+
+export const LIMIT: Variant = {
+  path: 'limit.html',
+  usable: '#login',
+  async fill(page, who) {
+    await page.fill('#number', who.number);
+    await page.fill('#password', who.password);
+  },
+  loginButton: '#login',
+  listed: `document.body.dataset.listed !== undefined`,
+  rows: '.row',
+};
+
+/** One cold run: a new browser, 4× slower CPU, phone viewport. */
+export async function coldRun(executablePath: string, baseUrl: string, who: Login, v: Variant, cpu = 4): Promise<ClientRun> {
+  const browser = await launch(executablePath);
+  try {
+    const context = await browser.newContext({ ...PHONE });
+    const page = await context.newPage();
+    await throttle(page, cpu);
+    const assets: { type: string; body: Promise<Buffer> }[] = [];
+    let counting = true;
+    page.on('response', (res) => {
+      const type = res.request().resourceType();
+      if (counting && (type === 'script' || type === 'stylesheet')) assets.push({ type, body: res.body().catch(() => Buffer.alloc(0)) });
+    });
+    await page.addInitScript({ content: watchUsable(v.usable) });
+    await page.goto(baseUrl + v.path, { waitUntil: 'commit' });
+    const usableAt = await page.waitForFunction('window.__usableAt', undefined, { polling: 100, timeout: 60_000 });
+    const loginUsableMs = (await usableAt.jsonValue()) as number;
+    counting = false;
+    let jsGzip = 0;
+    let cssGzip = 0;
+    for (const a of assets) {
+      const size = gzipSync(await a.body).length;
+      if (a.type === 'script') jsGzip += size;
+      else cssGzip += size;
+    }
+    await v.fill(page, who);
+    const listPaintedMs = await pressAndWait(page, v.loginButton, v.listed, 120_000);
+    const rows = (await page.evaluate(`document.querySelectorAll(${JSON.stringify(v.rows)}).length`)) as number;
+    let detailMs: number | undefined;
+    if (v.detail) detailMs = await pressAndWait(page, v.detail.entry, v.detail.shown, 60_000);
+    return { jsGzip, cssGzip, loginUsableMs, listPaintedMs, rows, detailMs };
+  } finally {
+    await browser.close();
+  }
+}
+
+export interface HeapRun {
+  after10: number;
+  after100: number;
+  growth: number;
+  screens: string[];
+}
+
+/**
+ * Opens 100 screens in a row as a bidder walks the app (market, a detail, back,
+ * the other home screens), collecting garbage before each reading.
+ */
+export async function heapRun(executablePath: string, baseUrl: string, who: Login): Promise<HeapRun> {
+  const browser = await launch(executablePath);
+  try {
+    const context = await browser.newContext({ ...PHONE });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto(baseUrl);
+    await OURS.fill(page, who);
+    await page.locator(OURS.loginButton).click();
+    const shown = (name: string) => page.locator(`[data-screen="${name}"]`).waitFor();
+    const settled = () => page.waitForFunction("!document.querySelector('.busy-shield')");
+    await shown('appMain2');
+    const opened: string[] = ['appMain2'];
+    const heap = async (): Promise<number> => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      await cdp.send('HeapProfiler.collectGarbage');
+      const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+      return usage.usedSize;
+    };
+    const nav = async (text: string, screen: string): Promise<void> => {
+      await page.locator('nav.nav-entries button', { hasText: text }).click();
+      await shown(screen);
+      await settled();
+      opened.push(screen);
+    };
+    const steps: (() => Promise<void>)[] = [
+      async () => {
+        await page.locator('[data-screen="appMain2"] ion-item.project-entry').nth(opened.length % 50).click();
+        await page.locator('[data-screen^="appProjectInfo_"]').waitFor();
+        await settled();
+        opened.push('appProjectInfo_');
+      },
+      async () => {
+        await page.goBack({ waitUntil: 'commit' });
+        await shown('appMain2');
+        await settled();
+        opened.push('appMain2');
+      },
+      () => nav('中标公告', 'appWinNotice2'),
+      () => nav('我的项目', 'appMyProject2'),
+      () => nav('个人信息', 'appPersonalInfo2'),
+      () => nav('招标公告', 'appMain2'),
+    ];
+    let after10 = 0;
+    for (let i = 0; opened.length < 100; i++) {
+      await steps[i % steps.length]!();
+      if (opened.length === 10) after10 = await heap();
+    }
+    const after100 = await heap();
+    return { after10, after100, growth: after100 / after10 - 1, screens: opened };
+  } finally {
+    await browser.close();
+  }
+}
