@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import type { RunningService } from '../../server/app';
 import { expect, login, pressBack, screen, test } from './fixtures';
 import { PUBLISHER, TYPE_DESIGN, TYPE_GRIDPLAN, TYPE_SENIOR, TYPE_SOFTWARE } from './seed';
 
@@ -8,8 +9,8 @@ const category = (s: Locator): Locator => s.locator('ion-select.category-menu');
 const subType = (s: Locator): Locator => s.locator('ion-select.subtype-menu');
 const menuWith = (s: Locator, entry: string): Locator => s.locator('ion-select').filter({ hasText: entry });
 
-async function openNewProject(page: Page, service: { url: string }): Promise<Locator> {
-  await login(page, service as never, PUBLISHER.number, PUBLISHER.password);
+async function openNewProject(page: Page, service: RunningService): Promise<Locator> {
+  await login(page, service, PUBLISHER.number, PUBLISHER.password);
   await screen(page, 'appMain').getByRole('button', { name: '新建项目' }).click();
   const s = screen(page, 'appNewProject');
   await expect(s).toBeVisible();
