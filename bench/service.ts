@@ -21,18 +21,23 @@ export interface ServiceRun {
 
 /** Starts `server/main.ts` on a free port of 127.0.0.1 and waits for its address. */
 export function spawnService(run: ServiceRun): Promise<ChildService> {
-  const args = ['--import', 'tsx', 'server/main.ts', '--port', '0', '--db', run.db, '--quiet'];
+  const args = ['server/main.ts', '--port', '0', '--db', run.db, '--quiet'];
   if (run.client) args.push('--client', run.client);
   if (run.sessions === false) args.push('--no-sessions');
-  const child: ChildProcess = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  return spawnListening(args);
+}
+
+/** Runs a TypeScript file in a Node process of its own until it prints "… at http://…". */
+export function spawnListening(args: string[]): Promise<ChildService> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
-    const fail = (why: string): void => reject(new Error(`the service did not start: ${why}\n${stderr}`));
+    const fail = (why: string): void => reject(new Error(`${args[0]} did not start: ${why}\n${stderr}`));
     child.once('exit', (code) => fail(`exited with ${code}`));
     lines.on('line', (line) => {
-      const m = /service at (http:\/\/\S+)/.exec(line);
+      const m = / at (http:\/\/\S+)/.exec(line);
       if (!m) return;
       child.removeAllListeners('exit');
       resolve({

@@ -1,0 +1,151 @@
+/**
+ * `npm run bench`: builds the client, generates the databases, measures the
+ * client against its plain-HTML limit, the service against a bare server, runs
+ * the load, prints a table and writes bench/results.json.
+ */
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { join } from 'node:path';
+import { coldRun, heapRun, LIMIT, OURS, type ClientRun } from './client';
+import { copyDb, generateDb } from './data';
+import { runLoad } from './load';
+import { spawnService } from './service';
+import { serviceBench } from './serviceBench';
+
+const TMP = 'bench/tmp';
+const DIST = join(TMP, 'dist');
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const SERVICE_SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const BUDGET = { loginJsKb: 90, listRatio: 2, classifyRatio: 0.5, heapGrowth: 0.1 };
+
+const median = (values: number[]): number => {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+};
+const kb = (bytes: number): number => Math.round((bytes / 1024) * 10) / 10;
+const ms = (v: number): number => Math.round(v);
+const log = (text: string): void => void process.stderr.write(`${text}\n`);
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  mkdirSync(TMP, { recursive: true });
+  log('building the client…');
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', DIST], { stdio: 'inherit' });
+  if (build.status !== 0) throw new Error('the client does not build');
+  copyFileSync('bench/limit.html', join(DIST, 'limit.html'));
+  // the browser tests' finder (plain JavaScript, so taken untyped)
+  const finder = '../scripts/chromium.mjs';
+  const { findChromium } = (await import(finder)) as { findChromium(): string };
+  const chromium = findChromium();
+
+  log('generating databases…');
+  const clientDb = generateDb(join(TMP, 'client.sqlite'), {
+    publishers: 4, bidders: 6, freshBidders: 0, open: 2000, closed: 0, failed: 0, bids: 4000, minHoursLeft: 2,
+  });
+  const marketDb = generateDb(join(TMP, 'market.sqlite'), {
+    publishers: 10, bidders: 50, freshBidders: 20, open: 7000, closed: 2000, failed: 1000, bids: 50_000, minHoursLeft: 2,
+  });
+  const loadDb = generateDb(join(TMP, 'load.sqlite'), {
+    publishers: 10, bidders: 200, freshBidders: 0, open: 100, closed: 0, failed: 0, bids: 0, minHoursLeft: 24,
+  });
+
+  // Client: cold runs, ours and the limit taking turns
+  log(`client: ${RUNS} cold runs each at 4× CPU…`);
+  const clientService = await spawnService({ db: copyDb(clientDb.file, join(TMP, 'client-work.sqlite')), client: DIST });
+  const ours: ClientRun[] = [];
+  const limit: ClientRun[] = [];
+  let heap;
+  try {
+    const who = clientDb.bidders[0]!;
+    for (let i = 0; i < RUNS; i++) {
+      ours.push(await coldRun(chromium, clientService.url, who, OURS));
+      limit.push(await coldRun(chromium, clientService.url, who, LIMIT));
+      log(`  run ${i + 1}: list ${ms(ours[i]!.listPaintedMs)} ms (limit ${ms(limit[i]!.listPaintedMs)} ms)`);
+    }
+    log('client: heap across 100 screens…');
+    heap = await heapRun(chromium, clientService.url, who);
+  } finally {
+    await clientService.stop();
+  }
+  const med = (runs: ClientRun[], key: keyof ClientRun): number => median(runs.map((r) => Number(r[key] ?? NaN)));
+  const client = {
+    runs: RUNS,
+    cpuThrottling: 4,
+    rows: med(ours, 'rows'),
+    loginJsGzip: med(ours, 'jsGzip'),
+    loginCssGzip: med(ours, 'cssGzip'),
+    loginUsableMs: { ours: med(ours, 'loginUsableMs'), limit: med(limit, 'loginUsableMs') },
+    listPaintedMs: { ours: med(ours, 'listPaintedMs'), limit: med(limit, 'listPaintedMs') },
+    detailMs: med(ours, 'detailMs'),
+    heap: { after10: heap.after10, after100: heap.after100, growth: heap.growth },
+    samples: { ours, limit },
+  };
+
+  log(`service: autocannon, ${SERVICE_SECONDS} s per operation…`);
+  const service = await serviceBench(marketDb, copyDb(marketDb.file, join(TMP, 'market-work.sqlite')), TMP, SERVICE_SECONDS);
+
+  log('load: 200 bidders, 100 projects, racing awards…');
+  const loadService = await spawnService({ db: loadDb.file });
+  let load;
+  try {
+    load = await runLoad({ url: loadService.url, dbFile: loadDb.file, db: loadDb, bidsPerBidder: 10 });
+  } finally {
+    await loadService.stop();
+  }
+
+  const classify = service.find((s) => s.operation === 'GetBaseProjectInfo_Classify')!;
+  const listRatio = client.listPaintedMs.ours / client.listPaintedMs.limit;
+  const budgets = {
+    loginJs: { value: kb(client.loginJsGzip), limit: BUDGET.loginJsKb, ok: kb(client.loginJsGzip) <= BUDGET.loginJsKb },
+    list: { value: listRatio, limit: BUDGET.listRatio, ok: listRatio <= BUDGET.listRatio },
+    classify: { value: classify.ratio, limit: BUDGET.classifyRatio, ok: classify.ratio >= BUDGET.classifyRatio },
+    heap: { value: client.heap.growth, limit: BUDGET.heapGrowth, ok: client.heap.growth <= BUDGET.heapGrowth },
+    load: { value: load.violations.length, limit: 0, ok: load.violations.length === 0 && load.failedRequests === 0 },
+  };
+  const results = {
+    at: new Date().toISOString(),
+    machine: { cpus: cpus().length, model: cpus()[0]?.model ?? '', node: process.version },
+    seconds: Math.round((Date.now() - started) / 1000),
+    client,
+    service,
+    load,
+    budgets,
+  };
+  writeFileSync('bench/results.json', `${JSON.stringify(results, null, 2)}\n`);
+
+  const ok = (b: { ok: boolean }): string => (b.ok ? 'ok' : 'MISSED');
+  const ratio = (a: number, b: number): string => `${(a / b).toFixed(2)}×`;
+  const rows: string[][] = [
+    ['client (median of ' + RUNS + ', 4× CPU)', 'ours', 'limit', 'ours ÷ limit', 'budget'],
+    ['login screen JS (gzip)', `${kb(client.loginJsGzip)} KB`, '0 KB (inline)', '', `≤ ${BUDGET.loginJsKb} KB ${ok(budgets.loginJs)}`],
+    ['login screen CSS (gzip)', `${kb(client.loginCssGzip)} KB`, '0 KB (inline)', '', ''],
+    ['navigation → login button usable', `${ms(client.loginUsableMs.ours)} ms`, `${ms(client.loginUsableMs.limit)} ms`, ratio(client.loginUsableMs.ours, client.loginUsableMs.limit), ''],
+    [`login → list of ${client.rows} painted`, `${ms(client.listPaintedMs.ours)} ms`, `${ms(client.listPaintedMs.limit)} ms`, ratio(client.listPaintedMs.ours, client.listPaintedMs.limit), `≤ ${BUDGET.listRatio}× ${ok(budgets.list)}`],
+    ['tap → detail screen filled', `${ms(client.detailMs)} ms`, '', '', ''],
+    ['JS heap after 10 / 100 screens', `${kb(client.heap.after10)} / ${kb(client.heap.after100)} KB`, '', `+${(client.heap.growth * 100).toFixed(1)} %`, `≤ +${BUDGET.heapGrowth * 100} % ${ok(budgets.heap)}`],
+    [],
+    ['service (autocannon, 10 connections)', 'req/s  p50/p99 ms', 'bare req/s  p50/p99 ms', 'ratio', 'budget'],
+    ...service.map((s) => [
+      `${s.operation} (${kb(s.service.bytes)} KB)`,
+      `${Math.round(s.service.rps)}  ${s.service.p50}/${s.service.p99}`,
+      `${Math.round(s.bare.rps)}  ${s.bare.p50}/${s.bare.p99}`,
+      `${(s.ratio * 100).toFixed(1)} %`,
+      s.operation === 'GetBaseProjectInfo_Classify' ? `≥ ${BUDGET.classifyRatio * 100} % ${ok(budgets.classify)}` : '',
+    ]),
+    [],
+    ['load', `${load.bidders} bidders, ${load.projects} projects`, `${load.requests} requests in ${load.seconds.toFixed(1)} s`, `${Math.round(load.requestsPerSecond)} req/s`, ok(budgets.load)],
+    ['  bids', `${load.bidsAcknowledged} acknowledged, ${load.bidsRefused} refused`, `${load.bidsStored} stored`, `p50/p99 ${ms(load.bidP50ms)}/${ms(load.bidP99ms)} ms`, ''],
+    ['  awards', `${load.awardsAcknowledged} acknowledged, ${load.awardsRefused} refused`, `${load.failedRequests} failed requests`, `${load.violations.length} broken rules`, ''],
+  ];
+  const widths = rows.reduce<number[]>((w, r) => r.map((c, i) => Math.max(w[i] ?? 0, c.length)), []);
+  for (const r of rows) console.log(r.map((c, i) => c.padEnd(widths[i] ?? 0)).join('  ').trimEnd());
+  for (const v of load.violations) console.log(`  broken: ${v}`);
+  console.log(`\n${results.seconds} s; written to bench/results.json`);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.stack : String(err));
+  process.exit(1);
+});
