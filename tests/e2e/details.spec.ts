@@ -218,8 +218,10 @@ test.describe('actions on the detail screens', () => {
     const s = screen(page, 'appProjectInfo2_' + TYPE_SENIOR);
     const second = s.locator('.bid-entry').nth(1);
     await expect(second).toContainText('竞标人：' + BIDDER3.name);
-    // the dial link sits inside the tappable area but does not open the bidder's record
-    await expect(second.locator('a').first()).toHaveAttribute('href', 'tel:13900000003');
+    // the dial links have a row of their own, outside the tappable area
+    await expect(second.locator('.bid-phones a')).toHaveText(['13900000003', '010-68000003']);
+    await expect(second.locator('.bid-phones a').first()).toHaveAttribute('href', 'tel:13900000003');
+    await expect(second.locator('.bid-open a')).toHaveCount(0);
     await s.getByRole('button', { name: '中标' }).nth(1).click();
     await expect(screen(page, 'appMyProject')).toBeVisible();
     await tabEntry(page, 'appMyProject', '已结标', NAMES[TYPE_SENIOR] + '在招');
@@ -235,7 +237,8 @@ test.describe('actions on the detail screens', () => {
     await openMine(page, 'appMain', 'appMyProject');
     await tabEntry(page, 'appMyProject', '招标中', NAMES[TYPE_DESIGN] + '在招');
     const s = screen(page, 'appProjectInfo2_' + TYPE_DESIGN);
-    await s.locator('.bid-entry h2').first().click();
+    // a tap in the middle of the tappable area lands on it, not on a dial link
+    await s.locator('.bid-open').first().click();
     await expect(screen(page, 'appTenderer')).toBeVisible();
     await expect(screen(page, 'appTenderer')).toContainText('竞标人：' + BIDDER.name);
     await page.getByRole('button', { name: '返回' }).click();

@@ -211,8 +211,8 @@ test('awarding from the bid list and from the bidder record send the same values
     await expect(detail.getByText('竞标信息(2)')).toBeVisible();
     const award = nextCall(page, 'UpdatePrjBidInfo');
     if (via === 'list') {
-      // the award button sits after the bid's entry and its advantages line
-      await detail.locator(`.bid-entry:has-text("竞标人：${BIDDER2.name}") + .bid-speech + .bid-award`).getByRole('button', { name: '中标' }).click();
+      // the award button sits in the bid's entry, after its advantages line
+      await detail.locator(`.bid-entry:has-text("竞标人：${BIDDER2.name}") .bid-speech + .bid-award`).getByRole('button', { name: '中标' }).click();
     } else {
       await detail.locator('.bid-entry').getByText('竞标人：' + BIDDER2.name).click();
       await expect(screen(page, 'appTenderer').getByText('竞标人：' + BIDDER2.name)).toBeVisible();

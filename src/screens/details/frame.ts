@@ -4,6 +4,7 @@
  * "已投标" state and the appraisal button.
  */
 import type { TendererInfo } from '../../service/records';
+import type { Action } from './families';
 import { isAppraised } from '../../service/records';
 import { formatDay, parseServiceDate, sameMember, wholeHoursBetween } from '../../service/values';
 
@@ -57,4 +58,21 @@ export function hasBid(tenderers: readonly TendererInfo[], member: string | unde
 /** The appraisal button of a closed project: "评价" enabled until it is appraised. */
 export function appraisalButton(assess: string | null): { text: string; disabled: boolean } {
   return isAppraised(assess) ? { text: '已评价', disabled: true } : { text: '评价', disabled: false };
+}
+
+/**
+ * The family's action button as it stands once the record is read (or its call
+ * failed): "参与竞标" / "已投标", the appraisal button, or "重新发布" always enabled.
+ */
+export function actionButton(action: Action, alreadyBid: boolean, assess: string | null): { text: string; disabled: boolean } | null {
+  switch (action) {
+    case 'toduty':
+      return alreadyBid ? { text: '已投标', disabled: true } : { text: '参与竞标', disabled: false };
+    case 'toappraise':
+      return appraisalButton(assess);
+    case 'reset':
+      return { text: '重新发布', disabled: false };
+    default:
+      return null;
+  }
 }

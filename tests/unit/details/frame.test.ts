@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeProjectDetails } from '../../../src/service/records';
-import { appraisalButton, bidAgeText, bidHeading, hasBid, periodText, timeLeftText } from '../../../src/screens/details/frame';
+import { actionButton, appraisalButton, bidAgeText, bidHeading, hasBid, periodText, timeLeftText } from '../../../src/screens/details/frame';
 
 const NOW = new Date(2026, 5, 10, 12, 0, 0).getTime();
 const H = 3_600_000;
@@ -93,5 +93,18 @@ describe('appraisal button', () => {
     ['2', '已评价', true],
   ])('assess %j → %s, disabled %s', (assess, text, disabled) => {
     expect(appraisalButton(assess)).toEqual({ text, disabled });
+  });
+});
+
+describe('action button of the family', () => {
+  it.each([
+    ['toduty', false, null, { text: '参与竞标', disabled: false }],
+    ['toduty', true, null, { text: '已投标', disabled: true }],
+    ['toappraise', false, '3', { text: '已评价', disabled: true }],
+    ['toappraise', false, null, { text: '评价', disabled: false }],
+    ['reset', true, '2', { text: '重新发布', disabled: false }],
+    [null, true, '1', null],
+  ] as const)('%s (bid %s, assess %j) → %j', (action, bid, assess, button) => {
+    expect(actionButton(action, bid, assess)).toEqual(button);
   });
 });
