@@ -1,9 +1,11 @@
 /**
  * What the bidding screens decide without a screen: the values handed over in a
- * fragment, the bidder record's appraisal summary, history and win-rate line.
+ * fragment, the risk statement's terms, the bid and appraisal calls, the bidder
+ * record's appraisal summary, history and win-rate line.
  */
 import { assessText, type ExpTendererInfo, type RatioInfo } from '../../service/records';
 import { textOf } from '../../service/values';
+import type { Wsi } from '../../service/wsi';
 
 /** A fragment "a&b" as its two values; the second is '' when there is no "&". */
 export function splitPair(fragment: string): [first: string, second: string] {
@@ -15,6 +17,40 @@ export function splitPair(fragment: string): [first: string, second: string] {
 export function pairFragment(member: string, project: string): string {
   return member + '&' + project;
 }
+
+/** The four terms of the risk statement, each numbered with a point and three non-breaking spaces. */
+export const DUTY_TERMS: readonly string[] = [
+  '允许合同内容在一定范围内进行微调。',
+  '保证所提交的竞标内容真实可靠。',
+  '中标后风险由项目负责人承担。',
+  '项目发标人具有最终解释权。',
+].map((t, i) => `${i + 1}.\u00a0\u00a0\u00a0${t}`);
+
+export type BidField = 'cost' | 'team' | 'speech';
+
+/** The bid form's text areas in screen order; the call takes them the other way round. */
+export const BID_FIELDS: readonly { key: BidField; caption: string }[] = [
+  { key: 'cost', caption: '成本预估' },
+  { key: 'team', caption: '团队成员' },
+  { key: 'speech', caption: '竞标优势' },
+];
+
+/** "提交" on the bid form: the fragment is member "&" project; the call takes the project first. */
+export async function submitBid(
+  fragment: string,
+  texts: Readonly<Record<BidField, string>>,
+  api: Pick<Wsi, 'InsertTenderInfo'>,
+): Promise<void> {
+  const [member, project] = splitPair(fragment);
+  await api.InsertTenderInfo(project, member, texts.speech, texts.team, texts.cost);
+}
+
+/** The appraisal choices and the codes they send; the first is chosen when the form opens. */
+export const ASSESS_CHOICES: readonly { code: string; text: string }[] = [
+  { code: '1', text: '好评' },
+  { code: '2', text: '中评' },
+  { code: '3', text: '差评' },
+];
 
 export interface HistoryEntry {
   name: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeExpTendererList, decodeRatio } from '../../../src/service/records';
-import { appraisalSummary, historyOf, percentText, splitPair, winRateLine } from '../../../src/screens/bidding/tenderer';
+import { appraisalSummary, BID_FIELDS, DUTY_TERMS, historyOf, percentText, splitPair, submitBid, winRateLine } from '../../../src/screens/bidding/tenderer';
 
 describe('percentText', () => {
   it.each([
@@ -65,5 +65,27 @@ describe('splitPair', () => {
     ['&123', ['', '123']],
   ])('%s', (fragment, pair) => {
     expect(splitPair(fragment)).toEqual(pair);
+  });
+});
+
+describe('risk statement and bid', () => {
+  it('numbers the four terms with a point and three non-breaking spaces; the bid form\'s captions in screen order', () => {
+    expect(DUTY_TERMS).toEqual([
+      '1.\u00a0\u00a0\u00a0允许合同内容在一定范围内进行微调。',
+      '2.\u00a0\u00a0\u00a0保证所提交的竞标内容真实可靠。',
+      '3.\u00a0\u00a0\u00a0中标后风险由项目负责人承担。',
+      '4.\u00a0\u00a0\u00a0项目发标人具有最终解释权。',
+    ]);
+    // the bid form's text areas, in screen order (the reverse of the call's)
+    expect(BID_FIELDS.map((f) => f.caption)).toEqual(['成本预估', '团队成员', '竞标优势']);
+  });
+
+  it.each([
+    ['2001&00012345', { cost: '约55万', team: '赵、孙', speech: "做过'消纳'" }, ['00012345', '2001', "做过'消纳'", '赵、孙', '约55万']],
+    ['02003&0', { cost: '', team: '', speech: '' }, ['0', '02003', '', '', '']],
+  ])('fragment %s: project first, then member, advantages, team, cost', async (fragment, texts, args) => {
+    const calls: (string | number)[][] = [];
+    await submitBid(fragment, texts, { InsertTenderInfo: async (...a) => (calls.push(a), { kind: 'failure', status: 0 }) });
+    expect(calls).toEqual([args]);
   });
 });
