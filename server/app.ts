@@ -4,8 +4,8 @@ import { createReadStream, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
-import { isEmpty, openDb, type Db } from './db';
-import { HttpError, OPERATIONS, runOperation, type Caller, type OpContext } from './operations';
+import { isEmpty, openDb, sql, type Db } from './db';
+import { HttpError, OPERATIONS, ReplyCache, runOperation, type Caller, type OpContext, type OpResult } from './operations';
 import { importSeed, type SeedFile } from './seed';
 import { WireError, parseBody } from './wire';
 
@@ -84,15 +84,24 @@ function parseCookies(header: string | undefined): Map<string, string> {
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  const text = JSON.stringify(body);
+  sendBody(res, status, Buffer.from(JSON.stringify(body)), headers);
+}
+
+function sendBody(res: ServerResponse, status: number, body: Buffer, headers: Record<string, string>): void {
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
+    'Content-Length': body.length,
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
     ...headers,
   });
-  res.end(text);
+  res.end(body);
+}
+
+/** The reply {"d": …}, made once per result (a cached result keeps it). */
+function replyBody(result: OpResult): Buffer {
+  result.body ??= Buffer.from(JSON.stringify({ d: result.d }));
+  return result.body;
 }
 
 function sendError(res: ServerResponse, status: number, message: string, headers: Record<string, string> = {}): void {
@@ -147,6 +156,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   if (opts.seed && isEmpty(db)) importSeed(db, opts.seed, clock());
   const clientDir = opts.clientDir === undefined ? undefined : realpathSync(resolve(opts.clientDir));
   const sessions = new Map<string, Session>();
+  const cache = new ReplyCache();
   const wildcard = host === '0.0.0.0' || host === '::';
 
   let baseUrl = '';
@@ -193,7 +203,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       sessions.delete(token);
       return null;
     }
-    const row = db.prepare('SELECT f_role FROM members WHERE f_number = ?').pluck().get(s.number) as number | undefined;
+    const row = sql(db, 'SELECT f_role FROM members WHERE f_number = ?').pluck().get(s.number) as number | undefined;
     if (row === undefined) {
       sessions.delete(token);
       return null;
@@ -248,6 +258,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         session: current?.caller ?? null,
         sessions: sessionsOn,
         params,
+        cache,
         openSession: sessionsOn
           ? (number: string): void => {
               if (current) sessions.delete(current.token);
@@ -267,7 +278,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         if (err instanceof HttpError) throw new HttpError(err.status, err.message, { ...cors, ...err.headers });
         throw err;
       }
-      sendJson(res, 200, { d: result.d }, headers);
+      sendBody(res, 200, replyBody(result), headers);
       return;
     }
 

@@ -66,6 +66,7 @@ function schema(): string {
     );
     CREATE INDEX IF NOT EXISTS projects_tenderee ON projects(f_tenderee);
     CREATE INDEX IF NOT EXISTS projects_open ON projects(f_state, deadline_ms);
+    CREATE INDEX IF NOT EXISTS projects_winner ON projects(f_winner_tenderer);
 
     CREATE TABLE IF NOT EXISTS bids (
       id INTEGER PRIMARY KEY,
@@ -112,6 +113,37 @@ export function openDb(file: string): Db {
     throw new Error(`database ${file} has schema version ${version}, newer than this service (${SCHEMA_VERSION})`);
   }
   return db;
+}
+
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** The prepared statement of `text` on `db`, compiled once and kept for the connection's life. */
+export function sql(db: Db, text: string): Database.Statement {
+  let cache = statements.get(db);
+  if (cache === undefined) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let stmt = cache.get(text);
+  if (stmt === undefined) {
+    stmt = db.prepare(text);
+    cache.set(text, stmt);
+  } else if (stmt.reader) {
+    stmt.pluck(false); // a caller that wants single values asks again
+  }
+  return stmt;
+}
+
+/**
+ * Changes since the connection opened: its own (total_changes) and other connections' commits
+ * (data_version). Equal values mean that nothing a reply is made from has changed meanwhile.
+ */
+export function generation(db: Db): string {
+  const row = sql(db, 'SELECT total_changes() AS own, (SELECT data_version FROM pragma_data_version) AS other').get() as {
+    own: number;
+    other: number;
+  };
+  return `${row.own}/${row.other}`;
 }
 
 export function getMeta(db: Db, key: string): string | undefined {

@@ -1,7 +1,7 @@
 // The operations of HitchI.asmx: parameters, who may call them, and what they answer.
 // Every operation runs in one transaction; a write is audited in the same transaction.
 import { BASE_FIELDS, PROJECT_TYPES, expansionSuffix, typeByCode, wireName, type ProjectType } from './catalog';
-import type { Db } from './db';
+import { generation, sql, type Db } from './db';
 import { hashPassword, verifyPassword } from './passwords';
 import { DEFAULT_WINDOW_MS } from './seed';
 import { formatLocal, parseLocal } from './time';
@@ -97,10 +97,14 @@ export interface OpContext {
   openSession?: (number: string) => void;
   /** A changed password ends the member's other sessions through this. */
   endOtherSessions?: (number: string) => void;
+  /** Where replies of shared reading operations are kept until the next change. */
+  cache?: ReplyCache;
 }
 
 export interface OpResult {
   d: unknown;
+  /** The reply body made from d, kept with a cached result so that it is written only once. */
+  body?: Buffer;
 }
 
 export interface Operation {
@@ -112,6 +116,44 @@ export interface Operation {
   run(ctx: OpContext, p: (name: string) => string, op: OpTools): OpResult | Promise<OpResult>;
   /** Runs outside a transaction (password checks); it opens its own. */
   async?: boolean;
+  /** Changes nothing: runs in a read transaction. */
+  reads?: boolean;
+  /** Reads, and its reply depends on the parameters and the stored data alone, not on who asks. */
+  shared?: boolean;
+}
+
+/** Replies of shared reading operations, kept until anything in the database changes. */
+export class ReplyCache {
+  private generation = '';
+  private readonly entries = new Map<string, OpResult>();
+  private size = 0;
+  constructor(private readonly maxSize = 64 * 1024 * 1024) {}
+
+  private at(generation: string): Map<string, OpResult> {
+    if (generation !== this.generation) {
+      this.entries.clear();
+      this.size = 0;
+      this.generation = generation;
+    }
+    return this.entries;
+  }
+
+  get(generation: string, key: string): OpResult | undefined {
+    return this.at(generation).get(key);
+  }
+
+  set(generation: string, key: string, result: OpResult): void {
+    const entries = this.at(generation);
+    // the text in d and, once sent, the body made from it
+    const size = 2 * (typeof result.d === 'string' ? result.d.length : 16) + key.length;
+    if (this.size + size > this.maxSize) {
+      entries.clear();
+      this.size = 0;
+    }
+    if (size > this.maxSize) return;
+    entries.set(key, result);
+    this.size += size;
+  }
 }
 
 const LOGIN_WINDOW_MS = 15 * 60 * 1000;
@@ -228,10 +270,10 @@ export interface OpTools {
 function tools(ctx: OpContext, operation: string): OpTools {
   const { db } = ctx;
   return {
-    project: (number) => db.prepare(`${PROJECT_SELECT} WHERE p.f_prj_number = ?`).get(number) as ProjectRow | undefined,
-    member: (number) => db.prepare('SELECT * FROM members WHERE f_number = ?').get(number) as MemberRow | undefined,
+    project: (number) => sql(db, `${PROJECT_SELECT} WHERE p.f_prj_number = ?`).get(number) as ProjectRow | undefined,
+    member: (number) => sql(db, 'SELECT * FROM members WHERE f_number = ?').get(number) as MemberRow | undefined,
     visibleBids(prj) {
-      const all = db.prepare(`${BID_SELECT} WHERE b.f_prj_number = ? ORDER BY b.tender_ms, b.id`).all(prj) as BidRow[];
+      const all = sql(db, `${BID_SELECT} WHERE b.f_prj_number = ? ORDER BY b.tender_ms, b.id`).all(prj) as BidRow[];
       if (ctx.session === null || ctx.session.role === 1) return all;
       const own = ctx.session.number;
       return all.filter((b) => b.f_tender_number === own);
@@ -244,28 +286,32 @@ function tools(ctx: OpContext, operation: string): OpTools {
     audit(member, prj) {
       const params: Record<string, string> = {};
       for (const [k, v] of ctx.params) if (!SECRET_PARAMS.has(k)) params[k] = v;
-      db.prepare('INSERT INTO audit (at, operation, member, prj_number, params) VALUES (?, ?, ?, ?, ?)').run(
+      sql(db, 'INSERT INTO audit (at, operation, member, prj_number, params) VALUES (?, ?, ?, ?, ?)').run(
         formatLocal(new Date(ctx.now)), operation, member ?? ctx.session?.number ?? null, prj, JSON.stringify(params),
       );
     },
   };
 }
 
+const DUE = `FROM projects WHERE f_state = 0 AND deadline_ms <= ?
+  AND NOT EXISTS (SELECT 1 FROM bids WHERE bids.f_prj_number = projects.f_prj_number)`;
+
+/** Whether some open project's deadline has passed without bids, so that settle has work. */
+function settleDue(db: Db, now: number): boolean {
+  return sql(db, `SELECT 1 ${DUE} LIMIT 1`).get(now) !== undefined;
+}
+
 /**
  * An open project whose deadline has passed without any bid has failed (state 2).
- * Run before every operation, inside its transaction.
+ * Run before every operation: inside the transaction of a change, before the read transaction of a read.
  */
 export function settle(db: Db, now: number): void {
-  const failed = db
-    .prepare(
-      `UPDATE projects SET f_state = 2
-       WHERE f_state = 0 AND deadline_ms <= ?
-         AND NOT EXISTS (SELECT 1 FROM bids WHERE bids.f_prj_number = projects.f_prj_number)
-       RETURNING f_prj_number`,
+  const failed = sql(db,
+      `UPDATE projects SET f_state = 2 WHERE f_prj_number IN (SELECT f_prj_number ${DUE}) RETURNING f_prj_number`,
     )
     .pluck()
     .all(now) as string[];
-  const audit = db.prepare('INSERT INTO audit (at, operation, member, prj_number, params) VALUES (?, ?, NULL, ?, ?)');
+  const audit = sql(db, 'INSERT INTO audit (at, operation, member, prj_number, params) VALUES (?, ?, NULL, ?, ?)');
   for (const prj of failed) audit.run(formatLocal(new Date(now)), 'deadline passed without bids', prj, '{}');
 }
 
@@ -273,18 +319,18 @@ export function settle(db: Db, now: number): void {
 // Login throttling
 
 function lockedUntil(db: Db, number: string, now: number): number | null {
-  const until = db.prepare('SELECT until_ms FROM login_locks WHERE number = ?').pluck().get(number) as number | undefined;
+  const until = sql(db, 'SELECT until_ms FROM login_locks WHERE number = ?').pluck().get(number) as number | undefined;
   return until !== undefined && until > now ? until : null;
 }
 
 function recordFailure(db: Db, number: string, now: number): void {
-  db.prepare('DELETE FROM login_failures WHERE at_ms <= ?').run(now - LOGIN_WINDOW_MS);
-  db.prepare('DELETE FROM login_locks WHERE until_ms <= ?').run(now);
-  db.prepare('INSERT INTO login_failures (number, at_ms) VALUES (?, ?)').run(number, now);
-  const count = db.prepare('SELECT COUNT(*) FROM login_failures WHERE number = ? AND at_ms > ?').pluck().get(number, now - LOGIN_WINDOW_MS) as number;
+  sql(db, 'DELETE FROM login_failures WHERE at_ms <= ?').run(now - LOGIN_WINDOW_MS);
+  sql(db, 'DELETE FROM login_locks WHERE until_ms <= ?').run(now);
+  sql(db, 'INSERT INTO login_failures (number, at_ms) VALUES (?, ?)').run(number, now);
+  const count = sql(db, 'SELECT COUNT(*) FROM login_failures WHERE number = ? AND at_ms > ?').pluck().get(number, now - LOGIN_WINDOW_MS) as number;
   if (count >= LOGIN_MAX_FAILURES) {
-    db.prepare('INSERT INTO login_locks (number, until_ms) VALUES (?, ?) ON CONFLICT(number) DO UPDATE SET until_ms = excluded.until_ms').run(number, now + LOCK_MS);
-    db.prepare('DELETE FROM login_failures WHERE number = ?').run(number);
+    sql(db, 'INSERT INTO login_locks (number, until_ms) VALUES (?, ?) ON CONFLICT(number) DO UPDATE SET until_ms = excluded.until_ms').run(number, now + LOCK_MS);
+    sql(db, 'DELETE FROM login_failures WHERE number = ?').run(number);
   }
 }
 
@@ -298,15 +344,15 @@ function throttled(until: number, now: number): HttpError {
 // Operations
 
 function expansionRecord(db: Db, type: ProjectType, prj: string): Record<string, unknown>[] {
-  const row = db.prepare(`SELECT f_prj_number, ${type.fields.join(', ')} FROM ${type.table} WHERE f_prj_number = ?`).get(prj) as
+  const row = sql(db, `SELECT f_prj_number, ${type.fields.join(', ')} FROM ${type.table} WHERE f_prj_number = ?`).get(prj) as
     | Record<string, unknown>
     | undefined;
   return row ? [row] : [];
 }
 
 function numberTaken(db: Db, prj: string): boolean {
-  if (db.prepare('SELECT 1 FROM projects WHERE f_prj_number = ?').get(prj)) return true;
-  return PROJECT_TYPES.some((t) => db.prepare(`SELECT 1 FROM ${t.table} WHERE f_prj_number = ?`).get(prj) !== undefined);
+  if (sql(db, 'SELECT 1 FROM projects WHERE f_prj_number = ?').get(prj)) return true;
+  return PROJECT_TYPES.some((t) => sql(db, `SELECT 1 FROM ${t.table} WHERE f_prj_number = ?`).get(prj) !== undefined);
 }
 
 function detailsRecord(ctx: OpContext, t: OpTools, prjNum: string, winnerPerson: boolean): OpResult {
@@ -329,8 +375,7 @@ function insertBid(ctx: OpContext, t: OpTools, prjNum: string, member: string, s
   const bidder = t.member(member);
   if (!prj || !bidder || bidder.f_role !== 0) return status(false);
   if (prj.f_state !== 0 || prj.deadline_ms <= ctx.now) return status(false);
-  const result = ctx.db
-    .prepare(
+  const result = sql(ctx.db,
       `INSERT INTO bids (f_prj_number, f_tender_number, f_tender_time, tender_ms, f_tender_speech, f_team, f_cost)
        VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (f_prj_number, f_tender_number) DO NOTHING`,
     )
@@ -348,8 +393,7 @@ function expansionSave(type: ProjectType): Operation {
       const prj = p('str_f_prj_number');
       if (prj === '' || numberTaken(ctx.db, prj)) return status(false);
       const columns = ['f_prj_number', 'owner', ...type.fields];
-      ctx.db
-        .prepare(`INSERT INTO ${type.table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)
+      sql(ctx.db, `INSERT INTO ${type.table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)
         .run(prj, ctx.session?.number ?? null, ...type.fields.map((f) => p(wireName(f))));
       t.audit(null, prj);
       return status(true);
@@ -359,14 +403,14 @@ function expansionSave(type: ProjectType): Operation {
 
 function expansionRead(type: ProjectType): Operation {
   return {
+    reads: true,
     params: ['str_Prj_Number'],
     run: (ctx, p) => json(expansionRecord(ctx.db, type, p('str_Prj_Number'))),
   };
 }
 
 function joinedProjects(db: Db, member: string): Record<string, unknown>[] {
-  const rows = db
-    .prepare(
+  const rows = sql(db,
       `${PROJECT_SELECT} JOIN bids mine ON mine.f_prj_number = p.f_prj_number AND mine.f_tender_number = ?
        ORDER BY mine.tender_ms DESC, mine.id DESC`,
     )
@@ -375,7 +419,7 @@ function joinedProjects(db: Db, member: string): Record<string, unknown>[] {
 }
 
 function publishedProjects(db: Db, member: string): Record<string, unknown>[] {
-  return (db.prepare(`${PROJECT_SELECT} WHERE p.f_tenderee = ? ${NEWEST_FIRST}`).all(member) as ProjectRow[]).map(baseRecord);
+  return (sql(db, `${PROJECT_SELECT} WHERE p.f_tenderee = ? ${NEWEST_FIRST}`).all(member) as ProjectRow[]).map(baseRecord);
 }
 
 /** Publishers see every bidder's profile; a bidder sees only their own. */
@@ -404,7 +448,7 @@ export const OPERATIONS: Record<string, Operation> = {
           t.audit(number, null);
           return { d: null };
         }
-        db.prepare('DELETE FROM login_failures WHERE number = ?').run(number);
+        sql(db, 'DELETE FROM login_failures WHERE number = ?').run(number);
         t.audit(number, null);
         ctx.openSession?.(number);
         return json(memberRecord(member));
@@ -413,6 +457,7 @@ export const OPERATIONS: Record<string, Operation> = {
   },
 
   Member: {
+    reads: true,
     params: ['number'],
     caller: 'number',
     run(_ctx, p, t) {
@@ -422,9 +467,11 @@ export const OPERATIONS: Record<string, Operation> = {
   },
 
   GetBaseProjectInfo_Classify: {
+    reads: true,
+    shared: true,
     params: [],
     run(ctx) {
-      const rows = ctx.db.prepare(`${PROJECT_SELECT} ${NEWEST_FIRST}`).all() as ProjectRow[];
+      const rows = sql(ctx.db, `${PROJECT_SELECT} ${NEWEST_FIRST}`).all() as ProjectRow[];
       return json(
         PROJECT_TYPES.map((type) => ({
           f_prj_type: Number(type.code),
@@ -436,28 +483,36 @@ export const OPERATIONS: Record<string, Operation> = {
   },
 
   GetBaseProjectInfo: {
+    reads: true,
+    shared: true,
     params: [],
-    run: (ctx) => json((ctx.db.prepare(`${PROJECT_SELECT} ${NEWEST_FIRST}`).all() as ProjectRow[]).map(baseRecord)),
+    run: (ctx) => json((sql(ctx.db, `${PROJECT_SELECT} ${NEWEST_FIRST}`).all() as ProjectRow[]).map(baseRecord)),
   },
 
   GetBaseProjectInfoByTenderee: {
+    reads: true,
+    shared: true,
     params: ['strtenderee'],
     caller: 'strtenderee',
     run: (ctx, p) => json(publishedProjects(ctx.db, p('strtenderee'))),
   },
 
   GetBaseProjectInfoJoined: {
+    reads: true,
+    shared: true,
     params: ['member'],
     caller: 'member',
     run: (ctx, p) => json(joinedProjects(ctx.db, p('member'))),
   },
 
   GetBaseProjectDetails: {
+    reads: true,
     params: ['prjNum'],
     run: (ctx, p, t) => detailsRecord(ctx, t, p('prjNum'), false),
   },
 
   GetBaseProjectDetails2: {
+    reads: true,
     params: ['prjNum'],
     run: (ctx, p, t) => detailsRecord(ctx, t, p('prjNum'), true),
   },
@@ -465,6 +520,7 @@ export const OPERATIONS: Record<string, Operation> = {
   ...Object.fromEntries(PROJECT_TYPES.map((type) => [`GetProjectExpInfo_${expansionSuffix(type)}`, expansionRead(type)])),
 
   GetPersonalInfo_ByMemID: {
+    reads: true,
     params: ['strMemberNumber'],
     caller: 'strMemberNumber',
     run(_ctx, p, t) {
@@ -485,6 +541,7 @@ export const OPERATIONS: Record<string, Operation> = {
   },
 
   GetTendererInfo_ByID: {
+    reads: true,
     params: ['prj_num', 'tenderer_num'],
     run(ctx, p, t) {
       requireSelfOrPublisher(ctx, p('tenderer_num'));
@@ -494,11 +551,11 @@ export const OPERATIONS: Record<string, Operation> = {
   },
 
   GetExpTendererInfo_ByMemID: {
+    reads: true,
     params: ['strMemberNumber'],
     run(ctx, p) {
       requireSelfOrPublisher(ctx, p('strMemberNumber'));
-      const rows = ctx.db
-        .prepare(
+      const rows = sql(ctx.db,
           `${PROJECT_SELECT} WHERE p.f_winner_tenderer = ? AND p.f_state = 1 ORDER BY p.awarded_ms DESC, p.rowid DESC`,
         )
         .all(p('strMemberNumber')) as ProjectRow[];
@@ -516,12 +573,12 @@ export const OPERATIONS: Record<string, Operation> = {
   },
 
   GetRatio: {
+    reads: true,
     params: ['number'],
     run(ctx, p) {
       requireSelfOrPublisher(ctx, p('number'));
-      const tender = ctx.db.prepare('SELECT COUNT(*) FROM bids WHERE f_tender_number = ?').pluck().get(p('number')) as number;
-      const win = ctx.db
-        .prepare('SELECT COUNT(*) FROM projects WHERE f_winner_tenderer = ? AND f_state = 1')
+      const tender = sql(ctx.db, 'SELECT COUNT(*) FROM bids WHERE f_tender_number = ?').pluck().get(p('number')) as number;
+      const win = sql(ctx.db, 'SELECT COUNT(*) FROM projects WHERE f_winner_tenderer = ? AND f_state = 1')
         .pluck()
         .get(p('number')) as number;
       return json({ f_tender: tender, f_win: win, f_ratio: tender > 0 ? win / tender : 0 });
@@ -541,18 +598,17 @@ export const OPERATIONS: Record<string, Operation> = {
       // A new project is open for bids, without winner, appraisal or comment.
       const fresh = (v('f_state') === '0' || v('f_state') === '') && v('f_winner_tenderer') === '' && v('f_assess') === '' && v('f_comment') === '';
       if (prj === '' || !type || deadlineMs === null || !publisher || publisher.f_role !== 1 || !fresh) return status(false);
-      if (ctx.db.prepare('SELECT 1 FROM projects WHERE f_prj_number = ?').get(prj)) return status(false);
+      if (sql(ctx.db, 'SELECT 1 FROM projects WHERE f_prj_number = ?').get(prj)) return status(false);
       // The expansion record under this number, if any, must be of this type and by this publisher.
       for (const other of PROJECT_TYPES) {
-        const owner = ctx.db.prepare(`SELECT owner FROM ${other.table} WHERE f_prj_number = ?`).get(prj) as
+        const owner = sql(ctx.db, `SELECT owner FROM ${other.table} WHERE f_prj_number = ?`).get(prj) as
           | { owner: string | null }
           | undefined;
         if (owner === undefined) continue;
         if (other !== type || (owner.owner !== null && owner.owner !== publisher.f_number)) return status(false);
       }
       const window = deadlineMs - ctx.now;
-      ctx.db
-        .prepare(
+      sql(ctx.db,
           `INSERT INTO projects (f_prj_number, f_prj_name, f_prj_client, f_prj_type, f_area, f_tenderee, f_first_dept,
              f_second_dept, f_contract_value, f_deadline, deadline_ms, published_ms, window_ms, f_winner_tenderer,
              f_tender_opening_time, f_prj_start, f_prj_end, f_prj_emphasis, f_state, f_assess, f_comment)
@@ -586,8 +642,7 @@ export const OPERATIONS: Record<string, Operation> = {
       if (!prj) return status(false);
       t.requirePublisher(prj);
       // Conditional: only an open project, only a member who bid on it; a second award finds state 1.
-      const result = ctx.db
-        .prepare(
+      const result = sql(ctx.db,
           `UPDATE projects SET f_state = 1, f_winner_tenderer = ?, awarded_ms = ?
            WHERE f_prj_number = ? AND f_state = 0
              AND EXISTS (SELECT 1 FROM bids WHERE bids.f_prj_number = projects.f_prj_number AND bids.f_tender_number = ?)`,
@@ -607,8 +662,7 @@ export const OPERATIONS: Record<string, Operation> = {
       if (!prj) return status(false);
       t.requirePublisher(prj);
       if (!['1', '2', '3'].includes(p('assess'))) return status(false);
-      const result = ctx.db
-        .prepare(
+      const result = sql(ctx.db,
           `UPDATE projects SET f_assess = ?, f_comment = ?
            WHERE f_prj_number = ? AND f_state = 1 AND (f_assess IS NULL OR f_assess = 0)`,
         )
@@ -629,8 +683,7 @@ export const OPERATIONS: Record<string, Operation> = {
       // Open again for as long as the first bidding window was; the publish time stays.
       const window = prj.window_ms > 0 ? prj.window_ms : DEFAULT_WINDOW_MS;
       const deadline = ctx.now + window;
-      const result = ctx.db
-        .prepare('UPDATE projects SET f_state = 0, f_deadline = ?, deadline_ms = ? WHERE f_prj_number = ? AND f_state = 2')
+      const result = sql(ctx.db, 'UPDATE projects SET f_state = 0, f_deadline = ?, deadline_ms = ? WHERE f_prj_number = ? AND f_state = 2')
         .run(formatLocal(new Date(deadline)), deadline, prj.f_prj_number);
       if (result.changes !== 1) return status(false);
       t.audit(null, prj.f_prj_number);
@@ -642,8 +695,7 @@ export const OPERATIONS: Record<string, Operation> = {
     params: ['number', 'mobile_phone', 'office_phone', 'email', 'description'],
     caller: 'number',
     run(ctx, p, t) {
-      const result = ctx.db
-        .prepare('UPDATE members SET f_mobile_phone = ?, f_office_phone = ?, f_email = ?, f_description = ? WHERE f_number = ?')
+      const result = sql(ctx.db, 'UPDATE members SET f_mobile_phone = ?, f_office_phone = ?, f_email = ?, f_description = ? WHERE f_number = ?')
         .run(p('mobile_phone'), p('office_phone'), p('email'), p('description'), p('number'));
       if (result.changes !== 1) return status(false);
       t.audit(p('number'), null);
@@ -670,8 +722,7 @@ export const OPERATIONS: Record<string, Operation> = {
           recordFailure(db, number, ctx.now);
           return { d: '原密码错误！' };
         }
-        const result = db
-          .prepare('UPDATE members SET password_hash = ? WHERE f_number = ? AND password_hash = ?')
+        const result = sql(db, 'UPDATE members SET password_hash = ? WHERE f_number = ? AND password_hash = ?')
           .run(hash, number, member.password_hash);
         if (result.changes !== 1) return { d: '密码已被修改，请重试！' };
         t.audit(number, null);
@@ -682,6 +733,8 @@ export const OPERATIONS: Record<string, Operation> = {
   },
 
   DictProjectExpansion: {
+    reads: true,
+    shared: true,
     params: [],
     run: () =>
       json(
@@ -694,11 +747,15 @@ export const OPERATIONS: Record<string, Operation> = {
   },
 
   Projects: {
+    reads: true,
+    shared: true,
     params: [],
-    run: (ctx) => json((ctx.db.prepare(`${PROJECT_SELECT} WHERE p.f_state = 0 ${NEWEST_FIRST}`).all() as ProjectRow[]).map(baseRecord)),
+    run: (ctx) => json((sql(ctx.db, `${PROJECT_SELECT} WHERE p.f_state = 0 ${NEWEST_FIRST}`).all() as ProjectRow[]).map(baseRecord)),
   },
 
   MyProjects: {
+    reads: true,
+    shared: true,
     params: ['number'],
     caller: 'number',
     run(ctx, p, t) {
@@ -709,6 +766,7 @@ export const OPERATIONS: Record<string, Operation> = {
   },
 
   GetTendererInfo_ByPrjID: {
+    reads: true,
     params: ['str_Prj_Number'],
     run(ctx, p, t) {
       const prj = t.project(p('str_Prj_Number'));
@@ -728,6 +786,7 @@ export const OPERATIONS: Record<string, Operation> = {
   },
 
   GetBPrjInfoByPrjID: {
+    reads: true,
     params: ['PrjID'],
     run(_ctx, p, t) {
       const prj = t.project(p('PrjID'));
@@ -736,12 +795,12 @@ export const OPERATIONS: Record<string, Operation> = {
   },
 
   GetWinnerInfo_ByPrjID: {
+    reads: true,
     params: ['str_Prj_Number'],
     run(ctx, p, t) {
       const prj = t.project(p('str_Prj_Number'));
       if (!prj || prj.f_winner_tenderer === null) return json([]);
-      const bid = ctx.db
-        .prepare(`${BID_SELECT} WHERE b.f_prj_number = ? AND b.f_tender_number = ?`)
+      const bid = sql(ctx.db, `${BID_SELECT} WHERE b.f_prj_number = ? AND b.f_tender_number = ?`)
         .get(prj.f_prj_number, prj.f_winner_tenderer) as BidRow | undefined;
       if (!bid) return json([]);
       const record = tendererProfile(bid);
@@ -794,9 +853,24 @@ export async function runOperation(name: string, op: Operation, ctx: OpContext):
     }
   }
 
-  if (op.async) {
-    ctx.db.transaction(() => settle(ctx.db, ctx.now)).immediate();
-    return op.run(ctx, p, t);
+  const { db, now, cache } = ctx;
+  if (op.async || op.reads) {
+    if (settleDue(db, now)) db.transaction(() => settle(db, now)).immediate();
+  }
+  if (op.async) return op.run(ctx, p, t);
+  if (op.reads) {
+    // Deferred: one consistent snapshot, taken after the generation is read (so a reply kept under
+    // a generation never holds older data than that generation).
+    return db.transaction((): OpResult => {
+      const key = op.shared && cache ? `${name}\u0000${JSON.stringify(op.params.map(p))}` : null;
+      const gen = key === null ? '' : generation(db);
+      const kept = key === null ? undefined : cache?.get(gen, key);
+      if (kept) return kept;
+      const result = op.run(ctx, p, t);
+      if (result instanceof Promise) throw new Error(`${name} must not be asynchronous`);
+      if (key !== null) cache?.set(gen, key, result);
+      return result;
+    })();
   }
   return ctx.db
     .transaction((): OpResult => {

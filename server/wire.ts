@@ -105,11 +105,3 @@ export function parseBody(text: string): WireParams {
   }
   return params;
 }
-
-/** Writes parameters in the brace form (the way the client sends them). */
-export function braceForm(params: Record<string, string>): string {
-  const parts = Object.entries(params).map(
-    ([name, value]) => `${name}:'${value.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`,
-  );
-  return `{${parts.join(',')}}`;
-}

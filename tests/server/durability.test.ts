@@ -98,12 +98,18 @@ describe('the service as a process', () => {
   it('two processes racing to award the same projects give each exactly one winner', async () => {
     const db = join(dir, 'race.sqlite');
     const seedFile = join(dir, 'race.json');
-    writeFileSync(seedFile, JSON.stringify(seed(12, true)));
+    writeFileSync(seedFile, JSON.stringify(seed(13, true)));
     const first = await spawnService(['--db', db, '--seed', seedFile]);
     const second = await spawnService(['--db', db]);
     const [a, b] = await Promise.all([new Client(first.url).login(PUBLISHER), new Client(second.url).login(PUBLISHER)]);
     const numbers = Array.from({ length: 12 }, (_, i) => String(i + 1).padStart(8, '0'));
     const [bidderA, bidderB] = BIDDERS.map((x) => x.number) as [string, string];
+    // a list one process has answered before follows a change that only the other process made
+    const states = async (c: Client): Promise<unknown[]> => (await c.get<Rec[]>('GetBaseProjectInfo')).map((p) => p.f_state);
+    const extra = String(13).padStart(8, '0');
+    expect(await states(a)).toEqual([...numbers, extra].map(() => 0));
+    expect((await b.call('UpdatePrjBidInfo', { prjnumber: extra, winnertender: bidderB })).d).toBe(1);
+    expect(await states(a)).toContain(1);
     const results = await Promise.all(
       numbers.flatMap((prj) => [
         a.call('UpdatePrjBidInfo', { prjnumber: prj, winnertender: bidderA }).then((r) => ({ prj, who: bidderA, d: r.d })),

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { startService, type RunningService, type ServiceOptions } from '../../server/app';
 import type { SeedFile } from '../../server/seed';
 import { formatLocal } from '../../server/time';
-import { braceForm } from '../../server/wire';
+import { encodeBody } from '../../src/service/transport';
 
 export const PUB = { number: '1001', password: "p'ub\\1 密码" };
 export const PUB2 = { number: '1002', password: 'pub-two' };
@@ -79,7 +79,8 @@ export class Client {
   }
 
   call(op: string, params: Record<string, string> = {}): Promise<Reply> {
-    return this.raw(op, Object.keys(params).length === 0 ? '{}' : braceForm(params));
+    // exactly the body the phone client sends
+    return this.raw(op, encodeBody(Object.entries(params)));
   }
 
   /** The decoded JSON text in d; fails the test when the call did not succeed. */

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { OPERATIONS } from '../../server/operations';
+import { OPERATIONS as CLIENT_OPERATIONS } from '../../src/service/wsi';
 import { parseLocal } from '../../server/time';
 import { BID, BID2, Client, DESIGN, GRID, PUB, PUB2, SENIOR, SOFTWARE, fresh, type Fresh, type Rec } from './helpers';
 
@@ -37,8 +38,10 @@ async function publish(pub: Client, number: string, kind: keyof typeof EXPANSION
 }
 
 describe('operations catalogue', () => {
-  it('offers exactly the 34 operations', () => {
-    expect(Object.keys(OPERATIONS)).toHaveLength(34);
+  it("offers exactly the client's 34 operations, each with the client's wire names in the client's order", () => {
+    const offered = Object.fromEntries(Object.entries(OPERATIONS).map(([name, op]) => [name, [...op.params]]));
+    expect(offered).toEqual(Object.fromEntries(Object.entries(CLIENT_OPERATIONS).map(([name, params]) => [name, [...params]])));
+    expect(Object.keys(offered)).toHaveLength(34);
   });
 });
 
@@ -297,6 +300,28 @@ describe('project life on server time', () => {
     await later(48 * HOUR); // 00000001 has a bid: it stays open for the award
     expect((await state('00000001')).f_state).toBe(0);
     expect((await pub.call('UpdatePrjBidInfo', { prjnumber: '00000001', winnertender: BID.number })).d).toBe(1);
+  });
+
+  it('list replies follow every change: a bid, a deadline passing, an award', async () => {
+    const market = async (number: string): Promise<Rec | undefined> =>
+      (await bid.get<Rec[]>('GetBaseProjectInfo_Classify')).flatMap((c) => c.BaseProjectInfo as Rec[]).find((p) => p.f_prj_number === number);
+    const joined = async (): Promise<unknown[]> =>
+      (await bid2.get<Rec[]>('GetBaseProjectInfoJoined', { member: BID2.number })).map((p) => p.f_prj_number);
+    const mine = async (number: string): Promise<Rec | undefined> =>
+      (await pub.get<Rec[]>('GetBaseProjectInfoByTenderee', { strtenderee: PUB.number })).find((p) => p.f_prj_number === number);
+    await publish(pub, '80000003', 'Design', { str_f_deadline: '2031-05-10 11:00' }); // 90 minutes ahead
+    expect(await market('80000003')).toMatchObject({ f_state: 0, f_count: 0 });
+    expect(await market('00000001')).toMatchObject({ f_count: 1 });
+    expect(await joined()).not.toContain('00000001');
+    expect(await mine('00000001')).toMatchObject({ f_state: 0, f_winner_tenderer_s: '' });
+
+    await insert(bid2, '00000001', BID2.number);
+    expect(await market('00000001')).toMatchObject({ f_count: 2 });
+    expect(await joined()).toContain('00000001');
+    await later(2 * HOUR);
+    expect(await market('80000003')).toMatchObject({ f_state: 2 });
+    await pub.call('UpdatePrjBidInfo', { prjnumber: '00000001', winnertender: BID2.number });
+    expect(await mine('00000001')).toMatchObject({ f_state: 1, f_winner_tenderer_s: '钱竞标' });
   });
 
   it('awards only an open project, only to a bidder on it, exactly once', async () => {

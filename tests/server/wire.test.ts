@@ -3,7 +3,8 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WireError, braceForm, parseBody } from '../../server/wire';
+import { encodeBody } from '../../src/service/transport';
+import { WireError, parseBody } from '../../server/wire';
 import { BID, DESIGN, PUB, fresh, type Fresh, type Rec } from './helpers';
 
 describe('body parser', () => {
@@ -29,7 +30,7 @@ describe('body parser', () => {
 
   it('reads back what the client form writes, for any text', () => {
     const samples = ["'", '\\', "\\'", "''\\\\", '中文\n\t"', '}', "',b:'", '\u0000', '😀'];
-    for (const s of samples) expect(parseBody(braceForm({ v: s })).get('v')).toBe(s);
+    for (const s of samples) expect(Object.fromEntries(parseBody(encodeBody([['v', s], ['w', s]])))).toEqual({ v: s, w: s });
   });
 });
 
