@@ -164,63 +164,63 @@ export interface HeapRun {
   after10: number;
   after100: number;
   growth: number;
-  screens: string[];
+  /** heap after each checkpoint (screens opened → bytes) */
+  readings: Record<number, number>;
 }
 
 /**
- * Opens 100 screens in a row as a bidder walks the app (market, a detail, back,
- * the other home screens), collecting garbage before each reading.
+ * In the page: opens `count` screens one after another as a bidder walks the
+ * app (a project from the market, back, the other home screens, the market
+ * again), each time waiting until the screen is shown and its calls are done.
+ * It runs inside the page so that the test driver adds nothing per screen.
  */
-export async function heapRun(executablePath: string, baseUrl: string, who: Login): Promise<HeapRun> {
+export function walkScript(count: number, start: number): string {
+  return `(async () => {
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    const idle = () => !document.querySelector('.busy-shield');
+    const until = async (cond) => { const t = performance.now(); while (!(cond() && idle())) { if (performance.now() - t > 30000) throw new Error('stuck'); await frame(); } };
+    const on = (name) => () => !!document.querySelector('[data-screen' + (name.endsWith('_') ? '^' : '') + '="' + name + '"]');
+    const nav = (text) => [...document.querySelectorAll('nav.nav-entries button')].find((b) => b.textContent.includes(text)).click();
+    const steps = [
+      async (i) => { document.querySelectorAll('[data-screen="appMain2"] ion-item.project-entry')[i % 8].click(); await until(on('appProjectInfo_')); },
+      async () => { history.back(); await until(on('appMain2')); },
+      async () => { nav('中标公告'); await until(on('appWinNotice2')); },
+      async () => { nav('我的项目'); await until(on('appMyProject2')); },
+      async () => { nav('个人信息'); await until(on('appPersonalInfo2')); },
+      async () => { nav('招标公告'); await until(on('appMain2')); await until(() => document.querySelector('ion-item.project-entry')); },
+    ];
+    for (let i = ${start}; i < ${start} + ${count}; i++) await steps[i % steps.length](i);
+  })()`;
+}
+
+/** Opens 100 screens in a row, reading the heap (after garbage collection) at the checkpoints. */
+export async function heapRun(executablePath: string, baseUrl: string, who: Login, checkpoints: readonly number[] = [10, 100], noTimeline = false): Promise<HeapRun> {
   const browser = await launch(executablePath);
   try {
     const context = await browser.newContext({ ...PHONE });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
+    if (noTimeline) await page.addInitScript({ content: 'performance.setResourceTimingBufferSize(0)' });
     await page.goto(baseUrl);
     await OURS.fill(page, who);
     await page.locator(OURS.loginButton).click();
-    const shown = (name: string) => page.locator(`[data-screen="${name}"]`).waitFor();
-    const settled = () => page.waitForFunction("!document.querySelector('.busy-shield')");
-    await shown('appMain2');
-    const opened: string[] = ['appMain2'];
+    await page.locator('[data-screen="appMain2"] ion-item.project-entry').first().waitFor();
     const heap = async (): Promise<number> => {
       await cdp.send('HeapProfiler.collectGarbage');
       await cdp.send('HeapProfiler.collectGarbage');
       const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
       return usage.usedSize;
     };
-    const nav = async (text: string, screen: string): Promise<void> => {
-      await page.locator('nav.nav-entries button', { hasText: text }).click();
-      await shown(screen);
-      await settled();
-      opened.push(screen);
-    };
-    const steps: (() => Promise<void>)[] = [
-      async () => {
-        await page.locator('[data-screen="appMain2"] ion-item.project-entry').nth(opened.length % 50).click();
-        await page.locator('[data-screen^="appProjectInfo_"]').waitFor();
-        await settled();
-        opened.push('appProjectInfo_');
-      },
-      async () => {
-        await page.goBack({ waitUntil: 'commit' });
-        await shown('appMain2');
-        await settled();
-        opened.push('appMain2');
-      },
-      () => nav('中标公告', 'appWinNotice2'),
-      () => nav('我的项目', 'appMyProject2'),
-      () => nav('个人信息', 'appPersonalInfo2'),
-      () => nav('招标公告', 'appMain2'),
-    ];
-    let after10 = 0;
-    for (let i = 0; opened.length < 100; i++) {
-      await steps[i % steps.length]!();
-      if (opened.length === 10) after10 = await heap();
+    const readings: Record<number, number> = {};
+    let opened = 1; // the market list after login
+    for (const at of [...checkpoints].sort((a, b) => a - b)) {
+      await page.evaluate(walkScript(at - opened, opened - 1));
+      opened = at;
+      readings[at] = await heap();
     }
-    const after100 = await heap();
-    return { after10, after100, growth: after100 / after10 - 1, screens: opened };
+    const after10 = readings[10] ?? NaN;
+    const after100 = readings[100] ?? NaN;
+    return { after10, after100, growth: after100 / after10 - 1, readings };
   } finally {
     await browser.close();
   }

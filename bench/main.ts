@@ -26,6 +26,8 @@ const median = (values: number[]): number => {
 };
 const kb = (bytes: number): number => Math.round((bytes / 1024) * 10) / 10;
 const ms = (v: number): number => Math.round(v);
+/** Columns on a terminal: CJK characters take two. */
+const shownWidth = (text: string): number => [...text].reduce((n, ch) => n + (ch.codePointAt(0)! >= 0x2e80 ? 2 : 1), 0);
 const log = (text: string): void => void process.stderr.write(`${text}\n`);
 
 async function main(): Promise<void> {
@@ -65,7 +67,7 @@ async function main(): Promise<void> {
       log(`  run ${i + 1}: list ${ms(ours[i]!.listPaintedMs)} ms (limit ${ms(limit[i]!.listPaintedMs)} ms)`);
     }
     log('client: heap across 100 screens…');
-    heap = await heapRun(chromium, clientService.url, who);
+    heap = await heapRun(chromium, clientService.url, who, [10, 50, 100, 200]);
   } finally {
     await clientService.stop();
   }
@@ -79,7 +81,14 @@ async function main(): Promise<void> {
     loginUsableMs: { ours: med(ours, 'loginUsableMs'), limit: med(limit, 'loginUsableMs') },
     listPaintedMs: { ours: med(ours, 'listPaintedMs'), limit: med(limit, 'listPaintedMs') },
     detailMs: med(ours, 'detailMs'),
-    heap: { after10: heap.after10, after100: heap.after100, growth: heap.growth },
+    heap: {
+      after10: heap.after10,
+      after100: heap.after100,
+      growth: heap.growth,
+      // a leak keeps growing; warm-up (compiled code, the browser's own buffers) levels off
+      growthFrom100To200: heap.readings[200]! / heap.after100 - 1,
+      readings: heap.readings,
+    },
     samples: { ours, limit },
   };
 
@@ -122,9 +131,10 @@ async function main(): Promise<void> {
     ['login screen JS (gzip)', `${kb(client.loginJsGzip)} KB`, '0 KB (inline)', '', `≤ ${BUDGET.loginJsKb} KB ${ok(budgets.loginJs)}`],
     ['login screen CSS (gzip)', `${kb(client.loginCssGzip)} KB`, '0 KB (inline)', '', ''],
     ['navigation → login button usable', `${ms(client.loginUsableMs.ours)} ms`, `${ms(client.loginUsableMs.limit)} ms`, ratio(client.loginUsableMs.ours, client.loginUsableMs.limit), ''],
-    [`login → list of ${client.rows} painted`, `${ms(client.listPaintedMs.ours)} ms`, `${ms(client.listPaintedMs.limit)} ms`, ratio(client.listPaintedMs.ours, client.listPaintedMs.limit), `≤ ${BUDGET.listRatio}× ${ok(budgets.list)}`],
+    [`login → list painted (2000 open, ${client.rows} rows rendered)`, `${ms(client.listPaintedMs.ours)} ms`, `${ms(client.listPaintedMs.limit)} ms`, ratio(client.listPaintedMs.ours, client.listPaintedMs.limit), `≤ ${BUDGET.listRatio}× ${ok(budgets.list)}`],
     ['tap → detail screen filled', `${ms(client.detailMs)} ms`, '', '', ''],
     ['JS heap after 10 / 100 screens', `${kb(client.heap.after10)} / ${kb(client.heap.after100)} KB`, '', `+${(client.heap.growth * 100).toFixed(1)} %`, `≤ +${BUDGET.heapGrowth * 100} % ${ok(budgets.heap)}`],
+    ['JS heap after 100 / 200 screens', `${kb(client.heap.after100)} / ${kb(heap.readings[200]!)} KB`, '', `+${(client.heap.growthFrom100To200 * 100).toFixed(1)} %`, ''],
     [],
     ['service (autocannon, 10 connections)', 'req/s  p50/p99 ms', 'bare req/s  p50/p99 ms', 'ratio', 'budget'],
     ...service.map((s) => [
@@ -139,8 +149,8 @@ async function main(): Promise<void> {
     ['  bids', `${load.bidsAcknowledged} acknowledged, ${load.bidsRefused} refused`, `${load.bidsStored} stored`, `p50/p99 ${ms(load.bidP50ms)}/${ms(load.bidP99ms)} ms`, ''],
     ['  awards', `${load.awardsAcknowledged} acknowledged, ${load.awardsRefused} refused`, `${load.failedRequests} failed requests`, `${load.violations.length} broken rules`, ''],
   ];
-  const widths = rows.reduce<number[]>((w, r) => r.map((c, i) => Math.max(w[i] ?? 0, c.length)), []);
-  for (const r of rows) console.log(r.map((c, i) => c.padEnd(widths[i] ?? 0)).join('  ').trimEnd());
+  const widths = rows.reduce<number[]>((w, r) => r.map((c, i) => Math.max(w[i] ?? 0, shownWidth(c))), []);
+  for (const r of rows) console.log(r.map((c, i) => c + ' '.repeat((widths[i] ?? 0) - shownWidth(c))).join('  ').trimEnd());
   for (const v of load.violations) console.log(`  broken: ${v}`);
   console.log(`\n${results.seconds} s; written to bench/results.json`);
 }

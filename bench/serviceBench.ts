@@ -26,22 +26,34 @@ export interface OperationFigures {
 }
 
 const CONNECTIONS = 10;
+const WORKERS = 4;
 
-async function measure(url: string, durationS: number, next: () => { body: string; cookie?: string }, bytes: number): Promise<Rate> {
-  const r = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: durationS,
-    requests: [
-      {
-        method: 'POST',
-        setupRequest: (req) => {
-          const { body, cookie } = next();
-          return { ...req, body, headers: { 'Content-Type': 'application/json', ...(cookie ? { Cookie: cookie } : {}) } };
-        },
-      },
-    ],
-  });
+type Next = () => { body: string; cookie?: string };
+
+/**
+ * A request that is always the same goes out from several worker threads (one
+ * thread cannot read large replies as fast as the server writes them); requests
+ * that vary are made one by one in this thread.
+ */
+async function measure(url: string, durationS: number, next: Next | { body: string; cookie?: string }, bytes: number): Promise<Rate> {
+  const headers = (cookie?: string): Record<string, string> => ({ 'Content-Type': 'application/json', ...(cookie ? { Cookie: cookie } : {}) });
+  const r =
+    typeof next === 'function'
+      ? await autocannon({
+          url,
+          connections: CONNECTIONS,
+          duration: durationS,
+          requests: [
+            {
+              method: 'POST',
+              setupRequest: (req) => {
+                const { body, cookie } = next();
+                return { ...req, body, headers: headers(cookie) };
+              },
+            },
+          ],
+        })
+      : await autocannon({ url, connections: CONNECTIONS, duration: durationS, workers: WORKERS, method: 'POST', body: next.body, headers: headers(next.cookie) });
   return {
     rps: r.requests.total / r.duration,
     p50: r.latency.p50,
@@ -77,11 +89,11 @@ export async function serviceBench(db: GeneratedDb, workFile: string, tmpDir: st
         cookie: cookies.get(bidder.number),
       };
     };
-    const cases: { operation: string; sample: () => Promise<string>; next: () => { body: string; cookie?: string } }[] = [
+    const cases: { operation: string; sample: () => Promise<string>; next: Next | { body: string; cookie?: string } }[] = [
       {
         operation: 'GetBaseProjectInfo_Classify',
         sample: async () => (await callOp(service.url, 'GetBaseProjectInfo_Classify', [], pubCookie)).body,
-        next: () => ({ body: '{}', cookie: pubCookie }),
+        next: { body: '{}', cookie: pubCookie },
       },
       {
         operation: 'GetBaseProjectDetails',
@@ -103,7 +115,8 @@ export async function serviceBench(db: GeneratedDb, workFile: string, tmpDir: st
       const bare = await spawnListening(['bench/bare.ts', replyFile]);
       let bareRate: Rate;
       try {
-        bareRate = await measure(bare.url, durationS, () => ({ body: '{}' }), Buffer.byteLength(reply));
+        // the same kind of load generator as the service got
+        bareRate = await measure(bare.url, durationS, typeof c.next === 'function' ? () => ({ body: '{}' }) : { body: '{}' }, Buffer.byteLength(reply));
       } finally {
         await bare.stop();
       }
