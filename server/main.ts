@@ -7,11 +7,12 @@
 //   tsx server/main.ts demo --db FILE                      (fills an empty database, prints the logins)
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { startService, type RunningService } from './app';
 import { getMeta, isEmpty, openDb, setMeta } from './db';
 import { hashPassword } from './passwords';
-import { SeedError, checkSeed, demoSeed, importSeed, type SeedFile } from './seed';
+import { SeedError, checkSeed, demoSeed, importSeed, type ImportReport, type SeedFile } from './seed';
 
 export class UsageError extends Error {}
 
@@ -73,10 +74,24 @@ function readSeedFile(file: string): SeedFile {
   return checkSeed(raw);
 }
 
-async function readStdin(): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString('utf8');
+/** The first line of standard input (asked for on the terminal when it is one). */
+async function readFirstLine(prompt: string): Promise<string> {
+  if (process.stdin.isTTY) process.stderr.write(prompt);
+  const lines = createInterface({ input: process.stdin, terminal: false });
+  try {
+    for await (const line of lines) return line;
+    return '';
+  } finally {
+    lines.close();
+  }
+}
+
+function importReport(report: ImportReport): string {
+  const skipped = (numbers: string[]): string => (numbers.length ? ` (${numbers.join(', ')})` : '');
+  return (
+    `${report.membersAdded} members added, ${report.membersSkipped.length} already present${skipped(report.membersSkipped)}; ` +
+    `${report.projectsAdded} projects added, ${report.projectsSkipped.length} already present${skipped(report.projectsSkipped)}`
+  );
 }
 
 function printLogins(out: (s: string) => void, logins: { number: string; password: string; role: number }[]): void {
@@ -142,10 +157,7 @@ export async function main(argv: string[], out = (s: string): void => void proce
     try {
       if (sub === 'import') {
         if (arg === undefined) throw new UsageError('members import needs a FILE.json');
-        const report = importSeed(db, readSeedFile(arg));
-        out(`${report.membersAdded} members added, ${report.membersSkipped.length} already present` +
-          `${report.membersSkipped.length ? ` (${report.membersSkipped.join(', ')})` : ''}; ` +
-          `${report.projectsAdded} projects added, ${report.projectsSkipped.length} already present\n`);
+        out(`${importReport(importSeed(db, readSeedFile(arg)))}\n`);
       } else if (sub === 'list') {
         const rows = db
           .prepare('SELECT f_number, f_role, f_name, f_first_dept_s, f_second_dept_s, f_job_s FROM members ORDER BY f_number')
@@ -158,7 +170,7 @@ export async function main(argv: string[], out = (s: string): void => void proce
         if (arg === undefined) throw new UsageError('members passwd needs a NUMBER');
         const exists = db.prepare('SELECT 1 FROM members WHERE f_number = ?').get(arg);
         if (!exists) throw new UsageError(`no member ${arg}`);
-        const password = (await readStdin()).split(/\r?\n/)[0] ?? '';
+        const password = (await readFirstLine(`new password for ${arg}: `)).replace(/\r$/, '');
         if (password === '') throw new UsageError('the new password is empty');
         db.transaction(() => {
           db.prepare('UPDATE members SET password_hash = ? WHERE f_number = ?').run(hashPassword(password), arg);
@@ -199,11 +211,22 @@ export async function main(argv: string[], out = (s: string): void => void proce
   const seedFile = option(args, 'seed');
   const clientDir = option(args, 'client');
   const quiet = args.flags.has('quiet');
+  const dbFile = option(args, 'db', true);
+  if (seedFile !== undefined) {
+    const seed = readSeedFile(seedFile);
+    const db = openDb(dbFile);
+    try {
+      // The seed fills a new database; later starts leave the members' data (and changed passwords) alone.
+      if (isEmpty(db)) out(`seed ${seedFile}: ${importReport(importSeed(db, seed))}\n`);
+      else out(`seed ${seedFile} not imported: ${dbFile} already holds members (members import adds new ones)\n`);
+    } finally {
+      db.close();
+    }
+  }
   const service = await startService({
     port,
     host: option(args, 'host'),
-    dbFile: option(args, 'db', true),
-    seed: seedFile === undefined ? undefined : readSeedFile(seedFile),
+    dbFile,
     clientDir: clientDir === undefined ? undefined : resolve(clientDir),
     ipIn: option(args, 'ip-in'),
     ipOut: option(args, 'ip-out'),

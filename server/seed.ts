@@ -64,6 +64,11 @@ export interface ImportReport {
   projectsSkipped: string[];
 }
 
+const MEMBER_FIELDS = new Set([
+  'f_number', 'password', 'f_name', 'f_role', 'f_first_dept', 'f_first_dept_s', 'f_second_dept', 'f_second_dept_s',
+  'f_job_s', 'f_mobile_phone', 'f_office_phone', 'f_email', 'f_description', 'f_product_direction',
+]);
+
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function text(where: string, rec: Record<string, unknown>, key: string, required: boolean): string | undefined {
@@ -131,6 +136,11 @@ export function importSeed(db: Db, seed: SeedFile, now: Date = new Date()): Impo
   const members = seed.members.map((raw, i) => {
     const where = `members[${i}]`;
     const m = raw as unknown as Record<string, unknown>;
+    // A misspelt field would otherwise be dropped without a word.
+    const unknown = Object.keys(m).filter((k) => !MEMBER_FIELDS.has(k));
+    if (unknown.length > 0) {
+      throw new SeedError(`${where}: unknown field "${unknown[0]}"; a member has ${[...MEMBER_FIELDS].join(', ')}`);
+    }
     const number = text(where, m, 'f_number', true) as string;
     if (number === '') throw new SeedError(`${where}: "f_number" is empty`);
     const password = text(where, m, 'password', true) as string;
@@ -306,7 +316,7 @@ export function demoSeed(now: Date = new Date()): {
     {
       f_number: '20002', password: demoPassword(), f_name: '刘洋', f_role: '0',
       f_first_dept: '11', f_first_dept_s: '规划设计研究院', f_second_dept: '1104', f_second_dept_s: '线路设计室',
-      f_job_s: '工程师', f_mobile_phone: '13900020002', f_office_phone: '010-66002002', f_email: null,
+      f_job_s: '工程师', f_mobile_phone: null, f_office_phone: null, f_email: null,
       f_description: null, f_product_direction: null,
     },
     {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService } from '../../server/app';
-import { startDemo } from '../../server/main';
+import { main, startDemo } from '../../server/main';
 import { Client } from './helpers';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -69,14 +69,32 @@ describe('command line', () => {
     expect((await cli(['members', 'passwd', '9999', '--db', db], 'x\n')).code).not.toBe(0);
   });
 
-  it('refuses a bad seed file as a whole', async () => {
-    const db = join(dir, 'bad.sqlite');
-    const file = join(dir, 'bad.json');
-    writeFileSync(file, JSON.stringify({ members: [{ f_number: '1', password: 'a', f_name: 'a', f_role: 1 }, { f_number: '2', password: 'b', f_name: 'b', f_role: 5 }] }));
+  it.each([
+    ['a role that is no role', { f_role: 5 }, 'f_role'],
+    ['a misspelt field', { f_role: 0, f_job: '工程师' }, 'unknown field "f_job"'],
+  ])('refuses a seed file with %s as a whole', async (what, second, message) => {
+    const db = join(dir, `bad-${what.length}.sqlite`);
+    const file = join(dir, `bad-${what.length}.json`);
+    writeFileSync(file, JSON.stringify({ members: [{ f_number: '1', password: 'a', f_name: 'a', f_role: 1 }, { f_number: '2', password: 'b', f_name: 'b', ...second }] }));
     const r = await cli(['members', 'import', file, '--db', db]);
     expect(r.code).not.toBe(0);
-    expect(r.err).toContain('f_role');
+    expect(r.err).toContain(message);
     expect((await cli(['members', 'list', '--db', db])).out).toContain('0 members');
+  });
+
+  it('--seed fills a new database and leaves a filled one alone, saying which', async () => {
+    const db = join(dir, 'seeded.sqlite');
+    const file = join(dir, 'seed.json');
+    writeFileSync(file, JSON.stringify({ members: [{ f_number: '0300', password: 'seed-pw', f_name: '丙', f_role: 1 }] }));
+    const start = async (): Promise<string> => {
+      let out = '';
+      const service = await main(['--port', '0', '--db', db, '--seed', file, '--quiet'], (s) => (out += s));
+      await service?.close();
+      return out;
+    };
+    expect(await start()).toContain(`seed ${file}: 1 members added`);
+    expect(await start()).toContain(`seed ${file} not imported`);
+    expect(await canLogin(db, '0300', 'seed-pw')).toBe(true);
   });
 
   it('demo fills an empty database once and prints logins that work', async () => {

@@ -34,7 +34,7 @@ describe('demo data', () => {
     expect(all.some((p) => Number(p.f_state) === 0 && (p.f_count as number) > 0)).toBe(true);
   });
 
-  it('every project has its expansion record and the publishers include one without mobile phone', async () => {
+  it('every project has its expansion record; a publisher without mobile phone, a bidder without any phone', async () => {
     const all = await pub.get<Rec[]>('GetBaseProjectInfo');
     for (const p of all) {
       const type = PROJECT_TYPES.find((t) => t.code === String(p.f_prj_type));
@@ -43,5 +43,7 @@ describe('demo data', () => {
     }
     const details = await Promise.all(all.map((p) => pub.get<Rec>('GetBaseProjectDetails', { prjNum: p.f_prj_number as string })));
     expect(details.some((d) => d.f_mobile_phone === null)).toBe(true);
+    const bids = details.flatMap((d) => d.Tenderers as Rec[]);
+    expect(bids.some((t) => t.f_mobile_phone === null && t.f_office_phone === null)).toBe(true);
   });
 });
