@@ -3,7 +3,10 @@
  * fragment, the risk statement's terms, the bid and appraisal calls, the bidder
  * record's appraisal summary, history and win-rate line.
  */
-import { assessText, type ExpTendererInfo, type RatioInfo } from '../../service/records';
+import {
+  assessText, decodeExpTendererList, decodeRatio, decodeTendererFirst, type ExpTendererInfo, type RatioInfo, type TendererInfo,
+} from '../../service/records';
+import { isNothing, readD } from '../../service/transport';
 import { textOf } from '../../service/values';
 import type { Wsi } from '../../service/wsi';
 
@@ -123,4 +126,33 @@ export function winRateLine(r: RatioInfo): string {
 /** "部门：" first "\" second. */
 export function departmentLine(first: string | null, second: string | null): string {
   return '部门：' + textOf(first) + '\\' + textOf(second);
+}
+
+/** What the bidder record shows; null where the loading stopped before it. */
+export interface TendererRecord {
+  card: TendererInfo | null;
+  history: History | null;
+  rate: string | null;
+}
+
+export type TendererApi = Pick<Wsi, 'GetTendererInfo_ByID' | 'GetExpTendererInfo_ByMemID' | 'GetRatio'>;
+
+/**
+ * Loads the bidder record in three calls, one after the other, each made only if
+ * the one before gave data: the card, then the past projects, then the win rate.
+ * The fragment is the bidder's member number "&" the project number.
+ */
+export async function loadTenderer(fragment: string, api: TendererApi): Promise<TendererRecord> {
+  const [member, project] = splitPair(fragment);
+  const out: TendererRecord = { card: null, history: null, rate: null };
+  out.card = decodeTendererFirst(readD(await api.GetTendererInfo_ByID(project, member))) ?? null;
+  if (!out.card) return out;
+  const pastD = readD(await api.GetExpTendererInfo_ByMemID(member));
+  if (isNothing(pastD)) return out;
+  out.history = historyOf(decodeExpTendererList(pastD) ?? []);
+  const ratioD = readD(await api.GetRatio(member));
+  if (isNothing(ratioD)) return out;
+  const ratio = decodeRatio(ratioD);
+  out.rate = ratio ? winRateLine(ratio) : null;
+  return out;
 }

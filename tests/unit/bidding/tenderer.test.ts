@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { decodeExpTendererList, decodeRatio } from '../../../src/service/records';
-import { appraisalSummary, BID_FIELDS, DUTY_TERMS, historyOf, percentText, splitPair, submitBid, winRateLine } from '../../../src/screens/bidding/tenderer';
+import type { ServiceResult } from '../../../src/service/transport';
+import {
+  appraisalSummary, BID_FIELDS, DUTY_TERMS, historyOf, loadTenderer, percentText, splitPair, submitBid, winRateLine,
+} from '../../../src/screens/bidding/tenderer';
 
 describe('percentText', () => {
   it.each([
@@ -87,5 +90,32 @@ describe('risk statement and bid', () => {
     const calls: (string | number)[][] = [];
     await submitBid(fragment, texts, { InsertTenderInfo: async (...a) => (calls.push(a), { kind: 'failure', status: 0 }) });
     expect(calls).toEqual([args]);
+  });
+});
+
+describe('loading the bidder record', () => {
+  const reply = (d: unknown): ServiceResult => ({ kind: 'reply', body: { d } });
+  const failure: ServiceResult = { kind: 'failure', status: 500 };
+  const CARD = reply(JSON.stringify([{ f_name: '孙卫', f_mobile_phone: null }]));
+  const PAST = reply(JSON.stringify([{ f_prj_name: 'A', f_assess: 3 }]));
+  const RATIO = reply(JSON.stringify({ f_tender: 3, f_win: 1, f_ratio: 1 / 3 }));
+
+  it.each([
+    ['no card: stops after the first call', [reply('[]'), PAST, RATIO], 1, [false, null, null]],
+    ['failed card call', [failure, PAST, RATIO], 1, [false, null, null]],
+    ['empty history reply: stops after the second', [CARD, reply(''), RATIO], 2, [true, null, null]],
+    ['empty history array: zeros, and the rate is still fetched', [CARD, reply('[]'), RATIO], 3, [true, '好评（0）中评（0）差评（0）', '投标（3）中标（1）中标率（33.33%）']],
+    ['failed rate call', [CARD, PAST, failure], 3, [true, '好评（0）中评（0）差评（1）', null]],
+    ['all three', [CARD, PAST, RATIO], 3, [true, '好评（0）中评（0）差评（1）', '投标（3）中标（1）中标率（33.33%）']],
+  ] as const)('%s', async (_what, answers, callCount, [hasCard, summary, rate]) => {
+    const calls: string[] = [];
+    const at = (i: number, name: string) => async (...a: (string | number)[]) => (calls.push(`${name}(${a.join(',')})`), answers[i]!);
+    const loaded = await loadTenderer('02003&00012345', {
+      GetTendererInfo_ByID: at(0, 'GetTendererInfo_ByID'),
+      GetExpTendererInfo_ByMemID: at(1, 'GetExpTendererInfo_ByMemID'),
+      GetRatio: at(2, 'GetRatio'),
+    });
+    expect(calls).toEqual(['GetTendererInfo_ByID(00012345,02003)', 'GetExpTendererInfo_ByMemID(02003)', 'GetRatio(02003)'].slice(0, callCount));
+    expect([loaded.card !== null, loaded.history && appraisalSummary(loaded.history), loaded.rate]).toEqual([hasCard, summary, rate]);
   });
 });
