@@ -1,0 +1,313 @@
+/**
+ * The client when things go wrong, screen by screen, reached as a member would:
+ * - the service failing in four ways once the screen is about to open (no
+ *   answer, 500, a body that is no JSON, an object without "d"): the screen is
+ *   shown, lists stay empty, forms give their failure message, actions move on,
+ *   and nothing is thrown;
+ * - every text the service sends holding markup or script: nothing runs, the
+ *   markup shows as text.
+ * Also: the app can be installed to a phone's home screen.
+ */
+import type { Locator, Page, Route } from '@playwright/test';
+import type { SeedFile } from '../../server/seed';
+import { expect, login, pressBack, screen, test } from './fixtures';
+import { BIDDER, PUBLISHER, e2eSeed } from './seed';
+
+type Member = { number: string; password: string };
+
+interface Journey {
+  /** the screen under test (its data-screen) */
+  target: string;
+  who: Member;
+  /** from the home screen, with the service answering: the steps before the screen opens */
+  reach?: (page: Page) => Promise<void>;
+  /** the tap that opens the screen */
+  open: (page: Page) => Promise<void>;
+  /** what stays empty when the calls fail */
+  empty?: string;
+  /** the screen's action under the failing service, and what follows it */
+  act?: { run: (page: Page) => Promise<void>; message?: string; next?: string };
+  /** the screen shows texts from the service */
+  shows: boolean;
+}
+
+const HOME: Record<string, string> = { [BIDDER.number]: 'appMain2', [PUBLISHER.number]: 'appMain' };
+const HOME_SCREENS = new Set(['appMain', 'appWinNotice', 'appMyProject', 'appPersonalInfo', 'appMain2', 'appWinNotice2', 'appMyProject2', 'appPersonalInfo2']);
+
+/** No call under way: the input shield is gone. */
+const settled = (page: Page) => expect(page.locator('.busy-shield')).toHaveCount(0);
+const nav = (page: Page, entry: string) => page.locator('.nav-entry', { hasText: entry }).click();
+const entry = (page: Page, on: string, text: string): Locator => screen(page, on).locator('.project-entry', { hasText: text }).first();
+const button = (page: Page, on: string, name: string): Locator => screen(page, on).getByRole('button', { name, exact: true });
+
+async function tabEntry(page: Page, on: string, tab: string, text: string): Promise<void> {
+  await screen(page, on).locator('ion-segment-button').filter({ hasText: new RegExp('^\\s*' + tab) }).click();
+  await screen(page, on).locator(`ion-list[data-tab="${tab}"] .project-entry`, { hasText: text }).first().click();
+}
+
+/** Reaches a screen with the service answering, and waits until it is filled. */
+const via = (...steps: ((page: Page) => Promise<unknown>)[]) => async (page: Page): Promise<void> => {
+  for (const step of steps) {
+    await step(page);
+    await settled(page);
+  }
+};
+
+/** Fills a date field of the new-project screen with the 15th of next month. */
+async function pickDay(page: Page, label: string): Promise<void> {
+  await screen(page, 'appNewProject').getByLabel(label, { exact: true }).click();
+  const picker = page.locator('ion-modal ion-datetime');
+  await expect(picker).toHaveClass(/datetime-ready/);
+  await picker.getByRole('button', { name: 'Next month' }).click();
+  const d = new Date(new Date().getFullYear(), new Date().getMonth() + 1, 15);
+  await picker.locator(`button.calendar-day[data-year="${d.getFullYear()}"][data-month="${d.getMonth() + 1}"][data-day="15"]`).click();
+  await picker.getByRole('button', { name: '确定' }).click();
+  await expect(picker).toHaveCount(0);
+}
+
+const B = BIDDER;
+const P = PUBLISHER;
+const JOURNEYS: Journey[] = [
+  // the bidder
+  { target: 'appMain2', who: B, open: (p) => nav(p, '招标公告'), empty: '.project-entry', shows: true },
+  { target: 'appWinNotice2', who: B, open: (p) => nav(p, '中标公告'), empty: '.project-entry', shows: true },
+  { target: 'appMyProject2', who: B, open: (p) => nav(p, '我的项目'), empty: '.project-entry', shows: true },
+  { target: 'appPersonalInfo2', who: B, open: (p) => nav(p, '个人信息'), empty: 'img.member-96', shows: true },
+  {
+    target: 'appEditPersonalInfo', who: B, reach: via((p) => nav(p, '个人信息')),
+    // the service's texts are the inputs' values here
+    open: (p) => button(p, 'appPersonalInfo2', '编辑资料').click(), shows: false,
+    act: { run: (p) => button(p, 'appEditPersonalInfo', '完成').click(), message: '编辑资料失败！请检查！' },
+  },
+  {
+    target: 'appSetPassword', who: B, reach: via((p) => nav(p, '个人信息')),
+    open: (p) => button(p, 'appPersonalInfo2', '修改密码').click(), shows: false,
+    act: {
+      run: async (p) => {
+        await p.getByLabel('旧密码', { exact: true }).fill(B.password);
+        await p.getByLabel('新密码', { exact: true }).fill('New-Secret-7');
+        await button(p, 'appSetPassword', '提交修改').click();
+      },
+      message: '修改密码失败！请稍后再试！',
+    },
+  },
+  { target: 'appProjectInfo_5528445952', who: B, open: (p) => entry(p, 'appMain2', '城东变电站扩建设计').click(), shows: true },
+  {
+    target: 'appDuty', who: B, reach: via((p) => entry(p, 'appMain2', '新能源消纳分析').click()),
+    open: (p) => button(p, 'appProjectInfo_6972385280', '参与竞标').click(), shows: false,
+  },
+  {
+    target: 'appTender', who: B,
+    reach: via((p) => entry(p, 'appMain2', '新能源消纳分析').click(), (p) => button(p, 'appProjectInfo_6972385280', '参与竞标').click()),
+    open: (p) => button(p, 'appDuty', '同意并参与竞标').click(), shows: false,
+    act: {
+      run: async (p) => {
+        for (const [label, text] of [['成本预估', '30万'], ['团队成员', '赵晓东'], ['竞标优势', '经验丰富']]) {
+          await screen(p, 'appTender').getByLabel(label!).fill(text!);
+        }
+        await button(p, 'appTender', '提交').click();
+      },
+      next: 'appMain2',
+    },
+  },
+  {
+    target: 'appProjectInfo5_5528445952', who: B, reach: via((p) => nav(p, '我的项目')),
+    open: (p) => tabEntry(p, 'appMyProject2', '参与竞标', '城东变电站扩建设计'), shows: true,
+  },
+  // the publisher
+  { target: 'appMain', who: P, open: (p) => nav(p, '招标公告'), empty: '.project-entry', shows: true },
+  { target: 'appWinNotice', who: P, open: (p) => nav(p, '中标公告'), empty: '.project-entry', shows: true },
+  { target: 'appMyProject', who: P, open: (p) => nav(p, '我的项目'), empty: '.project-entry', shows: true },
+  { target: 'appPersonalInfo', who: P, open: (p) => nav(p, '个人信息'), empty: 'img.member-96', shows: true },
+  { target: 'appProjectInfo4_5528445952', who: P, open: (p) => entry(p, 'appMain', '城东变电站扩建设计').click(), shows: true },
+  {
+    target: 'appNewProject', who: P, open: (p) => button(p, 'appMain', '新建项目').click(), shows: false,
+    act: {
+      run: async (p) => {
+        const form = screen(p, 'appNewProject');
+        await form.getByLabel('*项目名称：', { exact: true }).fill('城南变电站扩建设计');
+        await form.getByLabel('*客户名称：', { exact: true }).fill('城南供电公司');
+        await form.getByLabel('*预计合同额：', { exact: true }).fill('50');
+        for (const label of ['开始：', '结束：', '*招标截止时间：']) await pickDay(p, label);
+        await button(p, 'appNewProject', '发布').click();
+      },
+      message: '无法获取您的部门信息，项目未发布，请稍后重试！',
+    },
+  },
+  {
+    target: 'appProjectInfo2_5528445952', who: P, reach: via((p) => nav(p, '我的项目')),
+    open: (p) => tabEntry(p, 'appMyProject', '招标中', '城东变电站扩建设计'), shows: true,
+  },
+  {
+    target: 'appTenderer', who: P,
+    reach: via((p) => nav(p, '我的项目'), (p) => tabEntry(p, 'appMyProject', '招标中', '城东变电站扩建设计')),
+    open: (p) => screen(p, 'appProjectInfo2_5528445952').locator('.bid-entry').getByText('竞标人：', { exact: false }).first().click(),
+    empty: '.history-entry', shows: true,
+    act: { run: (p) => button(p, 'appTenderer', '中标').click(), next: 'appMyProject' },
+  },
+  {
+    target: 'appProjectInfo3_5528445952', who: P, reach: via((p) => nav(p, '我的项目')),
+    open: (p) => tabEntry(p, 'appMyProject', '已结标', '城西变电站新建设计'), shows: true,
+  },
+  {
+    target: 'appAppraise', who: P,
+    reach: via((p) => nav(p, '我的项目'), (p) => tabEntry(p, 'appMyProject', '已结标', '城西变电站新建设计')),
+    open: (p) => button(p, 'appProjectInfo3_5528445952', '评价').click(), shows: false,
+    act: { run: (p) => button(p, 'appAppraise', '提交').click(), next: 'appMyProject' },
+  },
+  {
+    target: 'appProjectInfo6_3486192640', who: P, reach: via((p) => nav(p, '我的项目')),
+    open: (p) => tabEntry(p, 'appMyProject', '流标', '用电信息采集软件'), shows: true,
+    act: { run: (p) => button(p, 'appProjectInfo6_3486192640', '重新发布').click(), next: 'appMyProject' },
+  },
+];
+
+/** Uncaught errors and console errors; the browser's own line for a failed request is no error of ours. */
+function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`uncaught: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(`console: ${m.text()}`);
+  });
+  return errors;
+}
+
+async function closeMessage(page: Page, text: string): Promise<void> {
+  const box = page.locator('ion-alert');
+  await expect(box).toContainText(text);
+  await box.getByRole('button', { name: '确定' }).click();
+  await expect(box).toHaveCount(0);
+}
+
+const FAILURES: Record<string, (route: Route) => Promise<void>> = {
+  'no answer': (r) => r.abort('connectionrefused'),
+  'status 500': (r) => r.fulfill({ status: 500, contentType: 'application/json', body: '{"Message":"internal error"}' }),
+  'a body that is no JSON': (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>Service Unavailable</body></html>' }),
+  'an object without d': (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{}' }),
+};
+
+test.describe('a failing service', () => {
+  for (const [failure, answer] of Object.entries(FAILURES)) {
+    test(`appLogin with ${failure}: refused as bad credentials`, async ({ page, service }) => {
+      const errors = watchErrors(page);
+      await page.route('**/HitchI.asmx/**', answer);
+      await login(page, service, B.number, B.password);
+      await closeMessage(page, '用户名密码有误！');
+      await expect(screen(page, 'appLogin')).toBeVisible();
+      expect(errors).toEqual([]);
+    });
+
+    for (const j of JOURNEYS) {
+      test(`${j.target} with ${failure}`, async ({ page, service }) => {
+        const errors = watchErrors(page);
+        await login(page, service, j.who.number, j.who.password);
+        await expect(screen(page, HOME[j.who.number]!)).toBeVisible();
+        await settled(page);
+        await j.reach?.(page);
+        await page.route('**/HitchI.asmx/**', answer);
+        await j.open(page);
+        const shown = screen(page, j.target);
+        await expect(shown).toBeVisible();
+        await settled(page);
+        if (j.empty) await expect(shown.locator(j.empty)).toHaveCount(0);
+        if (j.act) {
+          await j.act.run(page);
+          if (j.act.message) {
+            await closeMessage(page, j.act.message);
+            await expect(shown).toBeVisible();
+          }
+          if (j.act.next) await expect(screen(page, j.act.next)).toBeVisible();
+          await settled(page);
+        }
+        // the device back key still works from here: a home screen asks to quit, any other goes back
+        await pressBack(page);
+        if (HOME_SCREENS.has(j.target)) {
+          const box = page.locator('ion-alert');
+          await expect(box).toContainText('是否退出系统？');
+          await box.getByRole('button', { name: '取消' }).click();
+          await expect(shown).toBeVisible();
+        } else {
+          await expect(shown).toHaveCount(0);
+        }
+        expect(errors).toEqual([]);
+      });
+    }
+  }
+});
+
+// Markup and script in every text the service sends. Each payload would set window.__x if it ran.
+const PAYLOADS = [
+  '<img src=x onerror="window.__x=1">',
+  '<script>window.__x=1</script>',
+  '<svg onload="window.__x=1"></svg>',
+  '"><iframe src="javascript:window.parent.__x=1"></iframe>',
+  '{{ window.__x=1 }}',
+];
+const TRACE = 'window.__x=1';
+const CODE_LIKE = /^[\d,.\-: ]*$/;
+
+/** Every free text of the seed (names, departments, phones, addresses, texts of records and bids) with a payload in front. */
+function markupSeed(): SeedFile {
+  const seed = e2eSeed();
+  let n = 0;
+  const mark = (v: unknown): string => `${PAYLOADS[n++ % PAYLOADS.length]}${typeof v === 'string' ? v : ''}`;
+  const memberTexts = ['f_name', 'f_first_dept_s', 'f_second_dept_s', 'f_job_s', 'f_mobile_phone', 'f_office_phone', 'f_email', 'f_description', 'f_product_direction'] as const;
+  const projectTexts = ['f_prj_name', 'f_prj_client', 'f_area', 'f_contract_value', 'f_prj_emphasis', 'f_comment'] as const;
+  const bidTexts = ['f_tender_speech', 'f_team', 'f_cost'] as const;
+  return {
+    members: seed.members.map((m) => ({ ...m, ...Object.fromEntries(memberTexts.map((k) => [k, mark(m[k])])) })),
+    projects: (seed.projects ?? []).map((p) => ({
+      ...p,
+      ...Object.fromEntries(projectTexts.map((k) => [k, mark(p[k])])),
+      expansion: p.expansion && Object.fromEntries(Object.entries(p.expansion).map(([k, v]) => [k, CODE_LIKE.test(v) ? v : mark(v)])),
+      bids: p.bids?.map((b) => ({ ...b, ...Object.fromEntries(bidTexts.map((k) => [k, mark(b[k])])) })),
+    })),
+  };
+}
+
+test.describe('markup in every text', () => {
+  test.use({ seed: markupSeed() });
+
+  for (const j of JOURNEYS) {
+    test(`${j.target} shows it as text and runs none of it`, async ({ page, service }) => {
+      const errors = watchErrors(page);
+      const dialogs: string[] = [];
+      page.on('dialog', (d) => {
+        dialogs.push(d.message());
+        void d.dismiss();
+      });
+      await login(page, service, j.who.number, j.who.password);
+      await expect(screen(page, HOME[j.who.number]!)).toBeVisible();
+      await settled(page);
+      await j.reach?.(page);
+      await j.open(page);
+      const shown = screen(page, j.target);
+      await expect(shown).toBeVisible();
+      await settled(page);
+      if (j.shows) await expect(shown).toContainText(TRACE);
+      expect(await page.evaluate(() => (window as { __x?: unknown }).__x)).toBeUndefined();
+      await expect(page.locator('img[src="x"], iframe, [onerror], [onload], script:not([src])')).toHaveCount(0);
+      expect(dialogs).toEqual([]);
+      expect(errors).toEqual([]);
+    });
+  }
+});
+
+test('the app can be installed to a phone\'s home screen and keeps no offline cache', async ({ page, service }) => {
+  await page.goto(service.url);
+  await expect(screen(page, 'appLogin')).toBeVisible();
+  const cdp = await page.context().newCDPSession(page);
+  const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; data?: string };
+  expect(manifest.errors).toEqual([]);
+  const data = JSON.parse(manifest.data ?? '{}') as { display?: string; icons?: { sizes: string }[] };
+  expect(data.display).toBe('standalone');
+  expect(data.icons?.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+  for (const icon of ['icons/icon-192.png', 'icons/icon-512.png']) {
+    const res = await page.request.get(service.url + icon);
+    expect([res.status(), res.headers()['content-type']]).toEqual([200, 'image/png']);
+  }
+  // test browsers run incognito, which is the one thing that stands in the way here
+  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
+  expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+  expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length))).toBe(0);
+});
