@@ -262,6 +262,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         openSession: sessionsOn
           ? (number: string): void => {
               if (current) sessions.delete(current.token);
+              // Sessions nobody comes back to are dropped as new ones open.
+              for (const [old, s] of sessions) if (s.expires <= now) sessions.delete(old);
               const token = randomBytes(32).toString('base64url');
               sessions.set(token, { number, expires: now + SESSION_IDLE_MS });
               headers['Set-Cookie'] = `${COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${SESSION_IDLE_MS / 1000}`;

@@ -5,8 +5,8 @@
 //   tsx server/main.ts members list --db FILE
 //   tsx server/main.ts members passwd NUMBER --db FILE     (new password from standard input)
 //   tsx server/main.ts demo --db FILE                      (fills an empty database, prints the logins)
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { startService, type RunningService } from './app';
@@ -212,6 +212,9 @@ export async function main(argv: string[], out = (s: string): void => void proce
   const clientDir = option(args, 'client');
   const quiet = args.flags.has('quiet');
   const dbFile = option(args, 'db', true);
+  if (clientDir !== undefined && !existsSync(join(clientDir, 'index.html'))) {
+    throw new UsageError(`no built client in ${clientDir} (index.html is missing; npm run build writes dist/)`);
+  }
   if (seedFile !== undefined) {
     const seed = readSeedFile(seedFile);
     const db = openDb(dbFile);

@@ -82,6 +82,15 @@ describe('command line', () => {
     expect((await cli(['members', 'list', '--db', db])).out).toContain('0 members');
   });
 
+  it.each([
+    ['a client folder without index.html', (d: string) => ['--port', '0', '--db', join(d, 'c.sqlite'), '--client', d], 'no built client in'],
+    ['a folder as database', (d: string) => ['--port', '0', '--db', `${d}/`], 'cannot open the database'],
+    ['a port that is no number', (d: string) => ['--port', 'x', '--db', join(d, 'c.sqlite')], 'bad port "x"'],
+    ['no database', () => ['--port', '0'], '--db is required'],
+  ])('refuses to start with %s, saying why', async (_what, args, message) => {
+    await expect(main(args(dir), () => {})).rejects.toThrow(message);
+  });
+
   it('--seed fills a new database and leaves a filled one alone, saying which', async () => {
     const db = join(dir, 'seeded.sqlite');
     const file = join(dir, 'seed.json');
