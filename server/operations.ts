@@ -334,8 +334,11 @@ function recordFailure(db: Db, number: string, now: number): void {
   }
 }
 
-function throttled(until: number, now: number): HttpError {
-  return new HttpError(429, 'too many failed attempts for this number; try again later', {
+/** 429 while the number is locked after too many failed attempts; the password is not checked then. */
+function requireUnlocked(db: Db, number: string, now: number): void {
+  const until = lockedUntil(db, number, now);
+  if (until === null) return;
+  throw new HttpError(429, 'too many failed attempts for this number; try again later', {
     'Retry-After': String(Math.ceil((until - now) / 1000)),
   });
 }
@@ -436,13 +439,11 @@ export const OPERATIONS: Record<string, Operation> = {
     async run(ctx, p, t) {
       const number = p('number');
       const { db } = ctx;
-      const until = db.transaction(() => lockedUntil(db, number, ctx.now))();
-      if (until !== null) throw throttled(until, ctx.now);
+      db.transaction(() => requireUnlocked(db, number, ctx.now))();
       const member = t.member(number);
       const ok = await verifyPassword(p('password'), member?.password_hash ?? null);
       return db.transaction((): OpResult => {
-        const lock = lockedUntil(db, number, ctx.now);
-        if (lock !== null) throw throttled(lock, ctx.now);
+        requireUnlocked(db, number, ctx.now);
         if (!ok || !member) {
           recordFailure(db, number, ctx.now);
           t.audit(number, null);
@@ -710,8 +711,7 @@ export const OPERATIONS: Record<string, Operation> = {
     async run(ctx, p, t) {
       const number = p('UserID');
       const { db } = ctx;
-      const until = db.transaction(() => lockedUntil(db, number, ctx.now))();
-      if (until !== null) throw throttled(until, ctx.now);
+      db.transaction(() => requireUnlocked(db, number, ctx.now))();
       const member = t.member(number);
       if (!member) return { d: '用户不存在！' };
       if (p('newPassword') === '') return { d: '新密码不能为空！' };
