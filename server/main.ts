@@ -163,7 +163,8 @@ export async function main(argv: string[], out = (s: string): void => void proce
           .prepare('SELECT f_number, f_role, f_name, f_first_dept_s, f_second_dept_s, f_job_s FROM members ORDER BY f_number')
           .all() as { f_number: string; f_role: number; f_name: string; f_first_dept_s: string; f_second_dept_s: string; f_job_s: string }[];
         for (const r of rows) {
-          out(`${r.f_number}\t${r.f_role === 1 ? 'publisher' : 'bidder'}\t${r.f_name}\t${r.f_first_dept_s}/${r.f_second_dept_s}\t${r.f_job_s}\n`);
+          const depts = [r.f_first_dept_s, r.f_second_dept_s].filter((d) => d !== '').join('/');
+          out(`${r.f_number}\t${r.f_role === 1 ? 'publisher' : 'bidder'}\t${r.f_name}\t${depts}\t${r.f_job_s}\n`);
         }
         out(`${rows.length} members\n`);
       } else if (sub === 'passwd') {

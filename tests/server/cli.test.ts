@@ -58,7 +58,7 @@ describe('command line', () => {
 
     const list = await cli(['members', 'list', '--db', db]);
     expect(list.out).toMatch(/^0100\tpublisher\t甲\t一部\/一室\t主任$/m);
-    expect(list.out).toMatch(/^0200\tbidder\t乙/m);
+    expect(list.out).toMatch(/^0200\tbidder\t乙\t\t$/m);
     expect(list.out).not.toMatch(/first-pw|scrypt/);
 
     const passwd = await cli(['members', 'passwd', '0200', '--db', db], "new 'pw' 新\n");
