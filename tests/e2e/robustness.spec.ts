@@ -25,8 +25,8 @@ interface Journey {
   open: (page: Page) => Promise<void>;
   /** what stays empty when the calls fail */
   empty?: string;
-  /** the screen's action under the failing service, and what follows it */
-  act?: { run: (page: Page) => Promise<void>; message?: string; next?: string };
+  /** the screen's action: what is filled in, the button pressed, the call it makes and what follows under a failing service */
+  act?: { fill?: (page: Page) => Promise<void>; press: (page: Page) => Locator; call: string; message?: string; next?: string };
   /** the screen shows texts from the service */
   shows: boolean;
 }
@@ -77,17 +77,18 @@ const JOURNEYS: Journey[] = [
     target: 'appEditPersonalInfo', who: B, reach: via((p) => nav(p, '个人信息')),
     // the service's texts are the inputs' values here
     open: (p) => button(p, 'appPersonalInfo2', '编辑资料').click(), shows: false,
-    act: { run: (p) => button(p, 'appEditPersonalInfo', '完成').click(), message: '编辑资料失败！请检查！' },
+    act: { press: (p) => button(p, 'appEditPersonalInfo', '完成'), call: 'UpdatePersonalInfo', message: '编辑资料失败！请检查！' },
   },
   {
     target: 'appSetPassword', who: B, reach: via((p) => nav(p, '个人信息')),
     open: (p) => button(p, 'appPersonalInfo2', '修改密码').click(), shows: false,
     act: {
-      run: async (p) => {
+      fill: async (p) => {
         await p.getByLabel('旧密码', { exact: true }).fill(B.password);
         await p.getByLabel('新密码', { exact: true }).fill('New-Secret-7');
-        await button(p, 'appSetPassword', '提交修改').click();
       },
+      press: (p) => button(p, 'appSetPassword', '提交修改'),
+      call: 'UpdateUserPassword',
       message: '修改密码失败！请稍后再试！',
     },
   },
@@ -101,12 +102,13 @@ const JOURNEYS: Journey[] = [
     reach: via((p) => entry(p, 'appMain2', '新能源消纳分析').click(), (p) => button(p, 'appProjectInfo_6972385280', '参与竞标').click()),
     open: (p) => button(p, 'appDuty', '同意并参与竞标').click(), shows: false,
     act: {
-      run: async (p) => {
+      fill: async (p) => {
         for (const [label, text] of [['成本预估', '30万'], ['团队成员', '赵晓东'], ['竞标优势', '经验丰富']]) {
           await screen(p, 'appTender').getByLabel(label!).fill(text!);
         }
-        await button(p, 'appTender', '提交').click();
       },
+      press: (p) => button(p, 'appTender', '提交'),
+      call: 'InsertTenderInfo',
       next: 'appMain2',
     },
   },
@@ -123,14 +125,15 @@ const JOURNEYS: Journey[] = [
   {
     target: 'appNewProject', who: P, open: (p) => button(p, 'appMain', '新建项目').click(), shows: false,
     act: {
-      run: async (p) => {
+      fill: async (p) => {
         const form = screen(p, 'appNewProject');
         await form.getByLabel('*项目名称：', { exact: true }).fill('城南变电站扩建设计');
         await form.getByLabel('*客户名称：', { exact: true }).fill('城南供电公司');
         await form.getByLabel('*预计合同额：', { exact: true }).fill('50');
         for (const label of ['开始：', '结束：', '*招标截止时间：']) await pickDay(p, label);
-        await button(p, 'appNewProject', '发布').click();
       },
+      press: (p) => button(p, 'appNewProject', '发布'),
+      call: 'GetPersonalInfo_ByMemID',
       message: '无法获取您的部门信息，项目未发布，请稍后重试！',
     },
   },
@@ -143,7 +146,7 @@ const JOURNEYS: Journey[] = [
     reach: via((p) => nav(p, '我的项目'), (p) => tabEntry(p, 'appMyProject', '招标中', '城东变电站扩建设计')),
     open: (p) => screen(p, 'appProjectInfo2_5528445952').locator('.bid-entry').getByText('竞标人：', { exact: false }).first().click(),
     empty: '.history-entry', shows: true,
-    act: { run: (p) => button(p, 'appTenderer', '中标').click(), next: 'appMyProject' },
+    act: { press: (p) => button(p, 'appTenderer', '中标'), call: 'UpdatePrjBidInfo', next: 'appMyProject' },
   },
   {
     target: 'appProjectInfo3_5528445952', who: P, reach: via((p) => nav(p, '我的项目')),
@@ -153,12 +156,12 @@ const JOURNEYS: Journey[] = [
     target: 'appAppraise', who: P,
     reach: via((p) => nav(p, '我的项目'), (p) => tabEntry(p, 'appMyProject', '已结标', '城西变电站新建设计')),
     open: (p) => button(p, 'appProjectInfo3_5528445952', '评价').click(), shows: false,
-    act: { run: (p) => button(p, 'appAppraise', '提交').click(), next: 'appMyProject' },
+    act: { press: (p) => button(p, 'appAppraise', '提交'), call: 'UpdateAssessInfo', next: 'appMyProject' },
   },
   {
     target: 'appProjectInfo6_3486192640', who: P, reach: via((p) => nav(p, '我的项目')),
     open: (p) => tabEntry(p, 'appMyProject', '流标', '用电信息采集软件'), shows: true,
-    act: { run: (p) => button(p, 'appProjectInfo6_3486192640', '重新发布').click(), next: 'appMyProject' },
+    act: { press: (p) => button(p, 'appProjectInfo6_3486192640', '重新发布'), call: 'UpdatePrjTendingInfo', next: 'appMyProject' },
   },
 ];
 
@@ -211,7 +214,8 @@ test.describe('a failing service', () => {
         await settled(page);
         if (j.empty) await expect(shown.locator(j.empty)).toHaveCount(0);
         if (j.act) {
-          await j.act.run(page);
+          await j.act.fill?.(page);
+          await j.act.press(page).click();
           if (j.act.message) {
             await closeMessage(page, j.act.message);
             await expect(shown).toBeVisible();
@@ -232,6 +236,39 @@ test.describe('a failing service', () => {
         expect(errors).toEqual([]);
       });
     }
+  }
+});
+
+test.describe('a slow service', () => {
+  for (const j of JOURNEYS.filter((x) => x.act)) {
+    const act = j.act!;
+    test(`${j.target}: the loading bar shows and a second tap makes no second ${act.call}`, async ({ page, service }) => {
+      const errors = watchErrors(page);
+      await login(page, service, j.who.number, j.who.password);
+      await expect(screen(page, HOME[j.who.number]!)).toBeVisible();
+      await settled(page);
+      await j.reach?.(page);
+      await j.open(page);
+      await expect(screen(page, j.target)).toBeVisible();
+      await settled(page);
+      await act.fill?.(page);
+      let calls = 0;
+      await page.route('**/HitchI.asmx/' + act.call, async (r) => {
+        calls++;
+        await new Promise((done) => setTimeout(done, 1500));
+        await r.continue();
+      });
+      // two taps where the button is, the second while the first call is under way
+      await act.press(page).scrollIntoViewIfNeeded();
+      const box = (await act.press(page).boundingBox())!;
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      await page.mouse.click(x, y);
+      await expect(page.getByRole('progressbar', { name: '加载中' })).toBeVisible();
+      await page.mouse.click(x, y);
+      await settled(page);
+      expect(calls).toBe(1);
+      expect(errors).toEqual([]);
+    });
   }
 });
 
