@@ -101,11 +101,12 @@ export const OURS: Variant = {
   },
   loginButton: '[data-screen="appLogin"] ion-button.login-button',
   // every entry rendered (first and last hydrated) on the bidder's market screen
-  listed: `(() => { const s = document.querySelectorAll('[data-screen="appMain2"] ion-item.project-entry');
-    return s.length > 0 && s[0].classList.contains('hydrated') && s[s.length - 1].classList.contains('hydrated'); })()`,
-  rows: '[data-screen="appMain2"] ion-item.project-entry',
+  listed: `(() => { const s = document.querySelectorAll('[data-screen="appMain2"] .project-entry');
+    const ready = (e) => !e.tagName.includes('-') || e.classList.contains('hydrated');
+    return s.length > 0 && ready(s[0]) && ready(s[s.length - 1]); })()`,
+  rows: '[data-screen="appMain2"] .project-entry',
   detail: {
-    entry: '[data-screen="appMain2"] ion-item.project-entry',
+    entry: '[data-screen="appMain2"] .project-entry',
     shown: `(() => { const s = document.querySelector('[data-screen^="appProjectInfo_"]');
       const name = s && s.querySelector('.detail-head ion-label');
       return !!name && name.textContent.trim() !== '' && !document.querySelector('.busy-shield'); })()`,
@@ -182,12 +183,12 @@ export function walkScript(count: number, start: number): string {
     const on = (name) => () => !!document.querySelector('[data-screen' + (name.endsWith('_') ? '^' : '') + '="' + name + '"]');
     const nav = (text) => [...document.querySelectorAll('nav.nav-entries button')].find((b) => b.textContent.includes(text)).click();
     const steps = [
-      async (i) => { document.querySelectorAll('[data-screen="appMain2"] ion-item.project-entry')[i % 8].click(); await until(on('appProjectInfo_')); },
+      async (i) => { document.querySelectorAll('[data-screen="appMain2"] .project-entry')[i % 8].click(); await until(on('appProjectInfo_')); },
       async () => { history.back(); await until(on('appMain2')); },
       async () => { nav('中标公告'); await until(on('appWinNotice2')); },
       async () => { nav('我的项目'); await until(on('appMyProject2')); },
       async () => { nav('个人信息'); await until(on('appPersonalInfo2')); },
-      async () => { nav('招标公告'); await until(on('appMain2')); await until(() => document.querySelector('ion-item.project-entry')); },
+      async () => { nav('招标公告'); await until(on('appMain2')); await until(() => document.querySelector('.project-entry')); },
     ];
     for (let i = ${start}; i < ${start} + ${count}; i++) await steps[i % steps.length](i);
   })()`;
@@ -204,7 +205,7 @@ export async function heapRun(executablePath: string, baseUrl: string, who: Logi
     await page.goto(baseUrl);
     await OURS.fill(page, who);
     await page.locator(OURS.loginButton).click();
-    await page.locator('[data-screen="appMain2"] ion-item.project-entry').first().waitFor();
+    await page.locator('[data-screen="appMain2"] .project-entry').first().waitFor();
     const heap = async (): Promise<number> => {
       await cdp.send('HeapProfiler.collectGarbage');
       await cdp.send('HeapProfiler.collectGarbage');
