@@ -2,8 +2,9 @@
  * The member's own project lists: the publisher's projects sorted into the tabs
  * of their state, and the bidder's joined projects split into won and others.
  */
+import { entryView, hoursLine, type EntryOptions, type EntryView } from '../../app/projectEntry';
 import { STATE_CLOSED, STATE_FAILED, STATE_OPEN, assessText, isAppraised, isTypeCode, type BaseProjectInfo } from '../../service/records';
-import { parseServiceDate, textOf, wholeHoursBetween } from '../../service/values';
+import { textOf } from '../../service/values';
 
 /** The state of a tab of appMyProject. */
 export type TabState = typeof STATE_OPEN | typeof STATE_FAILED | typeof STATE_CLOSED;
@@ -15,24 +16,23 @@ export const MY_TABS: readonly { state: TabState; label: string }[] = [
   { state: STATE_CLOSED, label: '已结标' },
 ];
 
-/** One entry of a project list, with its lines as plain texts. */
+/** The two tabs of appMyProject2, in screen order. */
+export type JoinedTab = 'won' | 'others';
+export const JOINED_TABS: readonly { key: JoinedTab; label: string }[] = [
+  { key: 'won', label: '中标' },
+  { key: 'others', label: '参与竞标' },
+];
+
+/** One entry of a project list. */
 export interface ListEntry {
   /** the project number as the record carries it */
   number: string | null;
   /** the type code; '0', unknown or missing means the entry cannot be opened */
   type: string | null;
-  /** line 1: the person and the client */
-  person: string;
-  client: string;
-  /** line 2 */
-  name: string;
-  /** line 3 of open entries ("离竞标时间还有：N小时") or closed entries (the appraisal text); null when none */
-  third: string | null;
-  /** line 4: bids and place */
-  count: string;
-  area: string;
-  /** the bubble, without "万" */
-  value: string | null;
+  /** the detail screen a tap opens, or null when it opens none */
+  target: string | null;
+  /** the lines and the bubble */
+  view: EntryView;
 }
 
 export interface MyProjectTabs {
@@ -42,30 +42,9 @@ export interface MyProjectTabs {
   unappraised: number;
 }
 
-/** Whole hours from now until the deadline (rounded down); null when the deadline cannot be read. */
-export function hoursLeft(deadline: string | null, now: number): number | null {
-  const d = parseServiceDate(deadline);
-  return d === undefined ? null : wholeHoursBetween(now, d);
-}
-
-/** The text of the hours line of an open entry; N as computed, 0 and negative included. */
-export function hoursLine(deadline: string | null, now: number): string {
-  const n = hoursLeft(deadline, now);
-  return '离竞标时间还有：' + (n === null ? '' : n + '小时');
-}
-
-function entry(p: BaseProjectInfo, person: string, third: string | null): ListEntry {
-  return {
-    number: p.f_prj_number,
-    type: p.f_prj_type,
-    person,
-    client: '客户名称：' + textOf(p.f_prj_client),
-    name: '项目名称：' + textOf(p.f_prj_name),
-    third,
-    count: textOf(p.f_count) + '人竞标',
-    area: textOf(p.f_area_s),
-    value: p.f_contract_value,
-  };
+function entry(p: BaseProjectInfo, target: (e: Pick<ListEntry, 'type' | 'number'>) => string | null, o: EntryOptions): ListEntry {
+  const key = { type: p.f_prj_type, number: p.f_prj_number };
+  return { ...key, target: target(key), view: entryView(p, o) };
 }
 
 /**
@@ -75,16 +54,17 @@ function entry(p: BaseProjectInfo, person: string, third: string | null): ListEn
 export function sortMyProjects(records: readonly BaseProjectInfo[], now: number): MyProjectTabs {
   const tabs: Record<TabState, ListEntry[]> = { [STATE_OPEN]: [], [STATE_FAILED]: [], [STATE_CLOSED]: [] };
   let unappraised = 0;
+  const add = (state: TabState, p: BaseProjectInfo, o: EntryOptions) =>
+    tabs[state].push(entry(p, (e) => myProjectTarget(state, e), { withCount: true, ...o }));
   for (const p of records) {
-    const publisher = '发布人：' + textOf(p.f_name);
     if (p.f_state === STATE_OPEN) {
-      tabs[STATE_OPEN].push(entry(p, publisher, hoursLine(p.f_deadline, now)));
+      add(STATE_OPEN, p, { third: hoursLine(p.f_deadline, now) });
     } else if (p.f_state === STATE_CLOSED) {
       if (!isAppraised(p.f_assess)) unappraised++;
       // a code outside the table counts as appraised and shows no text
-      tabs[STATE_CLOSED].push(entry(p, '中标人：' + textOf(p.f_winner_tenderer_s), assessText(p.f_assess) ?? ''));
+      add(STATE_CLOSED, p, { personLabel: '中标人：', third: assessText(p.f_assess) ?? '', thirdHeading: true });
     } else if (p.f_state === STATE_FAILED) {
-      tabs[STATE_FAILED].push(entry(p, publisher, null));
+      add(STATE_FAILED, p, {});
     }
   }
   return { tabs, unappraised };
@@ -101,7 +81,7 @@ const FAMILY_OF_TAB: Readonly<Record<TabState, string>> = {
  * type no detail screen exists for, or no project number).
  */
 export function detailScreenOf(family: string, entry: Pick<ListEntry, 'type' | 'number'>): string | null {
-  if (entry.number === null || !isTypeCode(entry.type)) return null;
+  if (entry.number === null || entry.number === '' || !isTypeCode(entry.type)) return null;
   return family + entry.type;
 }
 
@@ -115,10 +95,7 @@ export function joinedTarget(entry: Pick<ListEntry, 'type' | 'number'>): string 
   return detailScreenOf('appProjectInfo5_', entry);
 }
 
-export interface JoinedTabs {
-  won: ListEntry[];
-  others: ListEntry[];
-}
+export type JoinedTabs = Record<JoinedTab, ListEntry[]>;
 
 /**
  * Splits the bidder's joined projects: a project whose winner number, written as
@@ -129,7 +106,7 @@ export function sortJoined(records: readonly BaseProjectInfo[], member: string |
   const won: ListEntry[] = [];
   const others: ListEntry[] = [];
   for (const p of records) {
-    const e = entry(p, '发布人：' + textOf(p.f_name), null);
+    const e = entry(p, joinedTarget, {});
     const winner = textOf(p.f_winner_tenderer);
     if (member !== undefined && winner !== '' && winner === member) won.push(e);
     else others.push(e);

@@ -4,22 +4,17 @@
  * winner notices (awarded projects only). Service texts stay plain text; the
  * views only place them.
  */
+import { entryView, hoursLine, NBSP, type EntryView } from '../../app/projectEntry';
 import { decodeProjectClasses, decodeProjectList, STATE_CLOSED, STATE_OPEN, typeCodeOf, type BaseProjectInfo } from '../../service/records';
-import { parseServiceDate, textOf, wholeHoursBetween } from '../../service/values';
+import { textOf } from '../../service/values';
 
 export type MarketRole = 'publisher' | 'bidder';
-
-const NBSP = '\u00a0';
-const GAP = NBSP.repeat(4);
 
 /** The screen families a tap opens, by role. */
 const DETAIL_FAMILY: Readonly<Record<MarketRole, string>> = {
   publisher: 'appProjectInfo4_',
   bidder: 'appProjectInfo_',
 };
-
-/** Shown after "离竞标时间还有：" when the deadline is missing or cannot be read. */
-export const UNKNOWN_HOURS = '未知';
 
 export interface ListDivider {
   kind: 'divider';
@@ -36,17 +31,8 @@ export interface OpenTarget {
 export interface MarketEntry {
   kind: 'entry';
   key: string;
-  /** " 发布人：…    客户名称：…" */
-  publisherLine: string;
-  /** " 项目名称：…" */
-  nameLine: string;
-  /** "离竞标时间还有：N小时" */
-  hoursLine: string;
-  /** "N人竞标" on the publisher's list, null on the bidder's */
-  countText: string | null;
-  areaText: string;
-  /** the contract value as sent (the bubble appends "万") */
-  value: string | null;
+  /** the lines: both beginning with a non-breaking space, the hours left, the bid count on the publisher's list */
+  view: EntryView;
   /** null when no detail screen exists for the entry (unknown type, no number) */
   open: OpenTarget | null;
 }
@@ -55,34 +41,8 @@ export type MarketRow = ListDivider | MarketEntry;
 
 export interface WinnerEntry {
   key: string;
-  publisherLine: string;
-  nameLine: string;
-  /** "中标人：…", shown in bold */
-  winnerLine: string;
-  countText: string;
-  areaText: string;
-  value: string | null;
-}
-
-function publisherLine(p: BaseProjectInfo, lead: string): string {
-  return lead + '发布人：' + textOf(p.f_name) + GAP + '客户名称：' + textOf(p.f_prj_client);
-}
-
-function nameLine(p: BaseProjectInfo, lead: string): string {
-  return lead + '项目名称：' + textOf(p.f_prj_name);
-}
-
-const countText = (p: BaseProjectInfo) => textOf(p.f_count) + '人竞标';
-
-/** Whole hours from `now` to the deadline (negative once it has passed); null when it cannot be read. */
-export function hoursLeft(deadline: string | null, now: number): number | null {
-  const at = parseServiceDate(deadline);
-  return at === undefined ? null : wholeHoursBetween(now, at);
-}
-
-export function hoursLine(deadline: string | null, now: number): string {
-  const h = hoursLeft(deadline, now);
-  return '离竞标时间还有：' + (h === null ? UNKNOWN_HOURS : String(h) + '小时');
+  /** the lines, with "中标人：…" in bold under the first ones */
+  view: EntryView;
 }
 
 /**
@@ -116,12 +76,7 @@ export function marketRows(d: unknown, role: MarketRole, now: number): MarketRow
       rows.push({
         kind: 'entry',
         key: `c${ci}p${pi}`,
-        publisherLine: publisherLine(p, NBSP),
-        nameLine: nameLine(p, NBSP),
-        hoursLine: hoursLine(p.f_deadline, now),
-        countText: role === 'publisher' ? countText(p) : null,
-        areaText: textOf(p.f_area_s),
-        value: p.f_contract_value,
+        view: entryView(p, { lead: NBSP, third: hoursLine(p.f_deadline, now), withCount: role === 'publisher' }),
         open: openTarget(p, role),
       });
     });
@@ -135,15 +90,7 @@ export function winnerEntries(d: unknown): WinnerEntry[] {
   const out: WinnerEntry[] = [];
   projects.forEach((p, i) => {
     if (p.f_state !== STATE_CLOSED) return;
-    out.push({
-      key: `p${i}`,
-      publisherLine: publisherLine(p, ''),
-      nameLine: nameLine(p, ''),
-      winnerLine: '中标人：' + textOf(p.f_winner_tenderer_s),
-      countText: countText(p),
-      areaText: textOf(p.f_area_s),
-      value: p.f_contract_value,
-    });
+    out.push({ key: `p${i}`, view: entryView(p, { winner: '中标人：' + textOf(p.f_winner_tenderer_s), withCount: true }) });
   });
   return out;
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeProjectList } from '../../../src/service/records';
-import { hoursLine, joinedTarget, myProjectTarget, sortJoined, sortMyProjects } from '../../../src/screens/bidding/lists';
+import { firstLine } from '../../../src/app/projectEntry';
+import { joinedTarget, myProjectTarget, sortJoined, sortMyProjects } from '../../../src/screens/bidding/lists';
 
 const NOW = new Date(2026, 5, 10, 12, 0, 0).getTime();
 const local = (msFromNow: number) => {
@@ -26,42 +27,31 @@ describe('sortMyProjects', () => {
     { f_prj_number: '7', f_state: 1 },
     { f_prj_number: '8', f_state: 0, f_deadline: local(40 * 60_000) },
     { f_prj_number: '9', f_state: 1, f_assess: 5 },
+    { f_prj_number: '10', f_state: 0, f_deadline: null, f_prj_type: 0 },
   ]);
   const { tabs, unappraised } = sortMyProjects(records, NOW);
 
   it('puts each record under the tab of its state, in order, leaving other states out', () => {
-    expect(tabs['0'].map((e) => e.number)).toEqual(['2', '8']);
+    expect(tabs['0'].map((e) => e.number)).toEqual(['2', '8', '10']);
     expect(tabs['2'].map((e) => e.number)).toEqual(['4']);
     expect(tabs['1'].map((e) => e.number)).toEqual(['1', '3', '6', '7', '9']);
   });
 
   it('counts closed projects whose appraisal is missing, null or 0, and names their appraisal', () => {
     expect(unappraised).toBe(3);
-    expect(tabs['1'].map((e) => e.third)).toEqual(['中评', '未评价', '未评价', '未评价', '']);
+    expect(tabs['1'].map((e) => e.view.third)).toEqual(['中评', '未评价', '未评价', '未评价', '']);
   });
 
   it('builds the lines of each state: winner on closed entries, no hours line on failed ones', () => {
-    expect(tabs['0'][0]).toMatchObject({
-      person: '发布人：王', client: '客户名称：C', name: '项目名称：N', third: '离竞标时间还有：25小时', count: '3人竞标', area: '北京市',
-    });
-    expect(tabs['0'][1]!.third).toBe('离竞标时间还有：0小时');
-    expect(tabs['1'][0]!.person).toBe('中标人：赵');
-    expect(tabs['2'][0]!.third).toBeNull();
+    expect(firstLine(tabs['0'][0]!.view)).toBe('发布人：王\u00a0\u00a0\u00a0\u00a0客户名称：C');
+    expect(tabs['0'][0]!.view).toMatchObject({ name: '项目名称：N', third: '离竞标时间还有：25小时', thirdHeading: false, count: '3人竞标', area: '北京市' });
+    expect(tabs['0'].map((e) => e.view.third)).toEqual(['离竞标时间还有：25小时', '离竞标时间还有：0小时', '离竞标时间还有：未知']);
+    expect(tabs['1'][0]!.view).toMatchObject({ first: ['中标人：赵\u00a0\u00a0\u00a0\u00a0', '客户名称：'], third: '中评', thirdHeading: true });
+    expect(tabs['2'][0]!.view.third).toBeNull();
   });
 
   it('gives three empty tabs and no count for no projects', () => {
     expect(sortMyProjects([], NOW)).toEqual({ tabs: { 0: [], 1: [], 2: [] }, unappraised: 0 });
-  });
-});
-
-describe('hoursLine', () => {
-  it.each([
-    [26 * H + 1, '26小时'],
-    [30 * 60_000, '0小时'],
-    [-30 * 60_000, '-1小时'],
-    [-5 * H, '-5小时'],
-  ])('a deadline %i ms away shows N as computed, without substitution', (ms, hours) => {
-    expect(hoursLine(local(ms), NOW)).toBe('离竞标时间还有：' + hours);
   });
 });
 
@@ -75,6 +65,16 @@ describe('detail targets', () => {
     ['0', null, null],
   ] as const)('tab %s, type %s opens %s', (state, type, target) => {
     expect(myProjectTarget(state, { type, number: '00012345' })).toBe(target);
+  });
+
+  it('each entry carries the target of its tab, none for type 0, and the number unchanged', () => {
+    const { tabs } = sortMyProjects(list([
+      { f_prj_number: '00012345', f_state: 2, f_prj_type: 3486192640 },
+      { f_prj_number: '00012346', f_state: 2, f_prj_type: 0 },
+    ]), NOW);
+    expect(tabs['2'].map((e) => [e.number, e.target])).toEqual([['00012345', 'appProjectInfo6_3486192640'], ['00012346', null]]);
+    const joined = sortJoined(list([{ f_prj_number: '0042', f_prj_type: '6972385280' }, { f_prj_number: '0043', f_prj_type: 0 }]), '7');
+    expect(joined.others.map((e) => e.target)).toEqual(['appProjectInfo5_6972385280', null]);
   });
 
   it('a type code beyond 32 bits sent as a JSON number still opens its screen', () => {

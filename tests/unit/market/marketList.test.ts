@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { firstLine } from '../../../src/app/projectEntry';
 import { marketRows, winnerEntries, type MarketEntry, type MarketRow } from '../../../src/screens/market/marketList';
 
 const NB = '\u00a0';
@@ -25,7 +26,7 @@ const CLASSES = JSON.stringify([
 ]);
 
 const entries = (rows: MarketRow[]) => rows.filter((r): r is MarketEntry => r.kind === 'entry');
-const shape = (rows: MarketRow[]) => rows.map((r) => (r.kind === 'divider' ? '# ' + r.text : r.open?.prjNumber ?? r.nameLine));
+const shape = (rows: MarketRow[]) => rows.map((r) => (r.kind === 'divider' ? '# ' + r.text : r.open?.prjNumber ?? r.view.name));
 
 describe('open-tenders list', () => {
   it('shows open projects only, in the order received, with a divider only for classes that have one', () => {
@@ -37,11 +38,12 @@ describe('open-tenders list', () => {
 
   it('builds the entry lines with their non-breaking spaces', () => {
     const [e] = entries(marketRows(CLASSES, 'publisher', NOW));
-    expect(e).toMatchObject({
-      publisherLine: `${NB}发布人：王建国${NB}${NB}${NB}${NB}客户名称：客户00012345`,
-      nameLine: `${NB}项目名称：项目00012345`,
-      hoursLine: '离竞标时间还有：50小时',
-      areaText: '北京市',
+    expect(firstLine(e!.view)).toBe(`${NB}发布人：王建国${NB}${NB}${NB}${NB}客户名称：客户00012345`);
+    expect(e!.view).toMatchObject({
+      name: `${NB}项目名称：项目00012345`,
+      winner: null,
+      third: '离竞标时间还有：50小时',
+      area: '北京市',
       value: '120',
     });
   });
@@ -51,7 +53,7 @@ describe('open-tenders list', () => {
     ['bidder', null, 'appProjectInfo_1995674624'],
   ] as const)('%s: bid count %j, a tap opens %s with the number unchanged', (role, count, screen) => {
     const [e] = entries(marketRows(CLASSES, role, NOW));
-    expect(e!.countText).toBe(count);
+    expect(e!.view.count).toBe(count);
     expect(e!.open).toEqual({ prjNumber: '00012345', screen });
   });
 
@@ -63,15 +65,16 @@ describe('open-tenders list', () => {
     [-20, '-1小时'],
     [-30, '-1小时'],
     [-100 * 60, '-100小时'],
-  ])('a deadline %i minutes away shows %s', (minutes, shown) => {
+    [-5 * 60, '-5小时'],
+  ])('a deadline %d minutes away shows %s', (minutes, shown) => {
     const d = JSON.stringify([{ f_prj_type_name: 'x', BaseProjectInfo: [prj('1', 0, { f_deadline: inMinutes(minutes) })] }]);
-    expect(entries(marketRows(d, 'bidder', NOW))[0]!.hoursLine).toBe('离竞标时间还有：' + shown);
+    expect(entries(marketRows(d, 'bidder', NOW))[0]!.view.third).toBe('离竞标时间还有：' + shown);
   });
 
   it.each([null, undefined, '', '下周', '2026-02-30 10:00'])('a deadline %j that cannot be read shows 未知 and the entry stays', (deadline) => {
     const d = JSON.stringify([{ f_prj_type_name: 'x', BaseProjectInfo: [prj('1', 0, { f_deadline: deadline })] }]);
     const [e] = entries(marketRows(d, 'bidder', NOW));
-    expect(e!.hoursLine).toBe('离竞标时间还有：未知');
+    expect(e!.view.third).toBe('离竞标时间还有：未知');
     expect(e!.open).not.toBeNull();
   });
 
@@ -99,7 +102,7 @@ describe('open-tenders list', () => {
     const d = JSON.stringify([{ f_prj_type_name: '<b>x</b>', BaseProjectInfo: [prj('1', 0, { f_prj_name: '<img src=x onerror=alert(1)>' })] }]);
     const rows = marketRows(d, 'bidder', NOW);
     expect(rows[0]).toMatchObject({ kind: 'divider', text: '<b>x</b>' });
-    expect(entries(rows)[0]!.nameLine).toBe(`${NB}项目名称：<img src=x onerror=alert(1)>`);
+    expect(entries(rows)[0]!.view.name).toBe(`${NB}项目名称：<img src=x onerror=alert(1)>`);
   });
 
   it.each([undefined, null, '', '[]', '{"a":1}', 'not json', 404])('%j gives an empty list', (d) => {
@@ -124,19 +127,14 @@ describe('winner notices', () => {
   ]);
 
   it('lists awarded projects only (state 1 by value), in the order received', () => {
-    expect(winnerEntries(LIST).map((e) => e.nameLine)).toEqual(['项目名称：项目W1', '项目名称：项目W2']);
+    expect(winnerEntries(LIST).map((e) => e.view.name)).toEqual(['项目名称：项目W1', '项目名称：项目W2']);
   });
 
   it('shows the winner, bid count and region, with the fixed texts', () => {
     const [first, second] = winnerEntries(LIST);
-    expect(first).toMatchObject({
-      publisherLine: `发布人：王建国${NB}${NB}${NB}${NB}客户名称：客户W1`,
-      winnerLine: '中标人：赵晓东',
-      countText: '3人竞标',
-      areaText: '北京市',
-      value: '120',
-    });
-    expect(second!.winnerLine).toBe('中标人：');
+    expect(firstLine(first!.view)).toBe(`发布人：王建国${NB}${NB}${NB}${NB}客户名称：客户W1`);
+    expect(first!.view).toMatchObject({ winner: '中标人：赵晓东', third: null, count: '3人竞标', area: '北京市', value: '120' });
+    expect(second!.view.winner).toBe('中标人：');
   });
 
   it.each([undefined, '', '[]', '{'])('%j gives no notices', (d) => {
