@@ -13,6 +13,30 @@ async function listShape(page: Page, name: string): Promise<string[]> {
   );
 }
 
+/** Scrolls the list to its end until all 2,000 rows are rendered, each project once. */
+async function scrollToEnd(page: Page, name: string): Promise<void> {
+  const main = screen(page, name);
+  const rows = main.locator('.market-row');
+  for (let i = 0; i < 200 && (await rows.count()) < 2000; i++) {
+    await main.locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+    await page.waitForTimeout(20);
+  }
+  await expect(rows).toHaveCount(2000);
+  const names = await rows.evaluateAll((els) => els.map((el) => /项目名称：项目(\d+)/.exec(el.textContent ?? '')?.[1]));
+  expect(new Set(names).size).toBe(2000);
+}
+
+/** The list as the reply of GetBaseProjectInfo_Classify orders it: "# type", then its open project names. */
+function shapeOfReply(body: string): string[] {
+  const classes = JSON.parse((JSON.parse(body) as { d: string }).d) as { f_prj_type_name: string; BaseProjectInfo: { f_prj_name: string; f_state: number }[] }[];
+  return classes.flatMap((c) => ['# ' + c.f_prj_type_name, ...c.BaseProjectInfo.filter((p) => Number(p.f_state) === 0).map((p) => p.f_prj_name)]);
+}
+
+/** The rendered list in the same form. */
+async function shapeShown(page: Page, name: string): Promise<string[]> {
+  return (await listShape(page, name)).map((r) => (r.startsWith('# ') ? r : /项目名称：(项目\d+)/.exec(r)?.[1] ?? r));
+}
+
 test.describe('open tenders, seeded with all types and states', () => {
   test('publisher: four types, open projects only, hours, bid counts, region, value and the new-project button', async ({ page, service }) => {
     await login(page, service, PUBLISHER.number, PUBLISHER.password);
@@ -173,6 +197,10 @@ test.describe('a large market', () => {
   });
 
   test('2,000 open projects: the first rows show at once, the rest follow while scrolling', async ({ page, service }) => {
+    const replies: Promise<string>[] = [];
+    page.on('response', (r) => {
+      if (r.url().endsWith('/GetBaseProjectInfo_Classify')) replies.push(r.text());
+    });
     await login(page, service, PUBLISHER.number, PUBLISHER.password);
     const t0 = Date.now();
     const main = screen(page, 'appMain');
@@ -182,13 +210,19 @@ test.describe('a large market', () => {
     expect(await rows.first().evaluate((el) => getComputedStyle(el).contentVisibility)).toBe('auto');
     expect(await rows.count()).toBeLessThan(2000);
     const t1 = Date.now();
-    for (let i = 0; i < 200 && (await rows.count()) < 2000; i++) {
-      await main.locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
-      await page.waitForTimeout(20);
-    }
-    await expect(rows).toHaveCount(2000);
-    for (const n of [0, 1999]) await expect(rows.filter({ hasText: `\u00a0项目名称：项目${n}离` })).toHaveCount(1);
+    await scrollToEnd(page, 'appMain');
     console.log(`first rows after ${firstShown} ms; all 2,000 reached by scrolling after ${Date.now() - t1} ms`);
     expect(firstShown).toBeLessThan(1500);
+    const expected = shapeOfReply(await replies[0]!);
+    expect(expected).toHaveLength(4 + 2000);
+    expect(await shapeShown(page, 'appMain')).toEqual(expected);
+
+    // opening the list again (the active bar entry) starts from the top, without doubles
+    await page.getByRole('button', { name: '招标公告' }).click();
+    await expect(rows.first()).toContainText('项目名称：' + expected[1]!);
+    expect(await rows.count()).toBeLessThan(2000);
+    await scrollToEnd(page, 'appMain');
+    expect(replies).toHaveLength(2);
+    expect(await shapeShown(page, 'appMain')).toEqual(shapeOfReply(await replies[1]!));
   });
 });
