@@ -40,6 +40,9 @@ test.describe('profile', () => {
     });
     const box = await s.locator('img.member-96').boundingBox();
     expect([box?.width, box?.height]).toEqual([96, 96]);
+    // every label stays on one line beside its bubble
+    const labelHeights = await s.locator('.profile-row ion-label').evaluateAll((els) => els.map((el) => el.getBoundingClientRect().height));
+    expect(Math.max(...labelHeights)).toBeLessThan(30);
     expect(await s.locator('.profile-row').evaluateAll((els) => els.map((el) => (el as HTMLIonItemElement).detail))).toEqual([
       false, false, false, false, false, true, true, true, true,
     ]);
@@ -55,6 +58,8 @@ test.describe('profile', () => {
     const values = await profileValues(page, 'appPersonalInfo');
     expect([values['手机号：'], values['办公号：'], values['邮箱：'], values['个人说明：']]).toEqual(['', '', '', '']);
     expect(values['姓名：']).toBe(PUBLISHER2.name);
+    const bubbles = screen(page, 'appPersonalInfo').locator('.profile-row ion-badge');
+    for (const row of [5, 6, 7, 8]) await expect(bubbles.nth(row)).toBeVisible();
   });
 
   test('a failed Member call leaves the profile empty, without a picture or a message', async ({ page, service }) => {
