@@ -26,6 +26,7 @@ const median = (values: number[]): number => {
 };
 const kb = (bytes: number): number => Math.round((bytes / 1024) * 10) / 10;
 const ms = (v: number): number => Math.round(v);
+const pct = (v: number): string => `${v >= 0 ? '+' : ''}${(v * 100).toFixed(1)}`;
 /** Columns on a terminal: CJK characters take two. */
 const shownWidth = (text: string): number => [...text].reduce((n, ch) => n + (ch.codePointAt(0)! >= 0x2e80 ? 2 : 1), 0);
 const log = (text: string): void => void process.stderr.write(`${text}\n`);
@@ -86,6 +87,7 @@ async function main(): Promise<void> {
       after100: heap.after100,
       growth: heap.growth,
       // a leak keeps growing; warm-up (compiled code, the browser's own buffers) levels off
+      growthFrom50To100: heap.after100 / heap.readings[50]! - 1,
       growthFrom100To200: heap.readings[200]! / heap.after100 - 1,
       readings: heap.readings,
     },
@@ -133,8 +135,9 @@ async function main(): Promise<void> {
     ['navigation → login button usable', `${ms(client.loginUsableMs.ours)} ms`, `${ms(client.loginUsableMs.limit)} ms`, ratio(client.loginUsableMs.ours, client.loginUsableMs.limit), ''],
     [`login → list painted (2000 open, ${client.rows} rows rendered)`, `${ms(client.listPaintedMs.ours)} ms`, `${ms(client.listPaintedMs.limit)} ms`, ratio(client.listPaintedMs.ours, client.listPaintedMs.limit), `≤ ${BUDGET.listRatio}× ${ok(budgets.list)}`],
     ['tap → detail screen filled', `${ms(client.detailMs)} ms`, '', '', ''],
-    ['JS heap after 10 / 100 screens', `${kb(client.heap.after10)} / ${kb(client.heap.after100)} KB`, '', `+${(client.heap.growth * 100).toFixed(1)} %`, `≤ +${BUDGET.heapGrowth * 100} % ${ok(budgets.heap)}`],
-    ['JS heap after 100 / 200 screens', `${kb(client.heap.after100)} / ${kb(heap.readings[200]!)} KB`, '', `+${(client.heap.growthFrom100To200 * 100).toFixed(1)} %`, ''],
+    ['JS heap after 10 / 100 screens', `${kb(client.heap.after10)} / ${kb(client.heap.after100)} KB`, '', `${pct(client.heap.growth)} %`, `≤ +${BUDGET.heapGrowth * 100} % ${ok(budgets.heap)}`],
+    ['JS heap after 50 / 100 screens', `${kb(heap.readings[50]!)} / ${kb(client.heap.after100)} KB`, '', `${pct(client.heap.growthFrom50To100)} %`, ''],
+    ['JS heap after 100 / 200 screens', `${kb(client.heap.after100)} / ${kb(heap.readings[200]!)} KB`, '', `${pct(client.heap.growthFrom100To200)} %`, ''],
     [],
     ['service (autocannon, 10 connections)', 'req/s  p50/p99 ms', 'bare req/s  p50/p99 ms', 'ratio', 'budget'],
     ...service.map((s) => [

@@ -5,6 +5,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { encodeBody } from '../src/service/transport';
 import type { Login } from './data';
 
 export interface ChildService {
@@ -54,13 +55,6 @@ export function spawnListening(args: string[]): Promise<ChildService> {
   });
 }
 
-/** The client's body form: {name:'value',…} with quotes and backslashes escaped. */
-export function braceBody(params: readonly (readonly [string, string])[]): string {
-  if (params.length === 0) return '{}';
-  const esc = (v: string): string => v.replace(/\\/g, '\\\\').replace(/'/g, "\\'");
-  return `{${params.map(([k, v]) => `${k}:'${esc(v)}'`).join(',')}}`;
-}
-
 export interface CallOutcome {
   status: number; // 0: no answer
   d: unknown;
@@ -74,7 +68,7 @@ export async function callOp(base: string, op: string, params: readonly (readonl
     const res = await fetch(`${base}HitchI.asmx/${op}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...(cookie ? { Cookie: cookie } : {}) },
-      body: braceBody(params),
+      body: encodeBody(params),
     });
     const body = await res.text();
     let d: unknown;

@@ -7,7 +7,8 @@ import autocannon from 'autocannon';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { GeneratedDb } from './data';
-import { braceBody, callOp, loginAll, spawnListening, spawnService } from './service';
+import { callOp, loginAll, spawnListening, spawnService } from './service';
+import { encodeBody } from '../src/service/transport';
 
 export interface Rate {
   rps: number;
@@ -85,7 +86,7 @@ export async function serviceBench(db: GeneratedDb, workFile: string, tmpDir: st
       const prj = db.openProjects[Math.floor(bidIx / fresh.length) % db.openProjects.length]!;
       bidIx++;
       return {
-        body: braceBody([['prjNum', prj], ['mmbNum', bidder.number], ['speech', '参与过同类项目，团队经验丰富'], ['team', '张伟、刘洋'], ['cost', '人工 30 人月']]),
+        body: encodeBody([['prjNum', prj], ['mmbNum', bidder.number], ['speech', '参与过同类项目，团队经验丰富'], ['team', '张伟、刘洋'], ['cost', '人工 30 人月']]),
         cookie: cookies.get(bidder.number),
       };
     };
@@ -98,7 +99,7 @@ export async function serviceBench(db: GeneratedDb, workFile: string, tmpDir: st
       {
         operation: 'GetBaseProjectDetails',
         sample: async () => (await callOp(service.url, 'GetBaseProjectDetails', [['prjNum', all[0]!]], pubCookie)).body,
-        next: () => ({ body: braceBody([['prjNum', all[detailIx++ % all.length]!]]), cookie: pubCookie }),
+        next: () => ({ body: encodeBody([['prjNum', all[detailIx++ % all.length]!]]), cookie: pubCookie }),
       },
       {
         operation: 'InsertTenderInfo',
