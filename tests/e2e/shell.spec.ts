@@ -64,6 +64,9 @@ test.describe('login and the navigation shell', () => {
     const popup = page.getByRole('alertdialog');
     await expect(popup).toContainText('是否退出系统？');
     await expect(popup.getByRole('button')).toHaveText(['确定', '取消']);
+    // "确定" is the highlighted choice
+    const weights = await popup.getByRole('button').evaluateAll((els) => els.map((el) => Number(getComputedStyle(el).fontWeight)));
+    expect(weights[0]).toBeGreaterThan(weights[1]!);
     // not dismissed by tapping beside it
     await page.mouse.click(10, 10);
     await expect(popup).toBeVisible();
