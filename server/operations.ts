@@ -118,18 +118,24 @@ export interface Operation {
   async?: boolean;
   /** Changes nothing: runs in a read transaction. */
   reads?: boolean;
-  /** Reads, and its reply depends on the parameters and the stored data alone, not on who asks. */
-  shared?: boolean;
+  /**
+   * Reads, and its reply depends on the parameters and the stored data alone (true), or on those
+   * and on what the caller may see ('by-viewer': all bids for publishers, own bids for a bidder).
+   */
+  shared?: true | 'by-viewer';
 }
 
-/** Replies of shared reading operations, kept until anything in the database changes. */
+/**
+ * Replies of shared reading operations, kept until anything in the database changes; within the
+ * size limit, the replies used longest ago make room first.
+ */
 export class ReplyCache {
   private generation = '';
-  private readonly entries = new Map<string, OpResult>();
+  private readonly entries = new Map<string, { result: OpResult; size: number }>();
   private size = 0;
   constructor(private readonly maxSize = 64 * 1024 * 1024) {}
 
-  private at(generation: string): Map<string, OpResult> {
+  private at(generation: string): Map<string, { result: OpResult; size: number }> {
     if (generation !== this.generation) {
       this.entries.clear();
       this.size = 0;
@@ -139,19 +145,25 @@ export class ReplyCache {
   }
 
   get(generation: string, key: string): OpResult | undefined {
-    return this.at(generation).get(key);
+    const entries = this.at(generation);
+    const entry = entries.get(key);
+    if (entry === undefined) return undefined;
+    entries.delete(key); // now the most recently used
+    entries.set(key, entry);
+    return entry.result;
   }
 
   set(generation: string, key: string, result: OpResult): void {
     const entries = this.at(generation);
     // the text in d and, once sent, the body made from it
     const size = 2 * (typeof result.d === 'string' ? result.d.length : 16) + key.length;
-    if (this.size + size > this.maxSize) {
-      entries.clear();
-      this.size = 0;
-    }
     if (size > this.maxSize) return;
-    entries.set(key, result);
+    for (const [oldest, entry] of entries) {
+      if (this.size + size <= this.maxSize) break;
+      entries.delete(oldest);
+      this.size -= entry.size;
+    }
+    entries.set(key, { result, size });
     this.size += size;
   }
 }
@@ -508,12 +520,14 @@ export const OPERATIONS: Record<string, Operation> = {
 
   GetBaseProjectDetails: {
     reads: true,
+    shared: 'by-viewer',
     params: ['prjNum'],
     run: (ctx, p, t) => detailsRecord(ctx, t, p('prjNum'), false),
   },
 
   GetBaseProjectDetails2: {
     reads: true,
+    shared: 'by-viewer',
     params: ['prjNum'],
     run: (ctx, p, t) => detailsRecord(ctx, t, p('prjNum'), true),
   },
@@ -821,6 +835,11 @@ export const OPERATIONS: Record<string, Operation> = {
   },
 };
 
+/** What a caller may see of the bids: everything, or one bidder's own (see visibleBids). */
+function viewerOf(ctx: OpContext): string {
+  return ctx.session === null || ctx.session.role === 1 ? 'all bids' : `bids of ${ctx.session.number}`;
+}
+
 /** Runs one operation: parameter checks, caller checks, then the operation in its transaction. */
 export async function runOperation(name: string, op: Operation, ctx: OpContext): Promise<OpResult> {
   const expected = new Set(op.params);
@@ -862,7 +881,8 @@ export async function runOperation(name: string, op: Operation, ctx: OpContext):
     // Deferred: one consistent snapshot, taken after the generation is read (so a reply kept under
     // a generation never holds older data than that generation).
     return db.transaction((): OpResult => {
-      const key = op.shared && cache ? `${name}\u0000${JSON.stringify(op.params.map(p))}` : null;
+      const viewer = op.shared === 'by-viewer' ? viewerOf(ctx) : '';
+      const key = op.shared && cache ? `${name}\u0000${viewer}\u0000${JSON.stringify(op.params.map(p))}` : null;
       const gen = key === null ? '' : generation(db);
       const kept = key === null ? undefined : cache?.get(gen, key);
       if (kept) return kept;

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { OPERATIONS } from '../../server/operations';
+import { OPERATIONS, ReplyCache } from '../../server/operations';
 import { OPERATIONS as CLIENT_OPERATIONS } from '../../src/service/wsi';
 import { parseLocal } from '../../server/time';
 import { BID, BID2, Client, DESIGN, GRID, PUB, PUB2, SENIOR, SOFTWARE, fresh, type Fresh, type Rec } from './helpers';
@@ -42,6 +42,22 @@ describe('operations catalogue', () => {
     const offered = Object.fromEntries(Object.entries(OPERATIONS).map(([name, op]) => [name, [...op.params]]));
     expect(offered).toEqual(Object.fromEntries(Object.entries(CLIENT_OPERATIONS).map(([name, params]) => [name, [...params]])));
     expect(Object.keys(offered)).toHaveLength(34);
+  });
+});
+
+describe('reply cache', () => {
+  it('forgets everything at a new generation, and when full the reply used longest ago first', () => {
+    const cache = new ReplyCache(100); // an entry counts twice its text and its key
+    const reply = (length: number) => ({ d: 'x'.repeat(length) });
+    cache.set('g1', 'a', reply(20));
+    cache.set('g1', 'b', reply(20));
+    cache.get('g1', 'a');
+    cache.set('g1', 'c', reply(5));
+    cache.set('g1', 'd', reply(10)); // 'b' makes room
+    cache.set('g1', 'huge', reply(60)); // larger than the whole cache: not kept, nothing dropped
+    expect(['a', 'b', 'c', 'd', 'huge'].map((k) => cache.get('g1', k) !== undefined)).toEqual([true, false, true, true, false]);
+    expect(cache.get('g2', 'a')).toBeUndefined();
+    expect(cache.get('g1', 'a')).toBeUndefined();
   });
 });
 
@@ -140,6 +156,9 @@ describe('operations on the wire', () => {
       expect((forPub.Tenderers as Rec[]).map((t) => t.f_tender_number)).toEqual([BID.number, BID2.number]);
       const forBid2 = await bid2.get<Rec>('GetBaseProjectDetails', { prjNum: '00000002' });
       expect((forBid2.Tenderers as Rec[]).map((t) => t.f_tender_number)).toEqual([BID2.number]);
+      const forBid = await bid.get<Rec>('GetBaseProjectDetails', { prjNum: '00000002' });
+      expect((forBid.Tenderers as Rec[]).map((t) => t.f_tender_number)).toEqual([BID.number]);
+      expect(await pub2.get<Rec>('GetBaseProjectDetails', { prjNum: '00000002' })).toEqual(forPub);
       expect(Object.keys((forPub.Tenderers as Rec[])[0] as Rec).sort()).toEqual(
         ['f_mobile_phone', 'f_name', 'f_office_phone', 'f_tender_number', 'f_tender_speech', 'f_tender_time'].sort(),
       );
