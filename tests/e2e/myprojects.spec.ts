@@ -4,7 +4,7 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, login, screen, test } from './fixtures';
-import { BIDDER, BIDDER2, MARKUP_NAME, PUBLISHER, PUBLISHER2 } from './seed';
+import { BIDDER, BIDDER2, e2eSeed, MARKUP_NAME, PUBLISHER, PUBLISHER2 } from './seed';
 
 async function openMyProjects(page: Page, home: string, mine: string): Promise<void> {
   await expect(screen(page, home)).toBeVisible();
@@ -75,6 +75,36 @@ test('a publisher without closed projects sees a plain tab label; markup in a na
   await expect(open).toContainText('项目名称：' + MARKUP_NAME);
   await expect(open).toContainText('客户名称：<b>市供电局</b>');
   await expect(await tab(page, 'appMyProject', '已结标')).toHaveCount(0);
+});
+
+test.describe('an entry of type 0', () => {
+  test.use({
+    seed: (() => {
+      const s = e2eSeed();
+      const base = s.projects!.find((p) => p.f_prj_number === '00012345')!;
+      return { ...s, projects: [...s.projects!, { ...base, f_prj_number: '00099999', f_prj_name: '未分类项目', f_prj_type: 0, expansion: undefined, bids: [] }] };
+    })(),
+  });
+
+  test('is listed like the others and opens nothing; a number with leading zeros reaches its screen whole', async ({ page, service }) => {
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/GetBaseProjectDetails')) asked.push(r.postData() ?? '');
+    });
+    await login(page, service, PUBLISHER.number, PUBLISHER.password);
+    await openMyProjects(page, 'appMain', 'appMyProject');
+    const open = await tab(page, 'appMyProject', '招标中');
+    await expect(open).toHaveCount(4);
+    const untyped = open.filter({ hasText: '未分类项目' });
+    await expect(untyped).toContainText('离竞标时间还有：50小时');
+    await untyped.click();
+    await page.waitForTimeout(300);
+    await expect(screen(page, 'appMyProject')).toBeVisible();
+    expect(asked).toEqual([]);
+    await open.filter({ hasText: '城东变电站扩建设计' }).click();
+    await expect(screen(page, 'appProjectInfo2_5528445952')).toBeVisible();
+    expect(asked).toEqual(["{prjNum:'00012345'}"]);
+  });
 });
 
 test.describe('joined projects', () => {
