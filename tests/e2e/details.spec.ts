@@ -269,7 +269,7 @@ test.describe('the standard seed', () => {
     await expect(s.locator('.person-block')).toContainText('未登记电子邮箱');
     await expect(s.locator('ion-item-divider').first()).toHaveText(MARKUP_NAME);
     await expect(s.getByText('客户名称：<b>市供电局</b>')).toBeVisible();
-    await expect(s.getByText('背景：统推类')).toBeVisible();
+    await expect(s.getByText('背景：自主实施类')).toBeVisible();
     await expect(page.locator('img[src="x"]')).toHaveCount(0);
     await expect(s.getByRole('button', { name: '参与竞标' })).toBeEnabled();
     expect(dialogs).toEqual([]);

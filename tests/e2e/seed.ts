@@ -29,21 +29,21 @@ export const EXPANSIONS: Record<string, Record<string, string>> = {
     f_size_km: '', f_size_count: '2', f_size_kva: '50000', f_agent_provided: '城东110kV变电站',
   },
   [TYPE_SOFTWARE]: {
-    f_staff_zie: '', f_longterm_standing: '0', f_prj_type: '0', f_prj_regular: '0,1,2,4,', f_prj_extra_thesis_type: '0',
+    f_staff_zie: '6', f_longterm_standing: '1', f_prj_type: '1', f_prj_regular: '0,1,2,4,6,', f_prj_extra_thesis_type: '0',
     f_prj_extra_thesis_count: '2', f_prj_extra_patent_type: '1', f_prj_extra_patent_count: '1', f_prj_extra_prize_level: '0',
-    f_prj_extra_prize_type: '1', f_prj_extra_report: '0', f_applied_range: '0', f_function_range: '调度自动化',
+    f_prj_extra_prize_type: '1', f_prj_extra_report: '1', f_applied_range: '省调及地调', f_function_range: '调度自动化',
     f_acceptor: '0', f_servicing_time: '1', f_prj_extra_prize_level_other: '', f_prj_extra_prize_type_other: '',
   },
   [TYPE_GRIDPLAN]: {
-    f_staff_zie: '', f_longterm_standing: '0', f_prj_bkgd: '城区负荷增长较快', f_prj_regular: '8,7,1,', f_prj_extra_thesis_type: '0',
+    f_staff_zie: '5', f_longterm_standing: '0', f_prj_bkgd: '1', f_prj_regular: '8,7,1,', f_prj_extra_thesis_type: '0',
     f_prj_extra_thesis_count: '1', f_prj_extra_patent_type: '0', f_prj_extra_patent_count: '', f_prj_extra_prize_level: '0',
-    f_prj_extra_prize_type: '0', f_planning_area: '0', f_volt_grade: '0', f_enetwork_size: '0', f_planning_year: '0',
-    f_prj_content: '0', f_prj_emphasis: '0', f_prj_acceptor: '0', f_prj_extra_prize_level_other: '', f_prj_extra_prize_type_other: '',
+    f_prj_extra_prize_type: '0', f_planning_area: '城区东部', f_volt_grade: '110', f_enetwork_size: '350', f_planning_year: '2027',
+    f_prj_content: '配电网目标网架规划', f_prj_emphasis: '供电可靠性', f_prj_acceptor: '规划处', f_prj_extra_prize_level_other: '', f_prj_extra_prize_type_other: '',
   },
   [TYPE_SENIOR]: {
-    f_staff_zie: '', f_longterm_standing: '0', f_prj_bkgd: '新能源接入', f_prj_regular: '8,', f_prj_extra_thesis_type: '0',
+    f_staff_zie: '3', f_longterm_standing: '1', f_prj_bkgd: '2', f_prj_regular: '8,', f_prj_extra_thesis_type: '0',
     f_prj_extra_thesis_count: '', f_prj_extra_patent_type: '0', f_prj_extra_patent_count: '', f_prj_extra_prize_level: '0',
-    f_prj_extra_prize_type: '0', f_research_area: '0', f_research_subject: '0', f_prj_emphasis: '0', f_prj_acceptor: '0',
+    f_prj_extra_prize_type: '0', f_research_area: '新能源并网', f_research_subject: '消纳能力评估', f_prj_emphasis: '结论可落地', f_prj_acceptor: '发展策划部',
     f_prj_extra_prize_level_other: '', f_prj_extra_prize_type_other: '',
   },
 };
