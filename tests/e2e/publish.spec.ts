@@ -212,3 +212,59 @@ test('menus: the sub-type menu is rebuilt with its first entry, every change emp
   await expect(screen(page, 'appMain')).toBeVisible();
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
 });
+
+test.describe('on a 390-wide phone', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('every form shows each label in full and nothing wider than the screen', async ({ page, service }) => {
+    const s = await openNewProject(page, service);
+    const overflow = () => page.evaluate(() => {
+      const cut = (el: Element) => el.scrollWidth > el.clientWidth + 1;
+      const selectLabels = [...document.querySelectorAll('.publish-list ion-select')]
+        .map((sel) => sel.shadowRoot?.querySelector('[part="label"]')).filter((el): el is Element => el != null);
+      const labels = [...document.querySelectorAll('.publish-list .label-text, .publish-list .row-label'), ...selectLabels];
+      return {
+        cut: labels.filter(cut).map((el) => el.textContent),
+        wide: [...document.querySelectorAll('.publish-list ion-item')].filter((el) => el.getBoundingClientRect().right > window.innerWidth + 1).length,
+      };
+    });
+    // each form in turn, reached from the one before
+    const forms: [string, ((s: Locator) => Locator) | null, string][] = [
+      ['appDesignPowerTransf', null, ''], ['appSoftwarePAS', category, '软件类'],
+      ['appReferPowerSystemPlanning', category, '咨询类'], ['appReferSeniorAnalysis', subType, '高级咨询分析类'],
+    ];
+    for (const [form, menu, entry] of forms) {
+      if (menu) await choose(page, menu(s), entry);
+      await expect(s.locator('[data-form]')).toHaveAttribute('data-form', form);
+      expect(await overflow(), form).toEqual({ cut: [], wide: 0 });
+    }
+  });
+
+  test('the extra-results group: unticking disables and empties, ticking again enables with the count still empty', async ({ page, service }) => {
+    const s = await openNewProject(page, service);
+    await choose(page, category(s), '软件类');
+    const count = s.getByLabel('论文数量');
+    await count.fill('3');
+    await s.getByRole('checkbox', { name: '论文' }).click();
+    await expect(count).toBeDisabled();
+    await expect(count).toHaveValue('');
+    await s.getByRole('checkbox', { name: '论文' }).click();
+    await expect(count).toBeEnabled();
+    await expect(count).toHaveValue('');
+
+    const levels = s.getByRole('radiogroup', { name: '申报奖项级别' });
+    await levels.getByRole('radio', { name: '其他' }).click();
+    await s.getByLabel('其他级别').fill('行业级');
+    await s.getByLabel('其他分类').fill('标准');
+    await s.getByRole('checkbox', { name: '申报奖项' }).click();
+    for (const other of ['其他级别', '其他分类']) {
+      await expect(s.getByLabel(other)).toBeDisabled();
+      await expect(s.getByLabel(other)).toHaveValue('');
+    }
+    await expect(levels.getByRole('radio', { name: '网级' })).toBeDisabled();
+    await expect(levels.getByRole('radio', { name: '其他' })).toBeChecked();
+    await s.getByRole('checkbox', { name: '申报奖项' }).click();
+    await expect(levels.getByRole('radio', { name: '网级' })).toBeEnabled();
+    await expect(s.getByLabel('其他级别')).toBeEnabled();
+  });
+});
