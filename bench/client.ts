@@ -113,6 +113,9 @@ export const OURS: Variant = {
   },
 };
 
+/** The limit drawing only the first rows at once, as our list does, and the rest when idle. */
+export const limitFirstRows = (rows: number): Variant => ({ ...LIMIT, path: `limit.html?first=${rows}` });
+
 export const LIMIT: Variant = {
   path: 'limit.html',
   usable: '#login',

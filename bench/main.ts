@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
-import { coldRun, heapRun, LIMIT, OURS, type ClientRun } from './client';
+import { coldRun, heapRun, LIMIT, limitFirstRows, OURS, type ClientRun } from './client';
 import { copyDb, generateDb } from './data';
 import { runLoad } from './load';
 import { spawnService } from './service';
@@ -59,12 +59,15 @@ async function main(): Promise<void> {
   const clientService = await spawnService({ db: copyDb(clientDb.file, join(TMP, 'client-work.sqlite')), client: DIST });
   const ours: ClientRun[] = [];
   const limit: ClientRun[] = [];
+  const limitFirst: ClientRun[] = [];
   let heap;
   try {
     const who = clientDb.bidders[0]!;
     for (let i = 0; i < RUNS; i++) {
       ours.push(await coldRun(chromium, clientService.url, who, OURS));
       limit.push(await coldRun(chromium, clientService.url, who, LIMIT));
+      // the same number of rows at once as ours drew
+      limitFirst.push(await coldRun(chromium, clientService.url, who, limitFirstRows(ours[i]!.rows)));
       log(`  run ${i + 1}: list ${ms(ours[i]!.listPaintedMs)} ms (limit ${ms(limit[i]!.listPaintedMs)} ms)`);
     }
     log('client: heap across 100 screens…');
@@ -80,7 +83,7 @@ async function main(): Promise<void> {
     loginJsGzip: med(ours, 'jsGzip'),
     loginCssGzip: med(ours, 'cssGzip'),
     loginUsableMs: { ours: med(ours, 'loginUsableMs'), limit: med(limit, 'loginUsableMs') },
-    listPaintedMs: { ours: med(ours, 'listPaintedMs'), limit: med(limit, 'listPaintedMs') },
+    listPaintedMs: { ours: med(ours, 'listPaintedMs'), limit: med(limit, 'listPaintedMs'), limitSameRows: med(limitFirst, 'listPaintedMs') },
     detailMs: med(ours, 'detailMs'),
     heap: {
       after10: heap.after10,
@@ -91,7 +94,7 @@ async function main(): Promise<void> {
       growthFrom100To200: heap.readings[200]! / heap.after100 - 1,
       readings: heap.readings,
     },
-    samples: { ours, limit },
+    samples: { ours, limit, limitFirst },
   };
 
   log(`service: autocannon, ${SERVICE_SECONDS} s per operation…`);
@@ -134,6 +137,7 @@ async function main(): Promise<void> {
     ['login screen CSS (gzip)', `${kb(client.loginCssGzip)} KB`, '0 KB (inline)', '', ''],
     ['navigation → login button usable', `${ms(client.loginUsableMs.ours)} ms`, `${ms(client.loginUsableMs.limit)} ms`, ratio(client.loginUsableMs.ours, client.loginUsableMs.limit), ''],
     [`login → list painted (2000 open, ${client.rows} rows rendered)`, `${ms(client.listPaintedMs.ours)} ms`, `${ms(client.listPaintedMs.limit)} ms`, ratio(client.listPaintedMs.ours, client.listPaintedMs.limit), `≤ ${BUDGET.listRatio}× ${ok(budgets.list)}`],
+    [`  the limit drawing ${client.rows} rows at once, the rest when idle`, '', `${ms(client.listPaintedMs.limitSameRows)} ms`, ratio(client.listPaintedMs.ours, client.listPaintedMs.limitSameRows), ''],
     ['tap → detail screen filled', `${ms(client.detailMs)} ms`, '', '', ''],
     ['JS heap after 10 / 100 screens', `${kb(client.heap.after10)} / ${kb(client.heap.after100)} KB`, '', `${pct(client.heap.growth)} %`, `≤ +${BUDGET.heapGrowth * 100} % ${ok(budgets.heap)}`],
     ['JS heap after 50 / 100 screens', `${kb(heap.readings[50]!)} / ${kb(client.heap.after100)} KB`, '', `${pct(client.heap.growthFrom50To100)} %`, ''],
@@ -152,7 +156,8 @@ async function main(): Promise<void> {
     ['  bids', `${load.bidsAcknowledged} acknowledged, ${load.bidsRefused} refused`, `${load.bidsStored} stored`, `p50/p99 ${ms(load.bidP50ms)}/${ms(load.bidP99ms)} ms`, ''],
     ['  awards', `${load.awardsAcknowledged} acknowledged, ${load.awardsRefused} refused`, `${load.failedRequests} failed requests`, `${load.violations.length} broken rules`, ''],
   ];
-  const widths = rows.reduce<number[]>((w, r) => r.map((c, i) => Math.max(w[i] ?? 0, shownWidth(c))), []);
+  const widths: number[] = [];
+  for (const r of rows) r.forEach((c, i) => (widths[i] = Math.max(widths[i] ?? 0, shownWidth(c))));
   for (const r of rows) console.log(r.map((c, i) => c + ' '.repeat((widths[i] ?? 0) - shownWidth(c))).join('  ').trimEnd());
   for (const v of load.violations) console.log(`  broken: ${v}`);
   console.log(`\n${results.seconds} s; written to bench/results.json`);
