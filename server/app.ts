@@ -157,7 +157,6 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const clientDir = opts.clientDir === undefined ? undefined : realpathSync(resolve(opts.clientDir));
   const sessions = new Map<string, Session>();
   const cache = new ReplyCache();
-  const wildcard = host === '0.0.0.0' || host === '::';
 
   let baseUrl = '';
   let allowedOrigins = new Set<string>();
@@ -289,8 +288,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     }
     if (path === '/config.json') {
       setLabel('config.json');
-      // Listening on every interface, the own address is the one the client used.
-      const own = wildcard ? (requestBase(req) ?? baseUrl) : baseUrl;
+      // The own address is the one the client used (localhost or 127.0.0.1, a LAN address when listening
+      // on every interface): calls then stay on the page's own origin, where the session cookie travels.
+      const own = requestBase(req) ?? baseUrl;
       const body = { IP_in: opts.ipIn ?? own, IP_out: opts.ipOut ?? own };
       const text = JSON.stringify(body);
       res.writeHead(200, {

@@ -192,6 +192,9 @@ describe('config.json and the built client', () => {
     expect(res.headers.get('cache-control')).toBe('no-store');
     expect(await res.json()).toEqual({ IP_in: svc.service.url, IP_out: 'http://outside.example:10054/' });
     expect(svc.service.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    // reached as localhost, the calls go to localhost too: the page's own origin, where its cookie travels
+    const port = svc.service.port;
+    expect(JSON.parse(await rawGet(port, '/config.json', `localhost:${port}`))).toMatchObject({ IP_in: `http://localhost:${port}/` });
   });
 
   it('serves index.html uncached and hashed assets cached', async () => {
@@ -215,12 +218,15 @@ describe('config.json and the built client', () => {
   });
 });
 
-/** A GET whose path is sent exactly as written (fetch would normalise the dots away). */
-function rawGet(port: number, path: string): Promise<number> {
+/** A GET whose path and Host are sent exactly as written (fetch would normalise the dots away); its status, or its body. */
+function rawGet(port: number, path: string): Promise<number>;
+function rawGet(port: number, path: string, host: string): Promise<string>;
+function rawGet(port: number, path: string, host?: string): Promise<number | string> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method: 'GET' }, (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
+    const req = request({ host: '127.0.0.1', port, path, method: 'GET', headers: host ? { Host: host } : {} }, (res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => (body += c.toString()));
+      res.on('end', () => resolve(host ? body : (res.statusCode ?? 0)));
     });
     req.on('error', reject);
     req.end();
