@@ -220,12 +220,12 @@ test.describe('on a 390-wide phone', () => {
     const s = await openNewProject(page, service);
     const overflow = () => page.evaluate(() => {
       const cut = (el: Element) => el.scrollWidth > el.clientWidth + 1;
-      const selectLabels = [...document.querySelectorAll('.publish-list ion-select')]
+      const selectLabels = Array.from(document.querySelectorAll('.publish-list ion-select'))
         .map((sel) => sel.shadowRoot?.querySelector('[part="label"]')).filter((el): el is Element => el != null);
-      const labels = [...document.querySelectorAll('.publish-list .label-text, .publish-list .row-label'), ...selectLabels];
+      const labels = Array.from(document.querySelectorAll('.publish-list .label-text, .publish-list .row-label')).concat(selectLabels);
       return {
         cut: labels.filter(cut).map((el) => el.textContent),
-        wide: [...document.querySelectorAll('.publish-list ion-item')].filter((el) => el.getBoundingClientRect().right > window.innerWidth + 1).length,
+        wide: Array.from(document.querySelectorAll('.publish-list ion-item')).filter((el) => el.getBoundingClientRect().right > window.innerWidth + 1).length,
       };
     });
     // each form in turn, reached from the one before
@@ -243,7 +243,9 @@ test.describe('on a 390-wide phone', () => {
   test('the extra-results group: unticking disables and empties, ticking again enables with the count still empty', async ({ page, service }) => {
     const s = await openNewProject(page, service);
     await choose(page, category(s), '软件类');
-    const count = s.getByLabel('论文数量');
+    // the input itself, not the copy that Ionic shows for a moment while it scrolls a focused input into view
+    const input = (name: string) => s.locator(`input[aria-label="${name}"]:not(.cloned-input)`);
+    const count = input('论文数量');
     await count.fill('3');
     await s.getByRole('checkbox', { name: '论文' }).click();
     await expect(count).toBeDisabled();
@@ -254,17 +256,17 @@ test.describe('on a 390-wide phone', () => {
 
     const levels = s.getByRole('radiogroup', { name: '申报奖项级别' });
     await levels.getByRole('radio', { name: '其他' }).click();
-    await s.getByLabel('其他级别').fill('行业级');
-    await s.getByLabel('其他分类').fill('标准');
+    await input('其他级别').fill('行业级');
+    await input('其他分类').fill('标准');
     await s.getByRole('checkbox', { name: '申报奖项' }).click();
     for (const other of ['其他级别', '其他分类']) {
-      await expect(s.getByLabel(other)).toBeDisabled();
-      await expect(s.getByLabel(other)).toHaveValue('');
+      await expect(input(other)).toBeDisabled();
+      await expect(input(other)).toHaveValue('');
     }
     await expect(levels.getByRole('radio', { name: '网级' })).toBeDisabled();
     await expect(levels.getByRole('radio', { name: '其他' })).toBeChecked();
     await s.getByRole('checkbox', { name: '申报奖项' }).click();
     await expect(levels.getByRole('radio', { name: '网级' })).toBeEnabled();
-    await expect(s.getByLabel('其他级别')).toBeEnabled();
+    await expect(input('其他级别')).toBeEnabled();
   });
 });
