@@ -20,9 +20,9 @@ async function openNewProject(page: Page, service: RunningService): Promise<Loca
 /** Chooses an entry of a popover menu. */
 async function choose(page: Page, menu: Locator, entry: string): Promise<void> {
   await menu.click();
-  const popover = page.locator('ion-popover');
-  await popover.getByRole('radio', { name: entry, exact: true }).click();
-  await expect(popover).toHaveCount(0);
+  const overlay = page.locator('ion-popover, ion-action-sheet');
+  await overlay.getByRole('radio', { name: entry, exact: true }).click();
+  await expect(overlay).toHaveCount(0);
 }
 
 /** Fills a date field through its picker with the 15th of this month or of the next. */
