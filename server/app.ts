@@ -265,7 +265,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
               for (const [old, s] of sessions) if (s.expires <= now) sessions.delete(old);
               const token = randomBytes(32).toString('base64url');
               sessions.set(token, { number, expires: now + SESSION_IDLE_MS });
-              headers['Set-Cookie'] = `${COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${SESSION_IDLE_MS / 1000}`;
+              // No Max-Age: the cookie lives as long as the app, and the session ends on the service's
+              // side after 12 idle hours, however long it has been in use.
+              headers['Set-Cookie'] = `${COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax`;
             }
           : undefined,
         endOtherSessions: (number: string): void => {

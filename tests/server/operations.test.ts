@@ -83,6 +83,7 @@ describe('operations on the wire', () => {
       expect(m).not.toHaveProperty('password_hash');
       expect(ok.headers.get('set-cookie')).toMatch(/HttpOnly/i);
       expect(ok.headers.get('set-cookie')).toMatch(/SameSite=Lax/i);
+      expect(ok.headers.get('set-cookie')).not.toMatch(/Max-Age|Expires/i); // a session in use never loses its cookie
       for (const [number, password] of [[PUB2.number, 'wrong'], ['nobody', 'x'], ['', ''], [`${BID.number} `, BID.password]]) {
         const r = await c.call('Login', { number: number as string, password: password as string });
         expect([r.status, r.d]).toEqual([200, null]);
