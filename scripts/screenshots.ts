@@ -93,12 +93,12 @@ try {
     await shot(page, 'appNewProject', 'appNewProject-appDesignPowerTransf');
     for (const [category, form] of [['软件类', 'appSoftwarePAS'], ['咨询类', 'appReferPowerSystemPlanning']]) {
       await on(page, 'appNewProject').locator('ion-select.category-menu').click();
-      await page.locator('ion-popover').getByRole('radio', { name: category!, exact: true }).click();
+      await page.locator('ion-popover, ion-action-sheet').getByRole('radio', { name: category!, exact: true }).click();
       await page.locator(`[data-form="${form}"]`).waitFor();
       await shot(page, 'appNewProject', `appNewProject-${form}`);
     }
     await on(page, 'appNewProject').locator('ion-select.subtype-menu').click();
-    await page.locator('ion-popover ion-radio').last().click();
+    await page.locator('ion-popover, ion-action-sheet').getByRole('radio').last().click();
     await page.locator('[data-form="appReferSeniorAnalysis"]').waitFor();
     await shot(page, 'appNewProject', 'appNewProject-appReferSeniorAnalysis');
     await back(page, 'appMain');
