@@ -308,10 +308,11 @@ export function decodeExpTendererList(d: unknown): ExpTendererInfo[] | undefined
   }));
 }
 
+/** Counts as the service sends them; a missing or unreadable count is null, never made up. */
 export interface RatioInfo {
-  f_tender: number;
-  f_win: number;
-  f_ratio: number;
+  f_tender: number | null;
+  f_win: number | null;
+  f_ratio: number | null;
 }
 
 function num(v: unknown): number | null {
@@ -326,9 +327,7 @@ function num(v: unknown): number | null {
 export function decodeRatio(d: unknown): RatioInfo | undefined {
   const o = decodeJson(d);
   if (!isObj(o)) return undefined;
-  const tender = num(o.f_tender) ?? 0;
-  const win = num(o.f_win) ?? 0;
-  return { f_tender: tender, f_win: win, f_ratio: num(o.f_ratio) ?? (tender > 0 ? win / tender : 0) };
+  return { f_tender: num(o.f_tender), f_win: num(o.f_win), f_ratio: num(o.f_ratio) };
 }
 
 /** Reads a JSON object's fields as texts, for the expansion records of the four types. */

@@ -117,10 +117,13 @@ export function percentText(fraction: number): string {
   return `${sign}${units / 100n}.${String(units % 100n).padStart(2, '0')}`;
 }
 
-/** "投标（t）中标（w）" and, when there were bids, "中标率（p%）". */
+/**
+ * "投标（t）中标（w）" and, when there were bids, "中标率（p%）". A count the
+ * service left out shows empty; without a rate there is no rate part.
+ */
 export function winRateLine(r: RatioInfo): string {
-  const head = `投标（${r.f_tender}）中标（${r.f_win}）`;
-  return r.f_tender > 0 ? `${head}中标率（${percentText(r.f_ratio)}%）` : head;
+  const head = `投标（${r.f_tender ?? ''}）中标（${r.f_win ?? ''}）`;
+  return r.f_tender !== null && r.f_tender > 0 && r.f_ratio !== null ? `${head}中标率（${percentText(r.f_ratio)}%）` : head;
 }
 
 /** "部门：" first "\" second. */

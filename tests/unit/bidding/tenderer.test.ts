@@ -30,6 +30,10 @@ describe('winRateLine', () => {
     [{ f_tender: 4, f_win: 1, f_ratio: 0.25 }, '投标（4）中标（1）中标率（25.00%）'],
     [{ f_tender: 3, f_win: 2, f_ratio: '0.6666666666666666' }, '投标（3）中标（2）中标率（66.67%）'],
     [{ f_tender: 0, f_win: 0, f_ratio: 0 }, '投标（0）中标（0）'],
+    // nothing is made up for a field the service left out
+    [{ f_tender: 4, f_win: 1 }, '投标（4）中标（1）'],
+    [{ f_tender: '5', f_ratio: 0.2 }, '投标（5）中标（）中标率（20.00%）'],
+    [{}, '投标（）中标（）'],
   ])('%j', (ratio, line) => {
     expect(winRateLine(decodeRatio(JSON.stringify(ratio))!)).toBe(line);
   });
