@@ -45,10 +45,16 @@ async function tabEntry(page: Page, on: string, tab: string, text: string): Prom
   await screen(page, on).locator(`ion-list[data-tab="${tab}"] .project-entry`, { hasText: text }).first().click();
 }
 
-/** Reaches a screen with the service answering, and waits until it is filled. */
+/**
+ * Reaches a screen with the service answering, and waits until it is filled: each
+ * step opens a screen (loaded lazily), so first the screen shown before it must be
+ * gone (the new one is then mounted and its calls under way), then the calls done.
+ */
 const via = (...steps: ((page: Page) => Promise<unknown>)[]) => async (page: Page): Promise<void> => {
   for (const step of steps) {
+    const before = await page.locator('[data-screen]').first().elementHandle();
     await step(page);
+    if (before) await page.waitForFunction((el) => !el.isConnected, before);
     await settled(page);
   }
 };
