@@ -1,8 +1,8 @@
 /**
  * The detail screen in its six viewing contexts (families) and four project
- * types: 24 screen names, "<family><type code>", one parameterised screen.
+ * types: what each family shows and calls, and each type's section.
  */
-import { TYPE_CODES, TYPE_DESIGN, TYPE_GRIDPLAN, TYPE_SENIOR, TYPE_SOFTWARE } from '../../service/records';
+import { TYPE_DESIGN, TYPE_GRIDPLAN, TYPE_SENIOR, TYPE_SOFTWARE } from '../../service/records';
 import type { TypeCode } from '../../service/records';
 import type { OperationName } from '../../service/wsi';
 import type {
@@ -12,11 +12,9 @@ import {
   decodeExpInfo_Consult_GridPlan, decodeExpInfo_Consult_SeniorConsult, decodeExpInfo_Design, decodeExpInfo_SW_Electricity,
 } from '../../service/expansion';
 import { designRows, gridPlanRows, seniorRows, softwareRows, type Row } from './sections';
+import type { Family } from './names';
 
-export const FAMILIES = [
-  'appProjectInfo_', 'appProjectInfo2_', 'appProjectInfo3_', 'appProjectInfo4_', 'appProjectInfo5_', 'appProjectInfo6_',
-] as const;
-export type Family = (typeof FAMILIES)[number];
+export { FAMILIES, DETAIL_SCREENS, detailScreen, type Family, type BackKey, type DetailScreen } from './names';
 
 export type BidList = 'none' | 'award' | 'readOnly';
 export type Action = 'toduty' | 'toappraise' | 'reset' | null;
@@ -67,45 +65,4 @@ export const TYPE_SECTIONS: {
 export function typeRows(type: TypeCode, d: unknown): Row[] {
   const section = TYPE_SECTIONS[type] as TypeSection<unknown>;
   return section.rows(section.decode(d));
-}
-
-/**
- * Who handles the device back key: three substation design screens leave it to
- * the screen layer's default; every other detail screen takes it over and goes
- * back one screen itself.
- */
-export type BackKey = 'default' | 'backOneScreen';
-
-const DEFAULT_BACK_KEY: readonly string[] = [
-  'appProjectInfo_' + TYPE_DESIGN, 'appProjectInfo5_' + TYPE_DESIGN, 'appProjectInfo6_' + TYPE_DESIGN,
-];
-
-export interface DetailScreen {
-  name: string;
-  family: Family;
-  type: TypeCode;
-  backKey: BackKey;
-  /** the one detail screen that writes "调用函数完毕！" after its base call */
-  logsBaseCall: boolean;
-}
-
-function screenOf(family: Family, type: TypeCode): DetailScreen {
-  const name = family + type;
-  return {
-    name,
-    family,
-    type,
-    backKey: DEFAULT_BACK_KEY.includes(name) ? 'default' : 'backOneScreen',
-    logsBaseCall: family === 'appProjectInfo4_' && type === TYPE_SOFTWARE,
-  };
-}
-
-/** All 24 detail screens by name. */
-export const DETAIL_SCREENS: ReadonlyMap<string, DetailScreen> = new Map(
-  FAMILIES.flatMap((f) => TYPE_CODES.map((t) => [f + t, screenOf(f, t)] as const)),
-);
-
-/** The detail screen called `name`, or undefined when it is none. */
-export function detailScreen(name: string): DetailScreen | undefined {
-  return DETAIL_SCREENS.get(name);
 }

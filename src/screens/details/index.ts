@@ -1,5 +1,5 @@
 import type { ScreenResolver } from '../../app/registry';
-import { detailScreen } from './families';
+import { detailScreen } from './names';
 
 const load = () => import('./appProjectInfo.vue');
 

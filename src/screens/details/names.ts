@@ -1,0 +1,52 @@
+/**
+ * The names of the 24 detail screens, "<family><type code>": the six viewing
+ * contexts (families) by four project types. Kept apart from the screen's rows
+ * and converters, so that knowing the names costs the first screen nothing.
+ */
+import { TYPE_CODES, TYPE_DESIGN, TYPE_SOFTWARE, type TypeCode } from '../../service/records';
+
+export const FAMILIES = [
+  'appProjectInfo_', 'appProjectInfo2_', 'appProjectInfo3_', 'appProjectInfo4_', 'appProjectInfo5_', 'appProjectInfo6_',
+] as const;
+export type Family = (typeof FAMILIES)[number];
+
+/**
+ * Who handles the device back key: three substation design screens leave it to
+ * the screen layer's default; every other detail screen takes it over and goes
+ * back one screen itself.
+ */
+export type BackKey = 'default' | 'backOneScreen';
+
+const DEFAULT_BACK_KEY: readonly string[] = [
+  'appProjectInfo_' + TYPE_DESIGN, 'appProjectInfo5_' + TYPE_DESIGN, 'appProjectInfo6_' + TYPE_DESIGN,
+];
+
+export interface DetailScreen {
+  name: string;
+  family: Family;
+  type: TypeCode;
+  backKey: BackKey;
+  /** the one detail screen that writes "调用函数完毕！" after its base call */
+  logsBaseCall: boolean;
+}
+
+function screenOf(family: Family, type: TypeCode): DetailScreen {
+  const name = family + type;
+  return {
+    name,
+    family,
+    type,
+    backKey: DEFAULT_BACK_KEY.includes(name) ? 'default' : 'backOneScreen',
+    logsBaseCall: family === 'appProjectInfo4_' && type === TYPE_SOFTWARE,
+  };
+}
+
+/** All 24 detail screens by name. */
+export const DETAIL_SCREENS: ReadonlyMap<string, DetailScreen> = new Map(
+  FAMILIES.flatMap((f) => TYPE_CODES.map((t) => [f + t, screenOf(f, t)] as const)),
+);
+
+/** The detail screen called `name`, or undefined when it is none. */
+export function detailScreen(name: string): DetailScreen | undefined {
+  return DETAIL_SCREENS.get(name);
+}
