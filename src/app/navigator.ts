@@ -53,11 +53,6 @@ export function goBack(): void {
   mount(history[history.length - 1]!);
 }
 
-/** The history of opened screens, oldest first (for tests and diagnostics). */
-export function historyOf(): readonly string[] {
-  return history;
-}
-
 /** Drops the history and unmounts everything (when the application ends). */
 export function dropHistory(): void {
   history.length = 0;

@@ -80,15 +80,6 @@ export function typeCodeOf(v: unknown): TypeCode | null {
   return isTypeCode(code) ? code : null;
 }
 
-export const TYPE_NAMES: Readonly<Record<TypeCode, string>> = {
-  [TYPE_DESIGN]: '变电类',
-  [TYPE_SOFTWARE]: '电力应用软件',
-  [TYPE_GRIDPLAN]: '电网规划咨询类',
-  [TYPE_SENIOR]: '高级咨询分析类',
-};
-
-export const STATE_TABS: Readonly<Record<string, string>> = { '0': '招标中', '1': '已结标', '2': '流标' };
-
 /** "未评价" for null or 0, else the appraisal's text; undefined for an unknown code. */
 export function assessText(code: string | null): string | undefined {
   if (code === null || code === '0') return '未评价';

@@ -93,8 +93,3 @@ const pad = (n: number) => String(n).padStart(2, '0');
 export function formatDay(d: Date): string {
   return `${String(d.getFullYear()).padStart(4, '0')}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
-
-/** The local time as yyyy-MM-dd HH:00, the form the bidding deadline is sent in. */
-export function formatHour(d: Date): string {
-  return `${formatDay(d)} ${pad(d.getHours())}:00`;
-}
