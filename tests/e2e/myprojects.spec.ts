@@ -4,7 +4,7 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, login, screen, test } from './fixtures';
-import { BIDDER, BIDDER2, e2eSeed, MARKUP_NAME, PUBLISHER, PUBLISHER2 } from './seed';
+import { at, BIDDER, BIDDER2, e2eSeed, MARKUP_NAME, PUBLISHER, PUBLISHER2 } from './seed';
 
 async function openMyProjects(page: Page, home: string, mine: string): Promise<void> {
   await expect(screen(page, home)).toBeVisible();
@@ -139,5 +139,44 @@ test.describe('joined projects', () => {
     await entry.click();
     await expect(screen(page, 'appProjectInfo5_5528445952')).toBeVisible();
     await expect(screen(page, 'appProjectInfo5_5528445952').getByText('城西变电站新建设计').first()).toBeVisible();
+  });
+});
+
+test.describe('a bidder with many joined projects', () => {
+  test.use({
+    seed: (() => {
+      const s = e2eSeed();
+      const base = s.projects![1]!;
+      const projects = Array.from({ length: 600 }, (_, i) => ({
+        ...base,
+        f_prj_number: String(50000000 + i),
+        f_prj_name: `参与项目${i}`,
+        expansion: undefined,
+        bids: [{ f_tender_number: BIDDER2.number, f_tender_time: at(-1 - i / 100) }],
+      }));
+      return { ...s, projects };
+    })(),
+  });
+
+  test('a long tab shows its first entries at once and the rest while scrolling, each once', async ({ page, service }) => {
+    await login(page, service, BIDDER2.number, BIDDER2.password);
+    await openMyProjects(page, 'appMain2', 'appMyProject2');
+    // the first tab is empty; the other tab renders nothing until it is chosen
+    await expect(screen(page, 'appMyProject2').locator('ion-list[data-tab="参与竞标"] .project-entry')).toHaveCount(0);
+    const joined = await tab(page, 'appMyProject2', '参与竞标');
+    await expect(joined.first()).toBeVisible();
+    expect(await joined.count()).toBeLessThan(600);
+    const content = screen(page, 'appMyProject2').locator('ion-content');
+    for (let i = 0; i < 100 && (await joined.count()) < 600; i++) {
+      await content.evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+      await page.waitForTimeout(20);
+    }
+    await expect(joined).toHaveCount(600);
+    const names = await joined.evaluateAll((els) => els.map((el) => /参与项目(\d+)/.exec(el.textContent ?? '')?.[1]));
+    expect(new Set(names).size).toBe(600);
+
+    // going to the empty tab and back keeps what was rendered
+    await tab(page, 'appMyProject2', '中标');
+    expect(await (await tab(page, 'appMyProject2', '参与竞标')).count()).toBe(600);
   });
 });
