@@ -170,6 +170,37 @@ export interface HeapRun {
   growth: number;
   /** heap after each checkpoint (screens opened → bytes) */
   readings: Record<number, number>;
+  /** the same heap taken apart from a heap snapshot: compiled code and everything else */
+  split: Record<number, HeapSplit>;
+}
+
+export interface HeapSplit {
+  /** bytecode, machine code, type feedback and function data: what the engine compiles */
+  code: number;
+  /** every other JavaScript object, array, string and closure */
+  objects: number;
+}
+
+interface HeapSnapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+  nodes: number[];
+}
+
+/** Self sizes of a heap snapshot by kind; the browser's own (native) objects are left out. */
+export function splitSnapshot(snap: HeapSnapshot): HeapSplit {
+  const fields = snap.snapshot.meta.node_fields;
+  const step = fields.length;
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const types = snap.snapshot.meta.node_types[0];
+  const split: HeapSplit = { code: 0, objects: 0 };
+  for (let i = 0; i < snap.nodes.length; i += step) {
+    const type = types[snap.nodes[i + typeAt]!];
+    const size = snap.nodes[i + sizeAt]!;
+    if (type === 'code') split.code += size;
+    else if (type !== 'native' && type !== 'synthetic') split.objects += size;
+  }
+  return split;
 }
 
 /**
@@ -215,16 +246,26 @@ export async function heapRun(executablePath: string, baseUrl: string, who: Logi
       const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
       return usage.usedSize;
     };
+    const snapshot = async (): Promise<HeapSplit> => {
+      const chunks: string[] = [];
+      const take = (e: { chunk: string }): void => void chunks.push(e.chunk);
+      cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+      await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+      cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+      return splitSnapshot(JSON.parse(chunks.join('')) as HeapSnapshot);
+    };
     const readings: Record<number, number> = {};
+    const split: Record<number, HeapSplit> = {};
     let opened = 1; // the market list after login
     for (const at of [...checkpoints].sort((a, b) => a - b)) {
       await page.evaluate(walkScript(at - opened, opened - 1));
       opened = at;
       readings[at] = await heap();
+      split[at] = await snapshot();
     }
     const after10 = readings[10] ?? NaN;
     const after100 = readings[100] ?? NaN;
-    return { after10, after100, growth: after100 / after10 - 1, readings };
+    return { after10, after100, growth: after100 / after10 - 1, readings, split };
   } finally {
     await browser.close();
   }

@@ -93,6 +93,10 @@ async function main(): Promise<void> {
       growthFrom50To100: heap.after100 / heap.readings[50]! - 1,
       growthFrom100To200: heap.readings[200]! / heap.after100 - 1,
       readings: heap.readings,
+      // from heap snapshots: the growth of what the engine compiles, and of everything else
+      codeGrowth: heap.split[100]!.code / heap.split[10]!.code - 1,
+      objectsGrowth: heap.split[100]!.objects / heap.split[10]!.objects - 1,
+      split: heap.split,
     },
     samples: { ours, limit, limitFirst },
   };
@@ -140,6 +144,8 @@ async function main(): Promise<void> {
     [`  the limit drawing ${client.rows} rows at once, the rest when idle`, '', `${ms(client.listPaintedMs.limitSameRows)} ms`, ratio(client.listPaintedMs.ours, client.listPaintedMs.limitSameRows), ''],
     ['tap → detail screen filled', `${ms(client.detailMs)} ms`, '', '', ''],
     ['JS heap after 10 / 100 screens', `${kb(client.heap.after10)} / ${kb(client.heap.after100)} KB`, '', `${pct(client.heap.growth)} %`, `≤ +${BUDGET.heapGrowth * 100} % ${ok(budgets.heap)}`],
+    ['  compiled code after 10 / 100 screens', `${kb(heap.split[10]!.code)} / ${kb(heap.split[100]!.code)} KB`, '', `${pct(client.heap.codeGrowth)} %`, ''],
+    ['  objects after 10 / 100 screens', `${kb(heap.split[10]!.objects)} / ${kb(heap.split[100]!.objects)} KB`, '', `${pct(client.heap.objectsGrowth)} %`, ''],
     ['JS heap after 50 / 100 screens', `${kb(heap.readings[50]!)} / ${kb(client.heap.after100)} KB`, '', `${pct(client.heap.growthFrom50To100)} %`, ''],
     ['JS heap after 100 / 200 screens', `${kb(client.heap.after100)} / ${kb(heap.readings[200]!)} KB`, '', `${pct(client.heap.growthFrom100To200)} %`, ''],
     [],
