@@ -3,7 +3,7 @@
  * database (seeded with e2eSeed unless the test gives its own seed), serving the
  * built client, on 127.0.0.1 and a free port; it stops when the test ends.
  */
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,6 +45,19 @@ export async function login(page: Page, service: RunningService, number: string,
   await page.getByRole('textbox', { name: '密码' }).fill(password);
   if (network === '外网登录') await page.getByRole('radio', { name: '外网登录' }).click();
   await page.getByRole('button', { name: '登\u00a0\u00a0\u00a0录' }).click();
+}
+
+/**
+ * Scrolls a growing list's screen to its end until `rows` counts `total`; the
+ * list draws further rows as its end comes near.
+ */
+export async function scrollUntilAll(page: Page, name: string, rows: Locator, total: number): Promise<void> {
+  const content = screen(page, name).locator('ion-content');
+  for (let i = 0; i < 200 && (await rows.count()) < total; i++) {
+    await content.evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+    await page.waitForTimeout(20);
+  }
+  await expect(rows).toHaveCount(total);
 }
 
 /** The device back key as a phone's browser gives it. */

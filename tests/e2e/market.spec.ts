@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { expect, login, screen, test } from './fixtures';
+import { expect, login, screen, scrollUntilAll, test } from './fixtures';
 import { at, BIDDER, e2eSeed, MARKUP_NAME, PUBLISHER, TYPE_DESIGN } from './seed';
 
 const NB = '\u00a0';
@@ -15,13 +15,8 @@ async function listShape(page: Page, name: string): Promise<string[]> {
 
 /** Scrolls the list to its end until all 2,000 rows are rendered, each project once. */
 async function scrollToEnd(page: Page, name: string): Promise<void> {
-  const main = screen(page, name);
-  const rows = main.locator('.market-row');
-  for (let i = 0; i < 200 && (await rows.count()) < 2000; i++) {
-    await main.locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
-    await page.waitForTimeout(20);
-  }
-  await expect(rows).toHaveCount(2000);
+  const rows = screen(page, name).locator('.market-row');
+  await scrollUntilAll(page, name, rows, 2000);
   const names = await rows.evaluateAll((els) => els.map((el) => /项目名称：项目(\d+)/.exec(el.textContent ?? '')?.[1]));
   expect(new Set(names).size).toBe(2000);
 }

@@ -3,7 +3,7 @@
  * three tabs with their lines and counter, and the bidder's won / joined tabs.
  */
 import type { Page } from '@playwright/test';
-import { expect, login, screen, test } from './fixtures';
+import { expect, login, screen, scrollUntilAll, test } from './fixtures';
 import { at, BIDDER, BIDDER2, e2eSeed, MARKUP_NAME, PUBLISHER, PUBLISHER2 } from './seed';
 
 async function openMyProjects(page: Page, home: string, mine: string): Promise<void> {
@@ -166,12 +166,7 @@ test.describe('a bidder with many joined projects', () => {
     const joined = await tab(page, 'appMyProject2', '参与竞标');
     await expect(joined.first()).toBeVisible();
     expect(await joined.count()).toBeLessThan(600);
-    const content = screen(page, 'appMyProject2').locator('ion-content');
-    for (let i = 0; i < 100 && (await joined.count()) < 600; i++) {
-      await content.evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
-      await page.waitForTimeout(20);
-    }
-    await expect(joined).toHaveCount(600);
+    await scrollUntilAll(page, 'appMyProject2', joined, 600);
     const names = await joined.evaluateAll((els) => els.map((el) => /参与项目(\d+)/.exec(el.textContent ?? '')?.[1]));
     expect(new Set(names).size).toBe(600);
 
