@@ -50,7 +50,7 @@ test.describe('open tenders, seeded with all types and states', () => {
     await expect(first).toContainText('离竞标时间还有：50小时');
     await expect(first).toContainText('1人竞标');
     await expect(first).toContainText('北京市');
-    await expect(first.locator('ion-badge')).toHaveText('120万');
+    await expect(first.locator('.value-bubble')).toHaveText('120万');
     await expect(rows.filter({ hasText: '调度自动化系统升级' })).toContainText('离竞标时间还有：26小时');
     await expect(rows.filter({ hasText: '调度自动化系统升级' })).toContainText('2人竞标');
     await expect(rows.filter({ hasText: '新能源消纳分析' })).toContainText('离竞标时间还有：72小时');
@@ -97,7 +97,13 @@ test.describe('a tap hands the number on unchanged', () => {
         if (r.url().endsWith('/HitchI.asmx/GetBaseProjectDetails')) asked.push(r.postData() ?? '');
       });
       await login(page, service, who.number, who.password);
-      await screen(page, home).locator('.market-row').filter({ hasText: '城东变电站扩建设计' }).click();
+      const entry = screen(page, home).getByRole('button', { name: /城东变电站扩建设计/ });
+      // the publisher taps; the bidder reaches the entry with the keyboard and presses Enter
+      if (role === 'publisher') await entry.click();
+      else {
+        await entry.focus();
+        await page.keyboard.press('Enter');
+      }
       const detail = screen(page, family + TYPE_DESIGN);
       await expect(detail).toBeVisible();
       await expect(detail.getByText('城东变电站扩建设计').first()).toBeVisible();
@@ -160,7 +166,7 @@ test.describe('winner notices', () => {
     await expect(west).toContainText(`发布人：${PUBLISHER.name}${NB}${NB}${NB}${NB}客户名称：城西供电公司`);
     await expect(west).toContainText('2人竞标');
     await expect(west).toContainText('天津市');
-    await expect(west.locator('ion-badge')).toHaveText('150万');
+    await expect(west.locator('.value-bubble')).toHaveText('150万');
     await expect(rows.filter({ hasText: '配电网十四五规划' })).toContainText('1人竞标');
     await west.click();
     await expect(notices).toBeVisible();

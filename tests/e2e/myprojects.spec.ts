@@ -97,6 +97,9 @@ test.describe('an entry of type 0', () => {
     await expect(open).toHaveCount(4);
     const untyped = open.filter({ hasText: '未分类项目' });
     await expect(untyped).toContainText('离竞标时间还有：50小时');
+    // the others are buttons named by their texts; this one is no control at all
+    await expect(open.filter({ hasText: '城东变电站扩建设计' })).toHaveRole('button');
+    await expect(untyped).not.toHaveRole('button');
     await untyped.click();
     await page.waitForTimeout(300);
     await expect(screen(page, 'appMyProject')).toBeVisible();

@@ -75,7 +75,7 @@ async function publishAndFind(page: Page, b: Base, expOperation: string): Promis
   await expect(main).toBeVisible();
   const row = main.locator('.market-row').filter({ hasText: b.name });
   await expect(row).toBeVisible();
-  await expect(row.locator('ion-badge')).toHaveText(`${b.value}万`);
+  await expect(row.locator('.value-bubble')).toHaveText(`${b.value}万`);
   const mine = (await serviceCall(page, 'GetBaseProjectInfoByTenderee', { strtenderee: PUBLISHER.number })) as Record<string, unknown>[];
   const base = mine.find((p) => p.f_prj_name === b.name)!;
   expect(String(base.f_prj_number)).toMatch(/^\d{8}$/);
