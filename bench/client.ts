@@ -100,10 +100,11 @@ export const OURS: Variant = {
     await page.getByRole('textbox', { name: '密码' }).fill(who.password);
   },
   loginButton: '[data-screen="appLogin"] ion-button.login-button',
-  // every entry rendered (first and last hydrated) on the bidder's market screen
-  listed: `(() => { const s = document.querySelectorAll('[data-screen="appMain2"] .project-entry');
-    const ready = (e) => !e.tagName.includes('-') || e.classList.contains('hydrated');
-    return s.length > 0 && ready(s[0]) && ready(s[s.length - 1]); })()`,
+  // the bidder's market screen shows its entries, and every component on it has rendered
+  listed: `(() => { const s = document.querySelector('[data-screen="appMain2"]');
+    if (!s || !s.querySelector('.project-entry')) return false;
+    for (const e of s.querySelectorAll('*')) if (e.tagName.includes('-') && !e.classList.contains('hydrated')) return false;
+    return true; })()`,
   rows: '[data-screen="appMain2"] .project-entry',
   detail: {
     entry: '[data-screen="appMain2"] .project-entry',
