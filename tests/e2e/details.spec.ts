@@ -73,10 +73,10 @@ function detailSeed(now = new Date()) {
 }
 
 async function infoTexts(s: Locator): Promise<string[]> {
-  await expect(s.locator('.info-rows ion-item').first()).toBeVisible();
+  await expect(s.locator('.info-rows .info-row').first()).toBeVisible();
   // the service answers both calls before the rows are filled
   await expect(s.locator('.person-block h2')).not.toHaveText(/：$/);
-  return s.locator('.info-rows ion-item').evaluateAll((els) => els.map((el) => el.textContent ?? ''));
+  return s.locator('.info-rows .info-row').evaluateAll((els) => els.map((el) => el.textContent ?? ''));
 }
 
 /** Checks the frame and the type section of the project of `type` in state `st` on `name`. */
