@@ -4,6 +4,7 @@
  * so it fills itself anew, also when it is reached by going back.
  */
 import { onUnmounted, shallowRef } from 'vue';
+import { callsUnderWay } from '../service/transport';
 
 export interface ShownScreen {
   /** the screen's name, e.g. appProjectInfo4_1995674624 */
@@ -87,9 +88,13 @@ export function popupOpened(): () => void {
   };
 }
 
-/** What the device back key does now. */
+/**
+ * What the device back key does now. While a call is under way the screen waits
+ * for it, as it does for taps: the key does nothing, so a screen is never left
+ * while its handler still has to act on the reply.
+ */
 export function backKey(): void {
-  if (popupOpen > 0 || shown.value === null) return;
+  if (popupOpen > 0 || shown.value === null || callsUnderWay() > 0) return;
   if (backHandler) backHandler();
   else goBack();
 }

@@ -36,6 +36,11 @@ export function onBusyChange(fn: BusyListener): () => void {
   return () => busyListeners.delete(fn);
 }
 
+/** How many calls are under way now. */
+export function callsUnderWay(): number {
+  return pending;
+}
+
 function setPending(n: number): void {
   pending = n;
   for (const fn of busyListeners) fn(pending);

@@ -248,7 +248,7 @@ test.describe('a failing service', () => {
 test.describe('a slow service', () => {
   for (const j of JOURNEYS.filter((x) => x.act)) {
     const act = j.act!;
-    test(`${j.target}: the loading bar shows and a second tap makes no second ${act.call}`, async ({ page, service }) => {
+    test(`${j.target}: the loading bar shows; a second tap makes no second ${act.call} and the back key waits`, async ({ page, service }) => {
       const errors = watchErrors(page);
       await login(page, service, j.who.number, j.who.password);
       await expect(screen(page, HOME[j.who.number]!)).toBeVisible();
@@ -271,7 +271,11 @@ test.describe('a slow service', () => {
       await page.mouse.click(x, y);
       await expect(page.getByRole('progressbar', { name: '加载中' })).toBeVisible();
       await page.mouse.click(x, y);
+      // the back key waits for the call too: the screen stays until its handler has acted
+      await pressBack(page);
+      await expect(screen(page, j.target)).toBeVisible();
       await settled(page);
+      if (act.next) await expect(screen(page, act.next)).toBeVisible();
       expect(calls).toBe(1);
       expect(errors).toEqual([]);
     });
