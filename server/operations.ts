@@ -4,7 +4,7 @@ import { BASE_FIELDS, PROJECT_TYPES, expansionSuffix, typeByCode, wireName, type
 import { generation, sql, type Db } from './db';
 import { hashPassword, verifyPassword } from './passwords';
 import { DEFAULT_WINDOW_MS } from './seed';
-import { formatLocal, parseLocal } from './time';
+import { formatHour, formatLocal, parseLocal, wholeHourAtOrAfter } from './time';
 import type { WireParams } from './wire';
 
 export class HttpError extends Error {
@@ -695,11 +695,12 @@ export const OPERATIONS: Record<string, Operation> = {
       const prj = t.project(p('prj_num'));
       if (!prj) return status(false);
       t.requirePublisher(prj);
-      // Open again for as long as the first bidding window was; the publish time stays.
+      // Open again for as long as the first bidding window was, up to the next whole hour like
+      // every deadline a form sends; the publish time stays.
       const window = prj.window_ms > 0 ? prj.window_ms : DEFAULT_WINDOW_MS;
-      const deadline = ctx.now + window;
+      const deadline = wholeHourAtOrAfter(ctx.now + window);
       const result = sql(ctx.db, 'UPDATE projects SET f_state = 0, f_deadline = ?, deadline_ms = ? WHERE f_prj_number = ? AND f_state = 2')
-        .run(formatLocal(new Date(deadline)), deadline, prj.f_prj_number);
+        .run(formatHour(new Date(deadline)), deadline, prj.f_prj_number);
       if (result.changes !== 1) return status(false);
       t.audit(null, prj.f_prj_number);
       return status(true);

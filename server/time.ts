@@ -10,6 +10,19 @@ export function formatLocal(date: Date): string {
   );
 }
 
+/** A deadline as the forms send it: YYYY-MM-DD HH:00 (local time). */
+export function formatHour(date: Date): string {
+  return `${formatDate(date)} ${pad(date.getHours())}:00`;
+}
+
+/** The first whole local hour at or after `ms`. */
+export function wholeHourAtOrAfter(ms: number): number {
+  const d = new Date(ms);
+  d.setMinutes(0, 0, 0);
+  if (d.getTime() < ms) d.setHours(d.getHours() + 1);
+  return d.getTime();
+}
+
 export function formatDate(date: Date): string {
   return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }

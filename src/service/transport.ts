@@ -58,15 +58,21 @@ export async function call(operation: string, params: readonly Param[]): Promise
         headers: { 'Content-Type': 'application/json' },
         body: encodeBody(params),
         credentials: 'include',
-        cache: 'no-store',
       });
     } catch {
       return { kind: 'failure', status: 0 };
     }
     if (res.status < 200 || res.status > 299) return { kind: 'failure', status: res.status };
+    let text: string;
+    try {
+      text = await res.text();
+    } catch {
+      // the connection broke while the reply was coming in: no answer
+      return { kind: 'failure', status: 0 };
+    }
     let body: unknown;
     try {
-      body = JSON.parse(await res.text());
+      body = JSON.parse(text);
     } catch {
       return { kind: 'failure', status: res.status };
     }

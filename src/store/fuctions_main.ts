@@ -21,10 +21,13 @@ export interface MemberRole {
   f_role: string | number | null;
 }
 
-/** Stores the member's role under `role`. */
+/**
+ * Stores the member's role under `role`. A record without a role leaves no role
+ * stored, so the role of an earlier login never passes to this member.
+ */
 export function setMember(member: MemberRole): void {
-  if (member.f_role === null) return;
-  SetCookie('role', member.f_role);
+  if (member.f_role === null) store.delete('role');
+  else SetCookie('role', member.f_role);
 }
 
 export function getNumber(): string | undefined {

@@ -383,7 +383,11 @@ describe('project life on server time', () => {
     expect((await pub.call('UpdatePrjTendingInfo', { prj_num: '80000002' })).d).toBe(1);
     const p = await state('80000002');
     expect(p.f_state).toBe(0);
-    expect(parseLocal(p.f_deadline as string)).toBe(clock.ms() + 24 * HOUR);
+    // as long again, on the next whole hour, in the form a publishing form sends
+    expect(p.f_deadline).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:00$/);
+    const reopened = parseLocal(p.f_deadline as string)!;
+    expect(reopened).toBeGreaterThanOrEqual(clock.ms() + 24 * HOUR);
+    expect(reopened).toBeLessThan(clock.ms() + 25 * HOUR);
     expect((await insert(bid, '80000002', BID.number)).d).toBe(1);
     await later(25 * HOUR);
     expect((await pub.call('UpdatePrjTendingInfo', { prj_num: '80000002' })).d).toBe(0); // it has a bid: not failed

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeProjectDetails } from '../../../src/service/records';
-import { actionButton, appraisalButton, bidAgeText, bidHeading, hasBid, periodText, timeLeftText } from '../../../src/screens/details/frame';
+import { actionButton, appraisalButton, bidAgeText, bidHeading, emailOr, hasBid, periodText, phoneOr, timeLeftText } from '../../../src/screens/details/frame';
 
 const NOW = new Date(2026, 5, 10, 12, 0, 0).getTime();
 const H = 3_600_000;
@@ -106,5 +106,25 @@ describe('action button of the family', () => {
     [null, true, '1', null],
   ] as const)('%s (bid %s, assess %j) → %j', (action, bid, assess, button) => {
     expect(actionButton(action, bid, assess)).toEqual(button);
+  });
+});
+
+describe('person block placeholders', () => {
+  it.each([
+    [null, '未登记手机号'],
+    ['', '未登记手机号'],
+    [' ', ' '],
+    ['010-66001234', '010-66001234'],
+    ['<b>1</b>', '<b>1</b>'],
+  ])('phone %j shows and dials %j', (phone, shown) => {
+    expect(phoneOr(phone, '未登记手机号')).toBe(shown);
+  });
+
+  it.each([
+    [null, '未登记电子邮箱'],
+    ['', '未登记电子邮箱'],
+    ['a@b.example', 'a@b.example'],
+  ])('e-mail %j shows %j', (email, shown) => {
+    expect(emailOr(email)).toBe(shown);
   });
 });

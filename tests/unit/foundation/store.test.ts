@@ -21,6 +21,8 @@ describe('cookie store', () => {
     setMember({ f_role: '0' });
     SetCookie('number', '2001');
     expect([getRole(), getNumber()]).toEqual(['0', '2001']);
+    setMember({ f_role: null });
+    expect(getRole()).toBeUndefined();
   });
 });
 

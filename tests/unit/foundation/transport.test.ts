@@ -77,6 +77,8 @@ describe('call routine and result rules', () => {
     expect(init.headers).toEqual({ 'Content-Type': 'application/json' });
     expect(init.body).toBe("{prjnumber:'00012345',winnertender:'2001'}");
     expect(init.credentials).toBe('include');
+    // nothing that makes the browser add headers of its own (a cache mode adds Cache-Control and Pragma)
+    expect(Object.keys(init).sort()).toEqual(['body', 'credentials', 'headers', 'method']);
   });
 
   it.each<[string, () => void, ServiceResult['kind'], unknown]>([
@@ -101,7 +103,11 @@ describe('call routine and result rules', () => {
     expect(await call('Projects', [])).toEqual({ kind: 'failure', status: 0 });
     respond(204, null);
     expect(await call('Projects', [])).toEqual({ kind: 'failure', status: 204 });
-    expect(fetchMock).toHaveBeenCalledTimes(3);
+    // the status came, then the connection broke in the middle of the body
+    const broken = new ReadableStream({ start: (c) => { c.enqueue(new TextEncoder().encode('{"d":')); c.error(new TypeError('network error')); } });
+    fetchMock.mockResolvedValueOnce(new Response(broken, { status: 200 }));
+    expect(await call('Projects', [])).toEqual({ kind: 'failure', status: 0 });
+    expect(fetchMock).toHaveBeenCalledTimes(4);
   });
 });
 
