@@ -389,7 +389,10 @@ function insertBid(ctx: OpContext, t: OpTools, prjNum: string, member: string, s
   const prj = t.project(prjNum);
   const bidder = t.member(member);
   if (!prj || !bidder || bidder.f_role !== 0) return status(false);
-  if (prj.f_state !== 0 || prj.deadline_ms <= ctx.now) return status(false);
+  // A project is open for bids while it is in state 0, as the market lists it: one whose deadline
+  // passed with bids stays open until its award (the client does not read this reply, so a refusal
+  // here would be a bid lost without a word). One that passed without bids is failed by now.
+  if (prj.f_state !== 0) return status(false);
   const result = sql(ctx.db,
       `INSERT INTO bids (f_prj_number, f_tender_number, f_tender_time, tender_ms, f_tender_speech, f_team, f_cost)
        VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (f_prj_number, f_tender_number) DO NOTHING`,

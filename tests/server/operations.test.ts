@@ -298,7 +298,7 @@ describe('project life on server time', () => {
   const insert = (c: Client, number: string, member: string, speech = '优势') =>
     c.call('InsertTenderInfo', { prjNum: number, mmbNum: member, speech, team: '队', cost: '价' });
 
-  it('records a bid with the service time, once per member, only while open and before the deadline', async () => {
+  it('records a bid with the service time, once per member, while the project is open', async () => {
     expect((await insert(bid2, '00000001', BID2.number)).d).toBe(1);
     expect((await insert(bid2, '00000001', BID2.number, 'again')).d).toBe(0);
     const t = ((await state('00000001')).Tenderers as Rec[]).find((x) => x.f_tender_number === BID2.number) as Rec;
@@ -308,8 +308,19 @@ describe('project life on server time', () => {
     expect((await insert(bid2, '00000002', BID2.number)).d).toBe(0); // closed
     expect((await insert(bid2, '00000003', BID2.number)).d).toBe(0); // failed
     expect((await insert(bid2, 'missing', BID2.number)).d).toBe(0);
-    await later(49 * HOUR); // past the deadline of 00000001
-    expect((await insert(bid, '00000001', BID.number)).d).toBe(0);
+  });
+
+  it('takes a bid past the deadline while the project is still open, and none once it is awarded', async () => {
+    await publish(pub, '80000009', 'Design', { str_f_deadline: '2031-05-10 11:00' }); // 90 minutes ahead
+    expect((await insert(bid, '80000009', BID.number)).d).toBe(1);
+    await later(2 * HOUR); // past the deadline with a bid: still open, still listed in the market
+    expect((await state('80000009')).f_state).toBe(0);
+    expect((await insert(bid2, '80000009', BID2.number)).d).toBe(1);
+    expect(((await state('80000009')).Tenderers as Rec[]).map((x) => x.f_tender_number).sort()).toEqual([BID2.number, BID.number].sort());
+    expect((await pub.call('UpdatePrjBidInfo', { prjnumber: '80000009', winnertender: BID2.number })).d).toBe(1);
+    await publish(pub, '80000010', 'Design', { str_f_deadline: '2031-05-10 13:00' }); // 90 minutes ahead
+    await later(2 * HOUR); // past the deadline without bids: failed, no bid taken
+    expect((await insert(bid, '80000010', BID.number)).d).toBe(0);
   });
 
   it('fails an open project whose deadline passes without bids, and keeps one with bids open', async () => {
