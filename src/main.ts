@@ -10,6 +10,7 @@ import App from './App.vue';
 import { defineCommonElements } from './app/elements';
 import { backKey, openScreen, setScreenCheck } from './app/navigator';
 import { installBackKey } from './app/platform';
+import { installMenuNames } from './app/menuNames';
 import { setTeardown } from './app/home';
 import { resolveScreen } from './app/screens';
 import { loadSettings } from './service/settings';
@@ -23,8 +24,10 @@ async function start(): Promise<void> {
   const app = createApp(App);
   app.mount('#app');
   const offBack = installBackKey(backKey);
+  const offMenus = installMenuNames();
   setTeardown(() => {
     offBack();
+    offMenus();
     app.unmount();
   });
   openScreen('appLogin');

@@ -10,6 +10,7 @@
  */
 import type { Locator, Page, Route } from '@playwright/test';
 import type { SeedFile } from '../../server/seed';
+import { namelessControls } from './axnames';
 import { expect, login, pressBack, screen, test } from './fixtures';
 import { BIDDER, PUBLISHER, e2eSeed } from './seed';
 
@@ -243,6 +244,59 @@ test.describe('a failing service', () => {
       });
     }
   }
+});
+
+test.describe('every control has an accessible name', () => {
+  test('appLogin, and the quit popup', async ({ page, service }) => {
+    await page.goto(service.url);
+    await expect(screen(page, 'appLogin')).toBeVisible();
+    expect(await namelessControls(page)).toEqual([]);
+    await pressBack(page);
+    await expect(page.locator('ion-alert')).toBeVisible();
+    expect(await namelessControls(page)).toEqual([]);
+  });
+
+  for (const j of JOURNEYS) {
+    test(j.target, async ({ page, service }) => {
+      await login(page, service, j.who.number, j.who.password);
+      await expect(screen(page, HOME[j.who.number]!)).toBeVisible();
+      await settled(page);
+      await j.reach?.(page);
+      await j.open(page);
+      await expect(screen(page, j.target)).toBeVisible();
+      await settled(page);
+      expect(await namelessControls(page)).toEqual([]);
+    });
+  }
+
+  test('appNewProject: the other three forms, the menus and the date picker open', async ({ page, service }) => {
+    await login(page, service, P.number, P.password);
+    await button(page, 'appMain', '新建项目').click();
+    const s = screen(page, 'appNewProject');
+    await expect(s).toBeVisible();
+    const choose = async (menu: string, entry: string): Promise<void> => {
+      await s.locator(menu).click();
+      const overlay = page.locator('ion-popover, ion-action-sheet');
+      await expect(overlay.getByRole('radio', { name: entry, exact: true })).toBeVisible();
+      expect(await namelessControls(page)).toEqual([]);
+      await overlay.getByRole('radio', { name: entry, exact: true }).click();
+      await expect(overlay).toHaveCount(0);
+    };
+    for (const [menu, entry] of [['ion-select.category-menu', '软件类'], ['ion-select.category-menu', '咨询类'], ['ion-select.subtype-menu', '高级咨询分析类']] as const) {
+      await choose(menu, entry);
+      await expect(s.getByRole('button', { name: '发布' })).toBeVisible();
+      expect(await namelessControls(page)).toEqual([]);
+    }
+    await s.locator('ion-select').filter({ hasText: '北京市' }).click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect(sheet.getByRole('radiogroup', { name: '*所属地域：' })).toBeVisible();
+    expect(await namelessControls(page)).toEqual([]);
+    await sheet.getByRole('radio', { name: '北京市', exact: true }).click();
+    await expect(sheet).toHaveCount(0);
+    await s.getByLabel('*招标截止时间：', { exact: true }).click();
+    await expect(page.locator('ion-modal ion-datetime')).toHaveClass(/datetime-ready/);
+    expect(await namelessControls(page)).toEqual([]);
+  });
 });
 
 test.describe('a slow service', () => {
