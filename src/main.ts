@@ -10,7 +10,7 @@ import App from './App.vue';
 import { defineCommonElements } from './app/elements';
 import { backKey, openScreen, setScreenCheck } from './app/navigator';
 import { installBackKey } from './app/platform';
-import { installMenuNames } from './app/menuNames';
+import { installSelectMenus } from './app/selectMenus';
 import { setTeardown } from './app/home';
 import { resolveScreen } from './app/screens';
 import { loadSettings } from './service/settings';
@@ -24,7 +24,7 @@ async function start(): Promise<void> {
   const app = createApp(App);
   app.mount('#app');
   const offBack = installBackKey(backKey);
-  const offMenus = installMenuNames();
+  const offMenus = installSelectMenus();
   setTeardown(() => {
     offBack();
     offMenus();

@@ -57,6 +57,7 @@ export function goBack(): void {
 /** Drops the history and unmounts everything (when the application ends). */
 export function dropHistory(): void {
   history.length = 0;
+  closable.length = 0;
   backHandler = null;
   shown.value = null;
 }
@@ -89,12 +90,40 @@ export function popupOpened(): () => void {
 }
 
 /**
+ * Pickers that the back key closes (as a cancel), the last opened first; select
+ * menus are closed through `setMenuCloser`. A message box is no such popup:
+ * while one is open the key does nothing.
+ */
+const closable: (() => void)[] = [];
+export function closableOpened(close: () => void): () => void {
+  const entry = () => close();
+  closable.push(entry);
+  return () => {
+    const i = closable.indexOf(entry);
+    if (i >= 0) closable.splice(i, 1);
+  };
+}
+
+/** Set by start-up: closes an open select menu's popup, true when there was one. */
+let menuCloser: (() => boolean) | null = null;
+export function setMenuCloser(fn: (() => boolean) | null): void {
+  menuCloser = fn;
+}
+
+/**
  * What the device back key does now. While a call is under way the screen waits
  * for it, as it does for taps: the key does nothing, so a screen is never left
  * while its handler still has to act on the reply.
  */
 export function backKey(): void {
-  if (popupOpen > 0 || shown.value === null || callsUnderWay() > 0) return;
+  if (popupOpen > 0 || shown.value === null) return;
+  const top = closable[closable.length - 1];
+  if (top) {
+    top();
+    return;
+  }
+  if (menuCloser?.()) return;
+  if (callsUnderWay() > 0) return;
   if (backHandler) backHandler();
   else goBack();
 }

@@ -45,8 +45,8 @@ export function installBackKey(onBack: () => void): () => void {
     offs.push(() => window.removeEventListener('popstate', pop));
     const esc = (ev: KeyboardEvent) => {
       if (ev.key !== 'Escape' || ev.defaultPrevented) return;
-      // an open popup handles Escape itself
-      if (document.querySelector('ion-alert, ion-modal.show-modal, ion-picker, ion-popover')) return;
+      // a message box handles Escape itself; an open menu or picker is closed by the back key
+      if (document.querySelector('ion-alert, ion-picker')) return;
       onBack();
     };
     window.addEventListener('keydown', esc);

@@ -213,6 +213,36 @@ test('menus: the sub-type menu is rebuilt with its first entry, every change emp
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
 });
 
+test('the back key, or Escape, with a menu or the date picker open closes it and keeps the form', async ({ page, service }) => {
+  const s = await openNewProject(page, service);
+  await field(page, '*项目名称：').fill('城南变电站扩建设计');
+  const popups = page.locator('ion-action-sheet, ion-popover.select-popover, ion-modal.show-modal');
+  const opens: [string, () => Promise<void>][] = [
+    ['the region menu', () => menuWith(s, '北京市').click()],
+    ['the category menu', () => category(s).click()],
+    ['the deadline picker', async () => {
+      await field(page, '*招标截止时间：').click();
+      await expect(page.locator('ion-modal ion-datetime')).toHaveClass(/datetime-ready/);
+    }],
+  ];
+  for (const [what, open] of opens) {
+    for (const key of ['back', 'Escape'] as const) {
+      await open();
+      await expect(popups, what).toHaveCount(1);
+      if (key === 'back') await pressBack(page);
+      else await page.keyboard.press('Escape');
+      await expect(popups, `${what}, ${key}`).toHaveCount(0);
+      await expect(s).toBeVisible();
+      await expect(field(page, '*项目名称：')).toHaveValue('城南变电站扩建设计');
+    }
+  }
+  await expect(menuWith(s, '北京市')).toBeVisible();
+  await expect(field(page, '*招标截止时间：')).toHaveValue('');
+  // with nothing open, the back key leaves the screen as before
+  await pressBack(page);
+  await expect(screen(page, 'appMain')).toBeVisible();
+});
+
 test.describe('on a 390-wide phone', () => {
   test.use({ viewport: { width: 390, height: 844 } });
 
