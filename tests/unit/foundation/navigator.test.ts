@@ -1,0 +1,66 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { backKey, closableOpened, dropHistory, openScreen, popupOpened, setMenuCloser, shown } from '../../../src/app/navigator';
+import { call } from '../../../src/service/transport';
+import { setSettings } from '../../../src/service/settings';
+
+const name = (): string | undefined => shown.value?.name;
+
+describe('what the back key does', () => {
+  beforeEach(() => {
+    dropHistory();
+    setMenuCloser(null);
+    openScreen('appMain');
+    openScreen('appNewProject');
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('goes back one screen when nothing is open', () => {
+    backKey();
+    expect(name()).toBe('appMain');
+  });
+
+  it('closes the picker opened last, then the menu, and only then leaves the screen', () => {
+    const closed: string[] = [];
+    let menuOpen = true;
+    setMenuCloser(() => {
+      if (!menuOpen) return false;
+      menuOpen = false;
+      closed.push('menu');
+      return true;
+    });
+    const releaseFirst = closableOpened(() => closed.push('first picker'));
+    const releaseSecond = closableOpened(() => closed.push('second picker'));
+    backKey();
+    releaseSecond();
+    backKey();
+    releaseFirst();
+    backKey();
+    expect(closed).toEqual(['second picker', 'first picker', 'menu']);
+    expect(name()).toBe('appNewProject');
+    backKey();
+    expect(name()).toBe('appMain');
+  });
+
+  it('does nothing while a message box is open', () => {
+    const close = vi.fn();
+    const release = popupOpened();
+    closableOpened(close);
+    backKey();
+    expect(close).not.toHaveBeenCalled();
+    expect(name()).toBe('appNewProject');
+    release();
+  });
+
+  it('does nothing while a call is under way, and works again once it is done', async () => {
+    setSettings({ IP_in: 'http://in.example/', IP_out: 'http://out.example/' });
+    let answer: (r: Response) => void = () => undefined;
+    vi.stubGlobal('fetch', () => new Promise<Response>((r) => (answer = r)));
+    const pending = call('Projects', []);
+    backKey();
+    expect(name()).toBe('appNewProject');
+    answer(new Response('{"d":"[]"}', { status: 200 }));
+    await pending;
+    backKey();
+    expect(name()).toBe('appMain');
+  });
+});
