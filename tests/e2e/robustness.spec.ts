@@ -9,6 +9,7 @@
  * Also: the app can be installed to a phone's home screen.
  */
 import type { Locator, Page, Route } from '@playwright/test';
+import type { RunningService } from '../../server/app';
 import type { SeedFile } from '../../server/seed';
 import { namelessControls } from './axnames';
 import { expect, login, pressBack, screen, test } from './fixtures';
@@ -172,6 +173,24 @@ const JOURNEYS: Journey[] = [
   },
 ];
 
+/**
+ * Logs the journey's member in, reaches its screen with the service answering
+ * (`meanwhile` runs just before the tap that opens it) and waits until the
+ * screen is shown and its calls are done.
+ */
+async function arrive(page: Page, service: RunningService, j: Journey, meanwhile?: () => Promise<unknown>): Promise<Locator> {
+  await login(page, service, j.who.number, j.who.password);
+  await expect(screen(page, HOME[j.who.number]!)).toBeVisible();
+  await settled(page);
+  await j.reach?.(page);
+  await meanwhile?.();
+  await j.open(page);
+  const shown = screen(page, j.target);
+  await expect(shown).toBeVisible();
+  await settled(page);
+  return shown;
+}
+
 /** Uncaught errors and console errors; the browser's own line for a failed request is no error of ours. */
 function watchErrors(page: Page): string[] {
   const errors: string[] = [];
@@ -210,15 +229,7 @@ test.describe('a failing service', () => {
     for (const j of JOURNEYS) {
       test(`${j.target} with ${failure}`, async ({ page, service }) => {
         const errors = watchErrors(page);
-        await login(page, service, j.who.number, j.who.password);
-        await expect(screen(page, HOME[j.who.number]!)).toBeVisible();
-        await settled(page);
-        await j.reach?.(page);
-        await page.route('**/HitchI.asmx/**', answer);
-        await j.open(page);
-        const shown = screen(page, j.target);
-        await expect(shown).toBeVisible();
-        await settled(page);
+        const shown = await arrive(page, service, j, () => page.route('**/HitchI.asmx/**', answer));
         if (j.empty) await expect(shown.locator(j.empty)).toHaveCount(0);
         if (j.act) {
           await j.act.fill?.(page);
@@ -258,13 +269,7 @@ test.describe('every control has an accessible name', () => {
 
   for (const j of JOURNEYS) {
     test(j.target, async ({ page, service }) => {
-      await login(page, service, j.who.number, j.who.password);
-      await expect(screen(page, HOME[j.who.number]!)).toBeVisible();
-      await settled(page);
-      await j.reach?.(page);
-      await j.open(page);
-      await expect(screen(page, j.target)).toBeVisible();
-      await settled(page);
+      await arrive(page, service, j);
       expect(await namelessControls(page)).toEqual([]);
     });
   }
@@ -304,13 +309,7 @@ test.describe('a slow service', () => {
     const act = j.act!;
     test(`${j.target}: the loading bar shows; a second tap makes no second ${act.call} and the back key waits`, async ({ page, service }) => {
       const errors = watchErrors(page);
-      await login(page, service, j.who.number, j.who.password);
-      await expect(screen(page, HOME[j.who.number]!)).toBeVisible();
-      await settled(page);
-      await j.reach?.(page);
-      await j.open(page);
-      await expect(screen(page, j.target)).toBeVisible();
-      await settled(page);
+      await arrive(page, service, j);
       await act.fill?.(page);
       let calls = 0;
       await page.route('**/HitchI.asmx/' + act.call, async (r) => {
@@ -377,14 +376,7 @@ test.describe('markup in every text', () => {
         dialogs.push(d.message());
         void d.dismiss();
       });
-      await login(page, service, j.who.number, j.who.password);
-      await expect(screen(page, HOME[j.who.number]!)).toBeVisible();
-      await settled(page);
-      await j.reach?.(page);
-      await j.open(page);
-      const shown = screen(page, j.target);
-      await expect(shown).toBeVisible();
-      await settled(page);
+      const shown = await arrive(page, service, j);
       if (j.shows) await expect(shown).toContainText(TRACE);
       expect(await page.evaluate(() => (window as { __x?: unknown }).__x)).toBeUndefined();
       await expect(page.locator('img[src="x"], iframe, [onerror], [onload], script:not([src])')).toHaveCount(0);
