@@ -111,9 +111,11 @@ export function setMenuCloser(fn: (() => boolean) | null): void {
 }
 
 /**
- * What the device back key does now. While a call is under way the screen waits
- * for it, as it does for taps: the key does nothing, so a screen is never left
- * while its handler still has to act on the reply.
+ * What the device back key does now, in this order: nothing while a message box
+ * is open; else it closes the picker or menu opened last; else nothing while a
+ * call is under way (the screen waits for it, as it does for taps, so it is never
+ * left while its handler has still to act on the reply); else the screen's own
+ * handler, or back one screen.
  */
 export function backKey(): void {
   if (popupOpen > 0 || shown.value === null) return;
