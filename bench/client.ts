@@ -21,13 +21,21 @@ export interface ClientRun {
 const PHONE = devices['Pixel 7'];
 const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
-export async function launch(executablePath: string): Promise<Browser> {
+/** `jsFlags` go to the browser's script engine (only the heap diagnostic gives any). */
+export async function launch(executablePath: string, jsFlags: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-      ...(asRoot ? ['--no-sandbox'] : [])],
+      ...(asRoot ? ['--no-sandbox'] : []), ...(jsFlags.length > 0 ? [`--js-flags=${jsFlags.join(' ')}`] : [])],
   });
 }
+
+/**
+ * The engine's compilers off: every function stays in the interpreter, so no
+ * machine code is made as functions grow hot, and the heap can grow only by
+ * what the page keeps (a leak). A diagnostic beside the real heap figure.
+ */
+export const INTERPRETER_ONLY = ['--no-sparkplug', '--no-maglev', '--no-turbofan'] as const;
 
 // In-page code goes as text: functions compiled here may carry helpers that the page lacks.
 
@@ -230,8 +238,8 @@ export function walkScript(count: number, start: number): string {
 }
 
 /** Opens 100 screens in a row, reading the heap (after garbage collection) at the checkpoints. */
-export async function heapRun(executablePath: string, baseUrl: string, who: Login, checkpoints: readonly number[] = [10, 100], noTimeline = false): Promise<HeapRun> {
-  const browser = await launch(executablePath);
+export async function heapRun(executablePath: string, baseUrl: string, who: Login, checkpoints: readonly number[] = [10, 100], noTimeline = false, jsFlags: readonly string[] = []): Promise<HeapRun> {
+  const browser = await launch(executablePath, jsFlags);
   try {
     const context = await browser.newContext({ ...PHONE });
     const page = await context.newPage();

@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
-import { coldRun, heapRun, LIMIT, limitFirstRows, OURS, type ClientRun } from './client';
+import { coldRun, heapRun, INTERPRETER_ONLY, LIMIT, limitFirstRows, OURS, type ClientRun } from './client';
 import { copyDb, generateDb } from './data';
 import { runLoad } from './load';
 import { spawnService } from './service';
@@ -61,6 +61,7 @@ async function main(): Promise<void> {
   const limit: ClientRun[] = [];
   const limitFirst: ClientRun[] = [];
   let heap;
+  let heapInterpreted;
   try {
     const who = clientDb.bidders[0]!;
     for (let i = 0; i < RUNS; i++) {
@@ -72,6 +73,8 @@ async function main(): Promise<void> {
     }
     log('client: heap across 100 screens…');
     heap = await heapRun(chromium, clientService.url, who, [10, 50, 100, 200]);
+    log('client: the same walk with the engine\'s compilers off…');
+    heapInterpreted = await heapRun(chromium, clientService.url, who, [10, 100], false, INTERPRETER_ONLY);
   } finally {
     await clientService.stop();
   }
@@ -97,6 +100,9 @@ async function main(): Promise<void> {
       codeGrowth: heap.split[100]!.code / heap.split[10]!.code - 1,
       objectsGrowth: heap.split[100]!.objects / heap.split[10]!.objects - 1,
       split: heap.split,
+      // the same walk with every function left in the interpreter: no machine code is
+      // made, so what grows here is what the page keeps
+      interpreterOnly: { after10: heapInterpreted.after10, after100: heapInterpreted.after100, growth: heapInterpreted.growth },
     },
     samples: { ours, limit, limitFirst },
   };
@@ -146,6 +152,7 @@ async function main(): Promise<void> {
     ['JS heap after 10 / 100 screens', `${kb(client.heap.after10)} / ${kb(client.heap.after100)} KB`, '', `${pct(client.heap.growth)} %`, `≤ +${BUDGET.heapGrowth * 100} % ${ok(budgets.heap)}`],
     ['  compiled code after 10 / 100 screens', `${kb(heap.split[10]!.code)} / ${kb(heap.split[100]!.code)} KB`, '', `${pct(client.heap.codeGrowth)} %`, ''],
     ['  objects after 10 / 100 screens', `${kb(heap.split[10]!.objects)} / ${kb(heap.split[100]!.objects)} KB`, '', `${pct(client.heap.objectsGrowth)} %`, ''],
+    ['  the same, engine\'s compilers off', `${kb(client.heap.interpreterOnly.after10)} / ${kb(client.heap.interpreterOnly.after100)} KB`, '', `${pct(client.heap.interpreterOnly.growth)} %`, ''],
     ['JS heap after 50 / 100 screens', `${kb(heap.readings[50]!)} / ${kb(client.heap.after100)} KB`, '', `${pct(client.heap.growthFrom50To100)} %`, ''],
     ['JS heap after 100 / 200 screens', `${kb(client.heap.after100)} / ${kb(heap.readings[200]!)} KB`, '', `${pct(client.heap.growthFrom100To200)} %`, ''],
     [],

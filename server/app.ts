@@ -1,12 +1,12 @@
 // The HTTP side of the service: POST /HitchI.asmx/<Operation>, /config.json, and the built client.
-import { randomBytes } from 'node:crypto';
-import { createReadStream, realpathSync, statSync } from 'node:fs';
+import { closeSync, createReadStream, openSync, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
-import { isEmpty, openDb, sql, type Db } from './db';
+import { isEmpty, openDb, type Db } from './db';
 import { HttpError, OPERATIONS, ReplyCache, runOperation, type Caller, type OpContext, type OpResult } from './operations';
 import { importSeed, type SeedFile } from './seed';
+import { Sessions } from './sessions';
 import { WireError, parseBody } from './wire';
 
 export interface ServiceOptions {
@@ -32,7 +32,6 @@ export interface RunningService {
 export const MAX_BODY = 1024 * 1024;
 const OP_PREFIX = '/HitchI.asmx/';
 const COOKIE = 'brenvik_session';
-const SESSION_IDLE_MS = 12 * 3600 * 1000;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -67,11 +66,6 @@ function originOf(url: string): string | null {
 function hostForUrl(host: string): string {
   if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
   return host.includes(':') ? `[${host}]` : host;
-}
-
-interface Session {
-  number: string;
-  expires: number;
 }
 
 function parseCookies(header: string | undefined): Map<string, string> {
@@ -138,8 +132,9 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
     req.on('end', () => {
       if (!failed) resolveBody(Buffer.concat(chunks));
     });
-    req.on('error', (err) => {
-      if (!failed) reject(err);
+    // The caller hung up before the body was in: nobody is left to answer.
+    req.on('error', () => {
+      if (!failed) reject(new HttpError(400, 'the body was cut off'));
       failed = true;
     });
   });
@@ -155,7 +150,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const db: Db = openDb(opts.dbFile);
   if (opts.seed && isEmpty(db)) importSeed(db, opts.seed, clock());
   const clientDir = opts.clientDir === undefined ? undefined : realpathSync(resolve(opts.clientDir));
-  const sessions = new Map<string, Session>();
+  const sessions = new Sessions(db);
   const cache = new ReplyCache();
 
   let baseUrl = '';
@@ -197,18 +192,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   function sessionOf(req: IncomingMessage, now: number): { token: string; caller: Caller } | null {
     const token = parseCookies(req.headers.cookie).get(COOKIE);
     if (token === undefined) return null;
-    const s = sessions.get(token);
-    if (!s || s.expires <= now) {
-      sessions.delete(token);
-      return null;
-    }
-    const row = sql(db, 'SELECT f_role FROM members WHERE f_number = ?').pluck().get(s.number) as number | undefined;
-    if (row === undefined) {
-      sessions.delete(token);
-      return null;
-    }
-    s.expires = now + SESSION_IDLE_MS;
-    return { token, caller: { number: s.number, role: row } };
+    const caller = sessions.find(token, now);
+    return caller === null ? null : { token, caller };
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse, setLabel: (name: string) => void): Promise<void> {
@@ -259,20 +244,14 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         params,
         cache,
         openSession: sessionsOn
-          ? (number: string): void => {
-              if (current) sessions.delete(current.token);
-              // Sessions nobody comes back to are dropped as new ones open.
-              for (const [old, s] of sessions) if (s.expires <= now) sessions.delete(old);
-              const token = randomBytes(32).toString('base64url');
-              sessions.set(token, { number, expires: now + SESSION_IDLE_MS });
+          ? (number: string, passwordHash: string): void => {
+              const token = sessions.open(number, passwordHash, now, current?.token);
               // No Max-Age: the cookie lives as long as the app, and the session ends on the service's
               // side after 12 idle hours, however long it has been in use.
               headers['Set-Cookie'] = `${COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax`;
             }
           : undefined,
-        endOtherSessions: (number: string): void => {
-          for (const [token, s] of sessions) if (s.number === number && token !== current?.token) sessions.delete(token);
-        },
+        passwordChanged: (number: string, newHash: string): void => sessions.passwordChanged(number, newHash, current?.token),
       };
       let result;
       try {
@@ -361,6 +340,14 @@ function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, pa
     throw new HttpError(404, 'not found');
   }
   if (!(file === root || file.startsWith(root + sep)) || !stat.isFile()) throw new HttpError(404, 'not found');
+  // Opened before anything is answered: a file that cannot be read (taken away meanwhile, or no
+  // right to it) is a refusal of this request, not an error that ends the service.
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
+  } catch {
+    throw new HttpError(404, 'not found');
+  }
   const cache = relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-store';
   res.writeHead(200, {
     'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
@@ -369,8 +356,11 @@ function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, pa
     'X-Content-Type-Options': 'nosniff',
   });
   if (req.method === 'HEAD') {
+    closeSync(fd);
     res.end();
     return;
   }
-  createReadStream(file).pipe(res);
+  const stream = createReadStream('', { fd });
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
 }

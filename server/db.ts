@@ -94,6 +94,16 @@ function schema(): string {
     CREATE TABLE IF NOT EXISTS login_failures (number TEXT NOT NULL, at_ms INTEGER NOT NULL);
     CREATE INDEX IF NOT EXISTS login_failures_number ON login_failures(number, at_ms);
     CREATE TABLE IF NOT EXISTS login_locks (number TEXT PRIMARY KEY, until_ms INTEGER NOT NULL);
+
+    -- Logins in use: the token's hash (the token itself is only in the member's cookie), and the
+    -- password hash it was opened with, so that a changed password ends it.
+    CREATE TABLE IF NOT EXISTS sessions (
+      token_hash TEXT PRIMARY KEY,
+      number TEXT NOT NULL,
+      password_hash TEXT NOT NULL,
+      expires_ms INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS sessions_number ON sessions(number);
   `;
 }
 
@@ -139,16 +149,24 @@ export function sql(db: Db, text: string): Database.Statement {
   return stmt;
 }
 
+const bookkeeping = new WeakMap<Db, number>();
+
+/** Counts rows this connection changed that no reply is made from (the sessions). */
+export function noteBookkeeping(db: Db, changes: number): void {
+  bookkeeping.set(db, (bookkeeping.get(db) ?? 0) + changes);
+}
+
 /**
- * Changes since the connection opened: its own (total_changes) and other connections' commits
- * (data_version). Equal values mean that nothing a reply is made from has changed meanwhile.
+ * Changes since the connection opened: its own (total_changes, less its bookkeeping) and other
+ * connections' commits (data_version). Equal values mean that nothing a reply is made from has
+ * changed meanwhile.
  */
 export function generation(db: Db): string {
   const row = sql(db, 'SELECT total_changes() AS own, (SELECT data_version FROM pragma_data_version) AS other').get() as {
     own: number;
     other: number;
   };
-  return `${row.own}/${row.other}`;
+  return `${row.own - (bookkeeping.get(db) ?? 0)}/${row.other}`;
 }
 
 export function getMeta(db: Db, key: string): string | undefined {

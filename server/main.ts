@@ -31,6 +31,7 @@ interface Parsed {
 }
 
 const FLAGS = new Set(['no-sessions', 'quiet', 'help']);
+const OPTIONS = new Set(['port', 'db', 'seed', 'client', 'host', 'ip-in', 'ip-out', 'cors-origin']);
 
 function parseArgs(argv: string[]): Parsed {
   const parsed: Parsed = { positional: [], options: new Map(), flags: new Set() };
@@ -46,6 +47,7 @@ function parseArgs(argv: string[]): Parsed {
       parsed.flags.add(name);
       continue;
     }
+    if (!OPTIONS.has(name)) throw new UsageError(`unknown option --${name}`);
     const value = eq >= 0 ? arg.slice(eq + 1) : argv[++i];
     if (value === undefined) throw new UsageError(`--${name} needs a value`);
     parsed.options.set(name, [...(parsed.options.get(name) ?? []), value]);
@@ -74,9 +76,51 @@ function readSeedFile(file: string): SeedFile {
   return checkSeed(raw);
 }
 
-/** The first line of standard input (asked for on the terminal when it is one). */
-async function readFirstLine(prompt: string): Promise<string> {
-  if (process.stdin.isTTY) process.stderr.write(prompt);
+/**
+ * A secret typed on the terminal, key by key: the keys typed so far and the next ones, with
+ * Backspace taking one back; done at Enter, cancelled at Ctrl-C or Ctrl-D on an empty line.
+ */
+export function typeSecret(sofar: string, keys: string): { text: string; done: boolean; cancelled: boolean } {
+  let text = sofar;
+  for (const key of keys) {
+    if (key === '\r' || key === '\n') return { text, done: true, cancelled: false };
+    if (key === '\u0003' || (key === '\u0004' && text === '')) return { text: '', done: true, cancelled: true };
+    if (key === '\u007f' || key === '\b') text = [...text].slice(0, -1).join('');
+    else if (key >= ' ') text += key;
+  }
+  return { text, done: false, cancelled: false };
+}
+
+/** The new password from the terminal, not shown as it is typed; else the first line of standard input. */
+async function readSecret(prompt: string): Promise<string> {
+  const input = process.stdin;
+  if (!input.isTTY) return readFirstLine();
+  process.stderr.write(prompt);
+  input.setRawMode(true);
+  input.setEncoding('utf8');
+  try {
+    return await new Promise<string>((resolveSecret, reject) => {
+      let text = '';
+      const onData = (keys: string): void => {
+        const typed = typeSecret(text, keys);
+        text = typed.text;
+        if (!typed.done) return;
+        input.off('data', onData);
+        if (typed.cancelled) reject(new UsageError('cancelled'));
+        else resolveSecret(text);
+      };
+      input.on('data', onData);
+      input.resume();
+    });
+  } finally {
+    input.setRawMode(false);
+    input.pause();
+    process.stderr.write('\n');
+  }
+}
+
+/** The first line of standard input. */
+async function readFirstLine(): Promise<string> {
   const lines = createInterface({ input: process.stdin, terminal: false });
   try {
     for await (const line of lines) return line;
@@ -153,7 +197,10 @@ export async function main(argv: string[], out = (s: string): void => void proce
   const [command, sub, arg] = args.positional;
 
   if (command === 'members') {
-    const db = openDb(option(args, 'db', true));
+    const dbFile = option(args, 'db', true);
+    // Only an import may start a database; the others name one that is there.
+    if (sub !== 'import' && !existsSync(dbFile)) throw new UsageError(`no database ${dbFile}`);
+    const db = openDb(dbFile);
     try {
       if (sub === 'import') {
         if (arg === undefined) throw new UsageError('members import needs a FILE.json');
@@ -171,7 +218,7 @@ export async function main(argv: string[], out = (s: string): void => void proce
         if (arg === undefined) throw new UsageError('members passwd needs a NUMBER');
         const exists = db.prepare('SELECT 1 FROM members WHERE f_number = ?').get(arg);
         if (!exists) throw new UsageError(`no member ${arg}`);
-        const password = (await readFirstLine(`new password for ${arg}: `)).replace(/\r$/, '');
+        const password = (await readSecret(`new password for ${arg}: `)).replace(/\r$/, '');
         if (password === '') throw new UsageError('the new password is empty');
         db.transaction(() => {
           db.prepare('UPDATE members SET password_hash = ? WHERE f_number = ?').run(hashPassword(password), arg);
@@ -208,7 +255,11 @@ export async function main(argv: string[], out = (s: string): void => void proce
 
   const portText = option(args, 'port', true);
   const port = Number(portText);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`bad port "${portText}"`);
+  if (!/^\d+$/.test(portText) || port > 65535) throw new UsageError(`bad port "${portText}"`);
+  for (const name of ['ip-in', 'ip-out']) {
+    const address = option(args, name);
+    if (address !== undefined && !isBaseAddress(address)) throw new UsageError(`--${name} must be an http(s) address ending in "/": "${address}"`);
+  }
   const seedFile = option(args, 'seed');
   const clientDir = option(args, 'client');
   const quiet = args.flags.has('quiet');
@@ -239,7 +290,23 @@ export async function main(argv: string[], out = (s: string): void => void proce
     log: quiet ? undefined : (line) => out(`${line}\n`),
   });
   out(`Brenvik service at ${service.url}\n`);
+  const [ipIn, ipOut] = [option(args, 'ip-in'), option(args, 'ip-out')];
+  if (ipIn !== undefined && ipOut !== undefined && new URL(ipIn).hostname !== new URL(ipOut).hostname) {
+    out(
+      'note: --ip-in and --ip-out name different hosts. A browser keeps the login cookie only for the site the page ' +
+        'was opened from, so a member opens the app at the address of the network they log in to.\n',
+    );
+  }
   return service;
+}
+
+function isBaseAddress(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && text.endsWith('/') && url.search === '' && url.hash === '';
+  } catch {
+    return false;
+  }
 }
 
 function runningAsScript(): boolean {

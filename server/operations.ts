@@ -93,10 +93,10 @@ export interface OpContext {
   session: Caller | null;
   sessions: boolean;
   params: WireParams;
-  /** Login opens a session through this. */
-  openSession?: (number: string) => void;
-  /** A changed password ends the member's other sessions through this. */
-  endOtherSessions?: (number: string) => void;
+  /** Login opens a session through this, for the password hash it checked. */
+  openSession?: (number: string, passwordHash: string) => void;
+  /** A changed password ends the member's other sessions through this; the caller's goes on. */
+  passwordChanged?: (number: string, newHash: string) => void;
   /** Where replies of shared reading operations are kept until the next change. */
   cache?: ReplyCache;
 }
@@ -296,10 +296,13 @@ function tools(ctx: OpContext, operation: string): OpTools {
       }
     },
     audit(member, prj) {
+      // Anybody may try to log in: what such a caller sent is kept only in part.
+      const keep = operation === 'Login' ? bounded : (text: string): string => text;
       const params: Record<string, string> = {};
-      for (const [k, v] of ctx.params) if (!SECRET_PARAMS.has(k)) params[k] = v;
+      for (const [k, v] of ctx.params) if (!SECRET_PARAMS.has(k)) params[k] = keep(v);
+      const who = member ?? ctx.session?.number ?? null;
       sql(db, 'INSERT INTO audit (at, operation, member, prj_number, params) VALUES (?, ?, ?, ?, ?)').run(
-        formatLocal(new Date(ctx.now)), operation, member ?? ctx.session?.number ?? null, prj, JSON.stringify(params),
+        formatLocal(new Date(ctx.now)), operation, who === null ? null : keep(who), prj, JSON.stringify(params),
       );
     },
   };
@@ -330,12 +333,18 @@ export function settle(db: Db, now: number): void {
 // ---------------------------------------------------------------------------------------------
 // Login throttling
 
+/** Numbers as failed attempts keep them: no member number is this long, and a stranger's text stays small. */
+function bounded(text: string): string {
+  return text.length <= 64 ? text : `${text.slice(0, 64)}…`;
+}
+
 function lockedUntil(db: Db, number: string, now: number): number | null {
-  const until = sql(db, 'SELECT until_ms FROM login_locks WHERE number = ?').pluck().get(number) as number | undefined;
+  const until = sql(db, 'SELECT until_ms FROM login_locks WHERE number = ?').pluck().get(bounded(number)) as number | undefined;
   return until !== undefined && until > now ? until : null;
 }
 
-function recordFailure(db: Db, number: string, now: number): void {
+function recordFailure(db: Db, attempted: string, now: number): void {
+  const number = bounded(attempted);
   sql(db, 'DELETE FROM login_failures WHERE at_ms <= ?').run(now - LOGIN_WINDOW_MS);
   sql(db, 'DELETE FROM login_locks WHERE until_ms <= ?').run(now);
   sql(db, 'INSERT INTO login_failures (number, at_ms) VALUES (?, ?)').run(number, now);
@@ -464,9 +473,11 @@ export const OPERATIONS: Record<string, Operation> = {
           t.audit(number, null);
           return { d: null };
         }
-        sql(db, 'DELETE FROM login_failures WHERE number = ?').run(number);
+        // The password was changed while this one was being checked: it is no longer the password.
+        if (t.member(number)?.password_hash !== member.password_hash) return { d: null };
+        sql(db, 'DELETE FROM login_failures WHERE number = ?').run(bounded(number));
         t.audit(number, null);
-        ctx.openSession?.(number);
+        ctx.openSession?.(number, member.password_hash);
         return json(memberRecord(member));
       }).immediate();
     },
@@ -736,6 +747,8 @@ export const OPERATIONS: Record<string, Operation> = {
       const ok = await verifyPassword(p('oldPassword'), member.password_hash);
       const hash = ok ? hashPassword(p('newPassword')) : null;
       return db.transaction((): OpResult => {
+        // Guesses sent at once were all let in before any failed: the lock holds for them too.
+        requireUnlocked(db, number, ctx.now);
         if (hash === null) {
           recordFailure(db, number, ctx.now);
           return { d: '原密码错误！' };
@@ -744,7 +757,7 @@ export const OPERATIONS: Record<string, Operation> = {
           .run(hash, number, member.password_hash);
         if (result.changes !== 1) return { d: '密码已被修改，请重试！' };
         t.audit(number, null);
-        ctx.endOtherSessions?.(number);
+        ctx.passwordChanged?.(number, hash);
         return { d: 1 };
       }).immediate();
     },

@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService } from '../../server/app';
-import { main, startDemo } from '../../server/main';
+import { main, startDemo, typeSecret } from '../../server/main';
 import { Client } from './helpers';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -87,8 +87,37 @@ describe('command line', () => {
     ['a folder as database', (d: string) => ['--port', '0', '--db', `${d}/`], 'cannot open the database'],
     ['a port that is no number', (d: string) => ['--port', 'x', '--db', join(d, 'c.sqlite')], 'bad port "x"'],
     ['no database', () => ['--port', '0'], '--db is required'],
-  ])('refuses to start with %s, saying why', async (_what, args, message) => {
+    ['an empty port', (d: string) => ['--port', '', '--db', join(d, 'c.sqlite')], 'bad port ""'],
+    ['a misspelt option', (d: string) => ['--port', '0', '--db', join(d, 'c.sqlite'), '--ip-ni', 'http://a/'], 'unknown option --ip-ni'],
+    ['an address that is none', (d: string) => ['--port', '0', '--db', join(d, 'c.sqlite'), '--ip-in', 'notaurl'], '--ip-in must be an http(s) address'],
+    ['an address without its closing "/"', (d: string) => ['--port', '0', '--db', join(d, 'c.sqlite'), '--ip-out', 'http://h:1'], '--ip-out must be'],
+    ['members list of a database that is not there', (d: string) => ['members', 'list', '--db', join(d, 'typo', 'x.sqlite')], 'no database'],
+  ])('refuses %s, saying why', async (_what, args, message) => {
     await expect(main(args(dir), () => {})).rejects.toThrow(message);
+    expect(existsSync(join(dir, 'typo'))).toBe(false);
+  });
+
+  it('says at start when the two addresses are on different hosts, whose cookies a browser keeps apart', async () => {
+    const start = async (...addresses: string[]): Promise<string> => {
+      let out = '';
+      const service = await main(['--port', '0', '--db', join(dir, 'hosts.sqlite'), '--quiet', '--ip-in', addresses[0]!, '--ip-out', addresses[1]!], (s) => (out += s));
+      await service?.close();
+      return out;
+    };
+    expect(await start('http://10.0.0.5:10054/', 'http://brenvik.example:10054/')).toContain('note: --ip-in and --ip-out name different hosts');
+    expect(await start('http://10.0.0.5:10054/', 'http://10.0.0.5:10055/')).not.toContain('note:');
+  });
+
+  it.each([
+    ['typed keys', '', 'pw\r', { text: 'pw', done: true, cancelled: false }],
+    ['keys still coming', 'p', 'w', { text: 'pw', done: false, cancelled: false }],
+    ['a backspace, also over a wide character', '', '密码x\u007f\u007fm\n', { text: '密m', done: true, cancelled: false }],
+    ['a backspace on nothing', '', '\u007fa\r', { text: 'a', done: true, cancelled: false }],
+    ['control keys left out', '', 'a\u001b\tb\r', { text: 'ab', done: true, cancelled: false }],
+    ['Ctrl-C', 'secret', '\u0003', { text: '', done: true, cancelled: true }],
+    ['Ctrl-D on an empty line', '', '\u0004', { text: '', done: true, cancelled: true }],
+  ])('a password typed on the terminal: %s', (_what, sofar, keys, expected) => {
+    expect(typeSecret(sofar, keys)).toEqual(expected);
   });
 
   it('--seed fills a new database and leaves a filled one alone, saying which', async () => {

@@ -1,0 +1,120 @@
+// Logins kept by the service: across restarts, against password changes, and against guessing.
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startService } from '../../server/app';
+import { hashPassword, verifyPassword } from '../../server/passwords';
+import { BID, BID2, Client, PUB, fresh, smallSeed, type Fresh } from './helpers';
+
+const open: Fresh[] = [];
+afterEach(async () => {
+  for (const svc of open.splice(0)) await svc.stop();
+});
+async function service(): Promise<Fresh> {
+  const svc = await fresh();
+  open.push(svc);
+  return svc;
+}
+
+describe('sessions', () => {
+  it('outlive a restart of the service on the same database; the token itself is not stored', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brenvik-sessions-'));
+    const dbFile = join(dir, 'db.sqlite');
+    try {
+      const first = await startService({ port: 0, dbFile, seed: smallSeed() });
+      const c = await new Client(first.url).login(BID);
+      await first.close();
+      const again = await startService({ port: 0, dbFile });
+      try {
+        const after = new Client(again.url);
+        after.cookie = c.cookie;
+        expect((await after.call('Member', { number: BID.number })).status).toBe(200);
+        expect((await new Client(again.url).call('Member', { number: BID.number })).status).toBe(403);
+      } finally {
+        await again.close();
+      }
+      const db = new Database(dbFile, { readonly: true });
+      try {
+        const stored = JSON.stringify(db.prepare('SELECT * FROM sessions').all());
+        expect(stored).toContain(BID.number);
+        expect(stored).not.toContain(c.cookie.split('=')[1]!);
+      } finally {
+        db.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('end when the password is changed from outside the service (members passwd)', async () => {
+    const svc = await service();
+    const [c, other] = await Promise.all([svc.as(BID), svc.as(BID2)]);
+    const db = new Database(svc.dbFile);
+    try {
+      db.prepare('UPDATE members SET password_hash = ? WHERE f_number = ?').run(hashPassword('reset'), BID.number);
+    } finally {
+      db.close();
+    }
+    expect((await c.call('Member', { number: BID.number })).status).toBe(403);
+    expect((await other.call('Member', { number: BID2.number })).status).toBe(200);
+    expect(typeof (await svc.client().call('Login', { number: BID.number, password: 'reset' })).d).toBe('string');
+  });
+
+  it('a login with the old password racing a change never leaves a session that works', async () => {
+    const svc = await service();
+    let password = BID.password;
+    for (let i = 0; i < 4; i++) {
+      const changer = await svc.as({ number: BID.number, password });
+      const racer = svc.client();
+      const next = `new-${i}`;
+      const [change] = await Promise.all([
+        changer.call('UpdateUserPassword', { UserID: BID.number, oldPassword: password, newPassword: next }),
+        racer.call('Login', { number: BID.number, password }),
+      ]);
+      expect(change.d).toBe(1);
+      password = next;
+      expect((await changer.call('Member', { number: BID.number })).status).toBe(200); // the changer goes on
+      if (racer.cookie !== '') expect((await racer.call('Member', { number: BID.number })).status).toBe(403);
+    }
+  });
+});
+
+describe('guessing', () => {
+  it('old passwords guessed all at once hit the lock too: the right one among them is refused', async () => {
+    const svc = await service();
+    const c = await svc.as(PUB);
+    const guesses = [...Array.from({ length: 12 }, (_, i) => `guess-${i}`), PUB.password];
+    const replies = await Promise.all(
+      guesses.map((oldPassword) => c.call('UpdateUserPassword', { UserID: PUB.number, oldPassword, newPassword: 'taken-over' })),
+    );
+    expect(replies.filter((r) => r.d === 1)).toHaveLength(0);
+    expect(replies.filter((r) => r.status === 429).length).toBeGreaterThan(0);
+    const db = new Database(svc.dbFile, { readonly: true });
+    try {
+      const stored = db.prepare('SELECT password_hash FROM members WHERE f_number = ?').pluck().get(PUB.number) as string;
+      expect(await verifyPassword(PUB.password, stored)).toBe(true);
+    } finally {
+      db.close();
+    }
+  });
+
+  it("a stranger's long number is kept only in part, and its failures still lock", async () => {
+    const svc = await service();
+    const c = svc.client();
+    const number = `9${'x'.repeat(200_000)}`;
+    for (let i = 0; i < 5; i++) expect((await c.call('Login', { number, password: 'p' })).d).toBeNull();
+    expect((await c.call('Login', { number, password: 'p' })).status).toBe(429);
+    const db = new Database(svc.dbFile, { readonly: true });
+    try {
+      const longest = db.prepare(
+        `SELECT MAX(n) FROM (SELECT LENGTH(params) + LENGTH(member) AS n FROM audit UNION ALL SELECT LENGTH(number) FROM login_failures
+         UNION ALL SELECT LENGTH(number) FROM login_locks)`,
+      ).pluck().get() as number;
+      expect(longest).toBeLessThan(300);
+    } finally {
+      db.close();
+    }
+  });
+});
