@@ -236,6 +236,21 @@ test('the back key, or Escape, with a menu or the date picker open closes it and
       await expect(field(page, '*项目名称：')).toHaveValue('城南变电站扩建设计');
     }
   }
+  // the hour wheel, opened over the deadline picker, goes first; then the picker
+  const wheel = page.locator('ion-popover:not(.overlay-hidden):has(ion-picker)');
+  for (const key of ['back', 'Escape'] as const) {
+    await field(page, '*招标截止时间：').click();
+    await expect(page.locator('ion-modal ion-datetime')).toHaveClass(/datetime-ready/);
+    await page.locator('ion-modal ion-datetime .time-body').click();
+    await expect(wheel).toBeVisible();
+    const press = () => (key === 'back' ? pressBack(page) : page.keyboard.press('Escape'));
+    await press();
+    await expect(wheel, key).toHaveCount(0);
+    await expect(popups, key).toHaveCount(1);
+    await press();
+    await expect(popups, key).toHaveCount(0);
+    await expect(s).toBeVisible();
+  }
   await expect(menuWith(s, '北京市')).toBeVisible();
   await expect(field(page, '*招标截止时间：')).toHaveValue('');
   // with nothing open, the back key leaves the screen as before
