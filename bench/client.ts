@@ -245,7 +245,15 @@ export async function heapRun(executablePath: string, baseUrl: string, who: Logi
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     if (noTimeline) await page.addInitScript({ content: 'performance.setResourceTimingBufferSize(0)' });
+    let lastCode = performance.now();
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script' || r.resourceType() === 'stylesheet') lastCode = performance.now();
+    });
     await page.goto(baseUrl);
+    // A member takes some seconds to type in; meanwhile the app loads the code of its screens in the
+    // background. The walk starts once it has, so that the heap readings compare screens, not code.
+    const started = performance.now();
+    while (performance.now() - lastCode < 3000 && performance.now() - started < 60_000) await page.waitForTimeout(250);
     await OURS.fill(page, who);
     await page.locator(OURS.loginButton).click();
     await page.locator('[data-screen="appMain2"] .project-entry').first().waitFor();

@@ -8,12 +8,15 @@ import '@ionic/core/css/padding.css';
 import './app/theme.css';
 import App from './App.vue';
 import { defineCommonElements } from './app/elements';
-import { backKey, openScreen, setScreenCheck } from './app/navigator';
+import { backKey, openScreen, setScreenCheck, shownFor } from './app/navigator';
+import { loadDialogs } from './app/dialogs';
+import { pageClock, preloadInBackground } from './app/preload';
 import { installBackKey } from './app/platform';
 import { installSelectMenus } from './app/selectMenus';
 import { setTeardown } from './app/home';
-import { resolveScreen } from './app/screens';
+import { resolveScreen, screenLoads } from './app/screens';
 import { loadSettings } from './service/settings';
+import { callsUnderWay } from './service/transport';
 
 initialize({ mode: 'ios', innerHTMLTemplatesEnabled: false, hardwareBackButton: true });
 defineCommonElements();
@@ -31,6 +34,8 @@ async function start(): Promise<void> {
     app.unmount();
   });
   openScreen('appLogin');
+  // the message boxes first: the login screen needs them when the service cannot be reached
+  preloadInBackground([loadDialogs, ...screenLoads], pageClock(() => callsUnderWay() === 0 && shownFor() >= 1000));
 }
 
 void start();

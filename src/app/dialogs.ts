@@ -3,6 +3,9 @@ import { popupOpened } from './navigator';
 
 const alerts = () => import('./alerts');
 
+/** Loads the message boxes' code ahead of their first use. */
+export const loadDialogs = (): Promise<unknown> => alerts();
+
 /** Shows `text` with one button and resolves once the user has closed the box. */
 export async function messageBox(text: string): Promise<void> {
   const release = popupOpened();

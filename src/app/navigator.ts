@@ -24,9 +24,37 @@ function split(target: string): { name: string; fragment: string } {
   return i < 0 ? { name: target, fragment: '' } : { name: target.slice(0, i), fragment: target.slice(i + 1) };
 }
 
-function mount(target: string): void {
+/** The last mount, and what was there before it, until a screen is shown. */
+let lastMount: { to: ShownScreen; from: ShownScreen | null; handler: (() => void) | null; history: string[] } | null = null;
+let mountedAt = 0;
+
+function mount(target: string, historyBefore: string[]): void {
+  const from = shown.value;
+  const handler = backHandler;
   backHandler = null;
-  shown.value = { ...split(target), serial: ++serial };
+  const to = { ...split(target), serial: ++serial };
+  lastMount = { to, from, handler, history: historyBefore };
+  mountedAt = performance.now();
+  shown.value = to;
+}
+
+/**
+ * The code of screen `s` could not be loaded (no connection to the host of the
+ * app): the screen shown before stays, with its history and back key, as if `s`
+ * had not been opened.
+ */
+export function screenNotLoaded(s: ShownScreen): void {
+  if (lastMount === null || lastMount.to !== s || shown.value !== s || lastMount.from === null) return;
+  history.splice(0, history.length, ...lastMount.history);
+  backHandler = lastMount.handler;
+  mountedAt = performance.now();
+  shown.value = lastMount.from;
+  lastMount = null;
+}
+
+/** Milliseconds since the shown screen was opened. */
+export function shownFor(): number {
+  return performance.now() - mountedAt;
 }
 
 let exists: (name: string) => boolean = () => true;
@@ -42,16 +70,18 @@ export function setScreenCheck(fn: (name: string) => boolean): void {
  */
 export function openScreen(target: string): boolean {
   if (!exists(split(target).name)) return false;
+  const before = history.slice();
   history.push(target);
-  mount(target);
+  mount(target, before);
   return true;
 }
 
 /** Goes back one screen; with nothing before it, the shown screen stays. */
 export function goBack(): void {
   if (history.length < 2) return;
+  const before = history.slice();
   history.pop();
-  mount(history[history.length - 1]!);
+  mount(history[history.length - 1]!, before);
 }
 
 /** Drops the history and unmounts everything (when the application ends). */
@@ -59,6 +89,7 @@ export function dropHistory(): void {
   history.length = 0;
   closable.length = 0;
   backHandler = null;
+  lastMount = null;
   shown.value = null;
 }
 

@@ -137,6 +137,31 @@ test.describe('grouping, with a seed where one type has nothing open', () => {
   });
 });
 
+test.describe('a contract amount of any length', () => {
+  const LONG = '99999999999999999999.99';
+  test.use({
+    viewport: { width: 390, height: 844 },
+    seed: (() => {
+      const s = e2eSeed();
+      return { ...s, projects: s.projects!.map((p) => (p.f_prj_number === '00012345' ? { ...p, f_contract_value: LONG } : p)) };
+    })(),
+  });
+
+  test('shows in full and leaves the texts beside it their room', async ({ page, service }) => {
+    await login(page, service, BIDDER.number, BIDDER.password);
+    const entry = screen(page, 'appMain2').locator('.project-entry').filter({ has: page.locator('.value-bubble', { hasText: LONG }) });
+    await expect(entry.locator('.value-bubble')).toHaveText(`${LONG}万`);
+    const widths = await entry.evaluate((el) => ({
+      texts: el.querySelector('.entry-beside')!.getBoundingClientRect().width,
+      bubble: el.querySelector('.value-bubble')!.getBoundingClientRect(),
+      row: el.getBoundingClientRect(),
+    }));
+    expect(widths.texts).toBeGreaterThan(120); // a third of the row at most goes to the amount
+    expect(widths.bubble.width).toBeLessThanOrEqual(widths.row.width / 3 + 1);
+    expect(widths.bubble.right).toBeLessThanOrEqual(widths.row.right);
+  });
+});
+
 test.describe('empty market', () => {
   test.use({ seed: { ...e2eSeed(), projects: [] } });
 

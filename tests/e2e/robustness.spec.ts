@@ -9,6 +9,8 @@
  * Also: the app can be installed to a phone's home screen.
  */
 import type { Locator, Page, Route } from '@playwright/test';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { RunningService } from '../../server/app';
 import type { SeedFile } from '../../server/seed';
 import { namelessControls } from './axnames';
@@ -403,4 +405,50 @@ test('the app can be installed to a phone\'s home screen and keeps no offline ca
   const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
   expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
   expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length))).toBe(0);
+});
+
+/**
+ * Waits until the page has loaded every script and style sheet of the built client (it loads them in
+ * the background), but for the UI library's status-bar tap, which only a native shell loads.
+ */
+async function allCodeLoaded(page: Page): Promise<void> {
+  const dir = join(process.env.E2E_DIST ?? 'dist', 'assets');
+  const files = readdirSync(dir).filter((f) => (f.endsWith('.js') || f.endsWith('.css')) && !readFileSync(join(dir, f), 'utf8').includes('`statusTap`'));
+  await expect
+    .poll(() => page.evaluate((names) => {
+      const loaded = new Set(performance.getEntriesByType('resource').map((e) => e.name.slice(e.name.lastIndexOf('/') + 1)));
+      return names.filter((n) => !loaded.has(n));
+    }, files), { timeout: 30_000 })
+    .toEqual([]);
+}
+
+test('with the host of the app out of reach, message boxes, the quit popup and screens not visited yet still come', async ({ page, service }) => {
+  await page.goto(service.url);
+  await expect(screen(page, 'appLogin')).toBeVisible();
+  await allCodeLoaded(page);
+  await page.context().setOffline(true);
+  await page.getByRole('textbox', { name: '工号' }).fill(BIDDER.number);
+  await page.getByRole('textbox', { name: '密码' }).fill(BIDDER.password);
+  await page.getByRole('button', { name: '登\u00a0\u00a0\u00a0录' }).click();
+  await expect(page.getByRole('alertdialog')).toContainText('用户名密码有误！');
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(screen(page, 'appLogin')).toBeVisible();
+
+  await page.context().setOffline(false);
+  await page.getByRole('button', { name: '登\u00a0\u00a0\u00a0录' }).click();
+  const entry = screen(page, 'appMain2').locator('.project-entry').first();
+  await expect(entry).toBeVisible();
+  await page.context().setOffline(true);
+  // a detail screen and a home screen never opened before: shown, with their labels and no values
+  await entry.click();
+  await expect(page.locator('[data-screen^="appProjectInfo"]')).toBeVisible();
+  await expect(page.getByText('项目名称：').first()).toBeVisible();
+  await pressBack(page);
+  await expect(screen(page, 'appMain2')).toBeVisible();
+  await page.getByRole('button', { name: '中标公告' }).click();
+  await expect(screen(page, 'appWinNotice2')).toBeVisible();
+  await pressBack(page);
+  await expect(page.getByRole('alertdialog')).toContainText('是否退出系统？');
+  await page.getByRole('button', { name: '取消' }).click();
+  await expect(screen(page, 'appWinNotice2')).toBeVisible();
 });

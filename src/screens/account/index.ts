@@ -1,10 +1,13 @@
 import { tableResolver } from '../../app/registry';
 import appLogin from './appLogin.vue';
 
-export const resolve = tableResolver({
+const table = {
   appLogin: () => Promise.resolve({ default: appLogin }),
   appPersonalInfo: () => import('./appPersonalInfo.vue'),
   appPersonalInfo2: () => import('./appPersonalInfo2.vue'),
   appEditPersonalInfo: () => import('./appEditPersonalInfo.vue'),
   appSetPassword: () => import('./appSetPassword.vue'),
-});
+};
+
+export const resolve = tableResolver(table);
+export const loads = Object.values(table);

@@ -1,10 +1,13 @@
 import { tableResolver } from '../../app/registry';
 
-export const resolve = tableResolver({
+const table = {
   appMyProject: () => import('./appMyProject.vue'),
   appMyProject2: () => import('./appMyProject2.vue'),
   appDuty: () => import('./appDuty.vue'),
   appTender: () => import('./appTender.vue'),
   appTenderer: () => import('./appTenderer.vue'),
   appAppraise: () => import('./appAppraise.vue'),
-});
+};
+
+export const resolve = tableResolver(table);
+export const loads = Object.values(table);

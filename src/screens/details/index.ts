@@ -2,6 +2,7 @@ import type { ScreenResolver } from '../../app/registry';
 import { detailScreen } from './names';
 
 const load = () => import('./appProjectInfo.vue');
+export const loads = [load];
 
 /** The 24 detail screens: one screen, given its family and type by name. */
 export const resolve: ScreenResolver = (name) => {

@@ -1,8 +1,11 @@
 import { tableResolver } from '../../app/registry';
 
-export const resolve = tableResolver({
+const table = {
   appMain: () => import('./appMain.vue'),
   appMain2: () => import('./appMain2.vue'),
   appWinNotice: () => import('./appWinNotice.vue'),
   appWinNotice2: () => import('./appWinNotice2.vue'),
-});
+};
+
+export const resolve = tableResolver(table);
+export const loads = Object.values(table);

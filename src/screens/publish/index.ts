@@ -1,5 +1,8 @@
 import { tableResolver } from '../../app/registry';
 
-export const resolve = tableResolver({
+const table = {
   appNewProject: () => import('./appNewProject.vue'),
-});
+};
+
+export const resolve = tableResolver(table);
+export const loads = Object.values(table);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { backKey, closableOpened, dropHistory, openScreen, popupOpened, setMenuCloser, shown } from '../../../src/app/navigator';
+import { backKey, closableOpened, dropHistory, openScreen, popupOpened, screenNotLoaded, setMenuCloser, shown } from '../../../src/app/navigator';
 import { call } from '../../../src/service/transport';
 import { setSettings } from '../../../src/service/settings';
 
@@ -62,5 +62,36 @@ describe('what the back key does', () => {
     await pending;
     backKey();
     expect(name()).toBe('appMain');
+  });
+});
+
+describe('a screen whose code cannot be loaded', () => {
+  beforeEach(() => {
+    dropHistory();
+    setMenuCloser(null);
+    openScreen('appLogin');
+    openScreen('appMain2');
+  });
+
+  it('leaves the screen before shown, with its history, as if it had not been opened', () => {
+    const before = shown.value;
+    openScreen('appWinNotice2');
+    screenNotLoaded(shown.value!);
+    expect(shown.value).toBe(before); // the same screen, not a new one: it is not built again
+    openScreen('appProjectInfo4_5528445952');
+    backKey();
+    expect(name()).toBe('appMain2'); // not the screen that never came
+    backKey();
+    expect(name()).toBe('appLogin');
+  });
+
+  it('changes nothing once another screen has been opened meanwhile', () => {
+    openScreen('appWinNotice2');
+    const failed = shown.value!;
+    openScreen('appMyProject2');
+    screenNotLoaded(failed);
+    expect(name()).toBe('appMyProject2');
+    backKey();
+    expect(name()).toBe('appWinNotice2');
   });
 });
