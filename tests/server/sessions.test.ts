@@ -5,6 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startService } from '../../server/app';
+import { generation, openDb } from '../../server/db';
+import { importSeed } from '../../server/seed';
+import { SESSION_IDLE_MS, Sessions } from '../../server/sessions';
 import { hashPassword, verifyPassword } from '../../server/passwords';
 import { BID, BID2, Client, PUB, fresh, smallSeed, type Fresh } from './helpers';
 
@@ -77,6 +80,27 @@ describe('sessions', () => {
       password = next;
       expect((await changer.call('Member', { number: BID.number })).status).toBe(200); // the changer goes on
       if (racer.cookie !== '') expect((await racer.call('Member', { number: BID.number })).status).toBe(403);
+    }
+  });
+});
+
+describe('session bookkeeping', () => {
+  it('is no change of the data replies are made from, so cached lists stay', () => {
+    const db = openDb(':memory:');
+    try {
+      importSeed(db, smallSeed());
+      const sessions = new Sessions(db);
+      const hash = db.prepare('SELECT password_hash FROM members WHERE f_number = ?').pluck().get(BID.number) as string;
+      const before = generation(db);
+      const token = sessions.open(BID.number, hash, 0);
+      expect(sessions.find(token, SESSION_IDLE_MS - 1)).toEqual({ number: BID.number, role: 0 }); // stored again: much later
+      sessions.end(token);
+      expect(sessions.find(token, SESSION_IDLE_MS)).toBeNull();
+      expect(generation(db)).toBe(before);
+      db.prepare("UPDATE members SET f_email = 'x' WHERE f_number = ?").run(BID.number);
+      expect(generation(db)).not.toBe(before);
+    } finally {
+      db.close();
     }
   });
 });
