@@ -87,11 +87,15 @@ const text = (r: Record<string, unknown>, keys: string[]) => Object.fromEntries(
 
 test('substation design: a check stops the save, then the project is published with its bit sets', async ({ page, service }) => {
   const s = await openNewProject(page, service);
-  await s.getByRole('button', { name: '发布' }).click();
+  // from the keyboard: the box closed, the focus is back on "发布"
+  await s.getByRole('button', { name: '发布' }).focus();
+  await page.keyboard.press('Enter');
   const box = page.getByRole('alertdialog');
   await expect(box).toContainText('项目名称不能为空，请输入！');
-  await box.getByRole('button', { name: '确定' }).click();
+  await expect(box.getByRole('button', { name: '确定' })).toBeFocused();
+  await page.keyboard.press('Enter');
   await expect(box).toHaveCount(0);
+  await expect(s.getByRole('button', { name: '发布' })).toBeFocused();
 
   const b = { name: '城北110kV变电站设计', client: '城北供电公司', value: '66' };
   const dates = await fillBase(page, b);

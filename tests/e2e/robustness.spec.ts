@@ -309,7 +309,7 @@ test.describe('every control has an accessible name', () => {
 test.describe('a slow service', () => {
   for (const j of JOURNEYS.filter((x) => x.act)) {
     const act = j.act!;
-    test(`${j.target}: the loading bar shows; a second tap makes no second ${act.call} and the back key waits`, async ({ page, service }) => {
+    test(`${j.target}: the loading bar shows; a second tap or Enter or Space makes no second ${act.call} and the back key waits`, async ({ page, service }) => {
       const errors = watchErrors(page);
       await arrive(page, service, j);
       await act.fill?.(page);
@@ -326,6 +326,10 @@ test.describe('a slow service', () => {
       await page.mouse.click(x, y);
       await expect(page.getByRole('progressbar', { name: '加载中' })).toBeVisible();
       await page.mouse.click(x, y);
+      // nor do the keys that press a button
+      await act.press(page).focus();
+      await page.keyboard.press('Enter');
+      await page.keyboard.press(' ');
       // the back key waits for the call too: the screen stays until its handler has acted
       await pressBack(page);
       await expect(screen(page, j.target)).toBeVisible();
