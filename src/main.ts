@@ -13,6 +13,7 @@ import { loadDialogs } from './app/dialogs';
 import { pageClock, preloadInBackground } from './app/preload';
 import { installBackKey } from './app/platform';
 import { installSelectMenus } from './app/selectMenus';
+import { installClearNames } from './app/clearNames';
 import { setTeardown } from './app/home';
 import { resolveScreen, screenLoads } from './app/screens';
 import { loadSettings } from './service/settings';
@@ -28,9 +29,11 @@ async function start(): Promise<void> {
   app.mount('#app');
   const offBack = installBackKey(backKey);
   const offMenus = installSelectMenus();
+  const offNames = installClearNames();
   setTeardown(() => {
     offBack();
     offMenus();
+    offNames();
     app.unmount();
   });
   openScreen('appLogin');

@@ -174,6 +174,8 @@ test.describe('one project of each type in each family', () => {
       await expect(open.locator('.bids-section [slot="header"]')).toHaveText('竞标信息(2)');
       await expect(open.getByText('竞标优势：<i>成本低</i>')).toBeVisible();
       await expect(open.getByRole('button', { name: '中标' })).toHaveCount(2);
+      // each named with the bidder it awards
+      await expect(open.getByRole('button', { name: /^中标，竞标人：\S/ })).toHaveCount(2);
       await page.getByRole('button', { name: '返回' }).click();
 
       await tabEntry(page, 'appMyProject', '流标', NAMES[type] + '流标');

@@ -128,6 +128,8 @@ test.describe('grouping, with a seed where one type has nothing open', () => {
     await login(page, service, PUBLISHER.number, PUBLISHER.password);
     const shape = await listShape(page, 'appMain');
     expect(shape.filter((r) => r.startsWith('# '))).toEqual(['# 变电类', '# 电网规划咨询类', '# 高级咨询分析类']);
+    // the groups are headings under the screen's own
+    await expect(screen(page, 'appMain').getByRole('heading', { level: 2, name: /类$/ })).toHaveText(['变电类', '电网规划咨询类', '高级咨询分析类']);
     const design = shape.slice(1, shape.indexOf('# 电网规划咨询类'));
     expect(design).toHaveLength(2);
     expect(shape.join('\n')).not.toContain('调度自动化系统升级');

@@ -243,7 +243,12 @@ test('the back key, or Escape, with a menu or the date picker open closes it and
   // the hour wheel, opened over the deadline picker, goes first; then the picker
   const wheel = page.locator('ion-popover:not(.overlay-hidden):has(ion-picker)');
   for (const key of ['back', 'Escape'] as const) {
-    await field(page, '*招标截止时间：').click();
+    // opened by a tap, or from the keyboard with Space
+    if (key === 'back') await field(page, '*招标截止时间：').click();
+    else {
+      await field(page, '*招标截止时间：').focus();
+      await page.keyboard.press(' ');
+    }
     await expect(page.locator('ion-modal ion-datetime')).toHaveClass(/datetime-ready/);
     await page.locator('ion-modal ion-datetime .time-body').click();
     await expect(wheel).toBeVisible();

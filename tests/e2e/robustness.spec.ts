@@ -264,6 +264,10 @@ test.describe('every control has an accessible name', () => {
     await page.goto(service.url);
     await expect(screen(page, 'appLogin')).toBeVisible();
     expect(await namelessControls(page)).toEqual([]);
+    // the clear buttons, shown once a field holds text, are named in Chinese like the rest
+    await page.getByRole('textbox', { name: '工号' }).fill('2001');
+    await page.getByRole('textbox', { name: '密码' }).fill('x');
+    await expect(screen(page, 'appLogin').getByRole('button', { name: '清除', exact: true })).toHaveCount(2);
     await pressBack(page);
     await expect(page.locator('ion-alert')).toBeVisible();
     expect(await namelessControls(page)).toEqual([]);
@@ -273,6 +277,7 @@ test.describe('every control has an accessible name', () => {
     test(j.target, async ({ page, service }) => {
       await arrive(page, service, j);
       expect(await namelessControls(page)).toEqual([]);
+      await expect(page.getByRole('button', { name: 'reset', exact: true })).toHaveCount(0);
     });
   }
 

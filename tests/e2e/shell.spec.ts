@@ -90,4 +90,20 @@ test.describe('login and the navigation shell', () => {
     await pressBack(page);
     await expect(page.getByRole('alertdialog')).toContainText('是否退出系统？');
   });
+  test('with the keyboard: each screen opened takes the focus on its title, which is its heading', async ({ page, service }) => {
+    await login(page, service, BIDDER.number, BIDDER.password);
+    const home = screen(page, 'appMain2');
+    await expect(home.getByRole('heading', { name: '招标公告', level: 1 })).toBeFocused();
+    const entry = home.locator('.project-entry').first();
+    await entry.focus();
+    await page.keyboard.press('Enter');
+    const detail = page.locator('[data-screen^="appProjectInfo"]');
+    await expect(detail.getByRole('heading', { name: '项目信息', level: 1 })).toBeFocused();
+    await expect(page.locator('.busy-shield')).toHaveCount(0); // the back key waits for the screen's calls
+    await page.keyboard.press('Escape');
+    await expect(home.getByRole('heading', { name: '招标公告', level: 1 })).toBeFocused();
+    await home.getByRole('button', { name: '个人信息' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(screen(page, 'appPersonalInfo2').getByRole('heading', { level: 1 })).toBeFocused();
+  });
 });
