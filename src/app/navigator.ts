@@ -28,7 +28,20 @@ function split(target: string): { name: string; fragment: string } {
 let lastMount: { to: ShownScreen; from: ShownScreen | null; handler: (() => void) | null; history: string[] } | null = null;
 let mountedAt = 0;
 
+/**
+ * The screen that goes takes its caret and focus along: a caret left behind in
+ * the page (where a text field was) makes the browser's every frame slower, the
+ * longer the lists drawn after it.
+ */
+function leaveScreen(): void {
+  if (typeof document === 'undefined') return;
+  document.getSelection()?.removeAllRanges();
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body) active.blur();
+}
+
 function mount(target: string, historyBefore: string[]): void {
+  leaveScreen();
   const from = shown.value;
   const handler = backHandler;
   backHandler = null;

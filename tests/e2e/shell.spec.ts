@@ -94,6 +94,8 @@ test.describe('login and the navigation shell', () => {
     await login(page, service, BIDDER.number, BIDDER.password);
     const home = screen(page, 'appMain2');
     await expect(home.getByRole('heading', { name: '招标公告', level: 1 })).toBeFocused();
+    // the caret of the fields typed in went with the login screen (one left behind slows every frame of a long list)
+    expect(await page.evaluate(() => document.getSelection()?.rangeCount ?? 0)).toBe(0);
     const entry = home.locator('.project-entry').first();
     await entry.focus();
     await page.keyboard.press('Enter');
