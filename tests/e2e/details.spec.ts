@@ -4,7 +4,7 @@
  * all six, the person block of the family, the bid list and the actions.
  */
 import type { Locator, Page } from '@playwright/test';
-import { expect, login, pressBack, screen, test } from './fixtures';
+import { expect, login, pressBack, screen, scrollUntilAll, test } from './fixtures';
 import type { SeedProject } from '../../server/seed';
 import { at, BIDDER, BIDDER2, BIDDER3, e2eSeed, MARKUP_NAME, PUBLISHER, TYPE_DESIGN, TYPE_GRIDPLAN, TYPE_SENIOR, TYPE_SOFTWARE } from './seed';
 
@@ -275,5 +275,50 @@ test.describe('the standard seed', () => {
     await expect(page.locator('img[src="x"]')).toHaveCount(0);
     await expect(s.getByRole('button', { name: '参与竞标' })).toBeEnabled();
     expect(dialogs).toEqual([]);
+  });
+});
+
+/** One open project with 45 bids, and 45 closed projects won and appraised by the first bidder. */
+function crowdSeed() {
+  const s = e2eSeed();
+  const base = s.projects!.find((p) => p.f_prj_number === '30000001')!;
+  const bidders = Array.from({ length: 44 }, (_, i) => ({ f_number: String(5000 + i), password: `pw-${i}-long-enough`, f_name: `竞标人${5000 + i}`, f_role: 0 }));
+  const crowd = {
+    ...base, f_prj_number: '90000001', f_prj_name: '多人竞标项目', f_state: 0, f_winner_tenderer: null, f_assess: null, f_deadline: at(48),
+    bids: [BIDDER.number, ...bidders.map((b) => b.f_number)].map((n, i) => ({ f_tender_number: n, f_tender_time: at(-1 - i), f_tender_speech: `优势${i}` })),
+  };
+  const won = Array.from({ length: 45 }, (_, i) => ({
+    ...base, f_prj_number: String(91000000 + i), f_prj_name: `历史项目${i}`, f_state: 1, f_winner_tenderer: BIDDER.number, f_assess: 1,
+    f_comment: `评语${i}`, f_deadline: at(-500 - i), bids: [{ f_tender_number: BIDDER.number, f_tender_time: at(-600 - i), f_tender_speech: '经验' }],
+  }));
+  return { ...s, members: [...s.members, ...bidders], projects: [...s.projects!, crowd, ...won] };
+}
+
+test.describe('a project with many bids, a bidder with a long history', () => {
+  test.use({ seed: crowdSeed() });
+
+  test('the bids and the history come in as the publisher scrolls, every one once', async ({ page, service }) => {
+    await login(page, service, PUBLISHER.number, PUBLISHER.password);
+    await openMine(page, 'appMain', 'appMyProject');
+    await tabEntry(page, 'appMyProject', '招标中', '多人竞标项目');
+    const name = 'appProjectInfo2_' + TYPE_DESIGN;
+    const s = screen(page, name);
+    await expect(s.locator('.bids-section [slot="header"]')).toHaveText('竞标信息(45)');
+    const bids = s.locator('.bid-entry');
+    await expect(bids).toHaveCount(20); // the first ones at once
+    await scrollUntilAll(page, name, bids, 45);
+    const names = await bids.locator('.bid-open h2').allTextContents();
+    expect(new Set(names).size).toBe(45);
+
+    await bids.filter({ hasText: '竞标人：' + BIDDER.name }).locator('.bid-open').click();
+    const record = screen(page, 'appTenderer');
+    const entries = record.locator('.history-entry');
+    await expect(entries).toHaveCount(20);
+    // the 45 and the ones the standard seed has this bidder win
+    const wins = crowdSeed().projects.filter((p) => Number(p.f_state) === 1 && p.f_winner_tenderer === BIDDER.number).length;
+    await scrollUntilAll(page, 'appTenderer', entries, wins);
+    const titles = await entries.locator('h2').allTextContents();
+    expect(new Set(titles).size).toBe(wins);
+    await expect(record.getByRole('button', { name: '中标' })).toBeVisible();
   });
 });
