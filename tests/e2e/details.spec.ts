@@ -5,7 +5,7 @@
  */
 import type { Locator, Page } from '@playwright/test';
 import { expect, login, pressBack, screen, scrollUntilAll, test } from './fixtures';
-import type { SeedProject } from '../../server/seed';
+import type { SeedFile, SeedProject } from '../../server/seed';
 import { at, BIDDER, BIDDER2, BIDDER3, e2eSeed, MARKUP_NAME, PUBLISHER, TYPE_DESIGN, TYPE_GRIDPLAN, TYPE_SENIOR, TYPE_SOFTWARE } from './seed';
 
 const TYPES = [TYPE_DESIGN, TYPE_SOFTWARE, TYPE_GRIDPLAN, TYPE_SENIOR] as const;
@@ -279,12 +279,13 @@ test.describe('the standard seed', () => {
 });
 
 /** One open project with 45 bids, and 45 closed projects won and appraised by the first bidder. */
-function crowdSeed() {
+function crowdSeed(): SeedFile {
   const s = e2eSeed();
-  const base = s.projects!.find((p) => p.f_prj_number === '30000001')!;
+  // a closed project of the standard seed, less its winner
+  const { f_winner_tenderer: _winner, ...base } = s.projects!.find((p) => p.f_prj_number === '30000001')!;
   const bidders = Array.from({ length: 44 }, (_, i) => ({ f_number: String(5000 + i), password: `pw-${i}-long-enough`, f_name: `竞标人${5000 + i}`, f_role: 0 }));
   const crowd = {
-    ...base, f_prj_number: '90000001', f_prj_name: '多人竞标项目', f_state: 0, f_winner_tenderer: null, f_assess: null, f_deadline: at(48),
+    ...base, f_prj_number: '90000001', f_prj_name: '多人竞标项目', f_state: 0, f_assess: null, f_deadline: at(48),
     bids: [BIDDER.number, ...bidders.map((b) => b.f_number)].map((n, i) => ({ f_tender_number: n, f_tender_time: at(-1 - i), f_tender_speech: `优势${i}` })),
   };
   const won = Array.from({ length: 45 }, (_, i) => ({
@@ -293,6 +294,7 @@ function crowdSeed() {
   }));
   return { ...s, members: [...s.members, ...bidders], projects: [...s.projects!, crowd, ...won] };
 }
+const crowdWins = (): number => (crowdSeed().projects ?? []).filter((p) => Number(p.f_state) === 1 && p.f_winner_tenderer === BIDDER.number).length;
 
 test.describe('a project with many bids, a bidder with a long history', () => {
   test.use({ seed: crowdSeed() });
@@ -315,7 +317,7 @@ test.describe('a project with many bids, a bidder with a long history', () => {
     const entries = record.locator('.history-entry');
     await expect(entries).toHaveCount(20);
     // the 45 and the ones the standard seed has this bidder win
-    const wins = crowdSeed().projects.filter((p) => Number(p.f_state) === 1 && p.f_winner_tenderer === BIDDER.number).length;
+    const wins = crowdWins();
     await scrollUntilAll(page, 'appTenderer', entries, wins);
     const titles = await entries.locator('h2').allTextContents();
     expect(new Set(titles).size).toBe(wins);
