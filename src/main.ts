@@ -30,15 +30,16 @@ async function start(): Promise<void> {
   const offBack = installBackKey(backKey);
   const offMenus = installSelectMenus();
   const offNames = installClearNames();
+  // the message boxes first: the login screen needs them when the service cannot be reached
+  const stopLoading = preloadInBackground([loadDialogs, ...screenLoads], pageClock(() => callsUnderWay() === 0 && shownFor() >= 1000));
   setTeardown(() => {
+    stopLoading();
     offBack();
     offMenus();
     offNames();
     app.unmount();
   });
   openScreen('appLogin');
-  // the message boxes first: the login screen needs them when the service cannot be reached
-  preloadInBackground([loadDialogs, ...screenLoads], pageClock(() => callsUnderWay() === 0 && shownFor() >= 1000));
 }
 
 void start();

@@ -24,7 +24,8 @@ export interface PreloadTimes {
 
 export const PRELOAD_TIMES: PreloadTimes = { firstMs: 1000, stepMs: 250, retryMs: 5000, tries: 3 };
 
-export function preloadInBackground(loads: readonly (() => Promise<unknown>)[], clock: PreloadClock, times = PRELOAD_TIMES): void {
+/** Starts loading; the answer stops it (when the application ends). */
+export function preloadInBackground(loads: readonly (() => Promise<unknown>)[], clock: PreloadClock, times = PRELOAD_TIMES): () => void {
   const queue = loads.map((load) => ({ load, tries: 0 }));
   const step = (): void => {
     const next = queue.shift();
@@ -43,6 +44,7 @@ export function preloadInBackground(loads: readonly (() => Promise<unknown>)[], 
     );
   };
   clock.later(step, times.firstMs);
+  return () => void queue.splice(0);
 }
 
 /** The page's clock: a timer, then the browser's next idle moment. */

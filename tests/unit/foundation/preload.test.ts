@@ -83,3 +83,16 @@ describe('loading code in the background', () => {
     expect(clock.waits.filter((ms) => ms === 5000)).toHaveLength(3);
   });
 });
+
+describe('stopping the background loading', () => {
+  it('loads nothing more once stopped (the application has ended)', async () => {
+    const loaded: string[] = [];
+    const clock = handClock(() => true);
+    const stop = preloadInBackground([async () => void loaded.push('dialogs'), async () => void loaded.push('market')], clock, times);
+    await clock.tick(); // the first wait ends: dialogs loaded
+    expect(loaded).toEqual(['dialogs']);
+    stop();
+    await clock.run();
+    expect(loaded).toEqual(['dialogs']);
+  });
+});
