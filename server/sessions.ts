@@ -25,8 +25,9 @@ export class Sessions {
    */
   open(number: string, passwordHash: string, now: number, previous?: string): string {
     if (previous !== undefined) this.end(previous);
-    // Sessions nobody came back to are dropped as new ones open.
-    this.write('DELETE FROM sessions WHERE expires_ms <= ?', now);
+    // Sessions nobody came back to are dropped as new ones open (the stored end may lag the
+    // exact one by up to STORE_EVERY_MS, so only those past it by more than that).
+    this.write('DELETE FROM sessions WHERE expires_ms <= ?', now - STORE_EVERY_MS);
     for (const [hash, end] of this.ends) if (end <= now) this.ends.delete(hash);
     const token = randomBytes(32).toString('base64url');
     const hash = hashOf(token);
