@@ -242,6 +242,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         session: current?.caller ?? null,
         sessions: sessionsOn,
         params,
+        address: req.socket.remoteAddress ?? '',
         cache,
         openSession: sessionsOn
           ? (number: string, passwordHash: string): void => {

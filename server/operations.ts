@@ -93,6 +93,8 @@ export interface OpContext {
   session: Caller | null;
   sessions: boolean;
   params: WireParams;
+  /** The caller's address: the connection's peer, or the forwarded address behind a trusted proxy. */
+  address: string;
   /** Login opens a session through this, for the password hash it checked. */
   openSession?: (number: string, passwordHash: string) => void;
   /** A changed password ends the member's other sessions through this; the caller's goes on. */
