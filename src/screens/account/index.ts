@@ -1,4 +1,4 @@
-import { tableResolver } from '../../app/registry';
+import { tableResolver } from '../../app/navigation/registry';
 import appLogin from './appLogin.vue';
 
 const table = {

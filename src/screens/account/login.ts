@@ -1,6 +1,6 @@
 /** What the login button decides, apart from the screen. */
 import { SetCookie, setMember } from '../../store/fuctions_main';
-import { devLog } from '../../app/platform';
+import { devLog } from '../../app/platform/adapters';
 import { wsi } from '../../service/wsi';
 import { readD, isNothing } from '../../service/transport';
 import { decodeMember, ROLE_BIDDER, ROLE_PUBLISHER } from '../../service/records';

@@ -2,7 +2,7 @@
  * The member's own project lists: the publisher's projects sorted into the tabs
  * of their state, and the bidder's joined projects split into won and others.
  */
-import { entryView, hoursLine, type EntryOptions, type EntryView } from '../../app/projectEntry';
+import { entryView, hoursLine, type EntryOptions, type EntryView } from '../../app/ui/projectEntry';
 import { STATE_CLOSED, STATE_FAILED, STATE_OPEN, assessText, isAppraised, isTypeCode, type BaseProjectInfo } from '../../service/records';
 import { textOf } from '../../service/values';
 

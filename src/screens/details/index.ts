@@ -1,4 +1,4 @@
-import type { ScreenResolver } from '../../app/registry';
+import type { ScreenResolver } from '../../app/navigation/registry';
 import { detailScreen } from './names';
 
 const load = () => import('./appProjectInfo.vue');

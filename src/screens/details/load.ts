@@ -4,8 +4,8 @@
  * call. The actions of the screens are here too: each calls the service (if at
  * all) and moves on to its fixed screen whatever the reply.
  */
-import { openScreen } from '../../app/navigator';
-import { devLog } from '../../app/platform';
+import { openScreen } from '../../app/navigation/navigator';
+import { devLog } from '../../app/platform/adapters';
 import { decodeProjectDetails, type ProjectDetails } from '../../service/records';
 import { readD } from '../../service/transport';
 import { wsi, type Wsi } from '../../service/wsi';

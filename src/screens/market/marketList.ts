@@ -4,7 +4,7 @@
  * winner notices (awarded projects only). Service texts stay plain text; the
  * views only place them.
  */
-import { entryView, hoursLine, NBSP, type EntryView } from '../../app/projectEntry';
+import { entryView, hoursLine, NBSP, type EntryView } from '../../app/ui/projectEntry';
 import { decodeProjectClasses, decodeProjectList, STATE_CLOSED, STATE_OPEN, typeCodeOf, type BaseProjectInfo } from '../../service/records';
 import { textOf } from '../../service/values';
 

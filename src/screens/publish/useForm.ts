@@ -6,8 +6,8 @@
 import { inject, provide, reactive, ref, type InjectionKey, type Ref } from 'vue';
 import { wsi } from '../../service/wsi';
 import { getNumber, uuid } from '../../store/fuctions_main';
-import { messageBox } from '../../app/dialogs';
-import { openScreen } from '../../app/navigator';
+import { messageBox } from '../../app/shell/dialogs';
+import { openScreen } from '../../app/navigation/navigator';
 import type { BaseState, ExtraState } from './frame';
 import type { FormDef } from './forms';
 import { publish, type PublishEnv } from './save';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeProjectList } from '../../../src/service/records';
-import { firstLine } from '../../../src/app/projectEntry';
+import { firstLine } from '../../../src/app/ui/projectEntry';
 import { joinedTarget, myProjectTarget, sortJoined, sortMyProjects } from '../../../src/screens/bidding/lists';
 
 const NOW = new Date(2026, 5, 10, 12, 0, 0).getTime();

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServiceResult } from '../../../src/service/transport';
 
 const opened: string[] = [];
-vi.mock('../../../src/app/navigator', () => ({ openScreen: (t: string) => (opened.push(t), true) }));
+vi.mock('../../../src/app/navigation/navigator', () => ({ openScreen: (t: string) => (opened.push(t), true) }));
 
 const { resolve } = await import('../../../src/screens/details');
 const { DETAIL_SCREENS, detailScreen } = await import('../../../src/screens/details/families');

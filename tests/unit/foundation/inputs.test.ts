@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import { focusWhenReady } from '../../../src/app/inputs';
+import { focusWhenReady } from '../../../src/app/ui/inputs';
 
 /** An ion-input stand-in around a native input; it takes the focus only after `notYet` refusals. */
 function field(notYet = 0) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { backKey, closableOpened, dropHistory, openScreen, popupOpened, screenNotLoaded, setMenuCloser, shown } from '../../../src/app/navigator';
+import { backKey, closableOpened, dropHistory, openScreen, popupOpened, screenNotLoaded, setMenuCloser, shown } from '../../../src/app/navigation/navigator';
 import { call } from '../../../src/service/transport';
 import { setSettings } from '../../../src/service/settings';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { preloadInBackground, type PreloadClock } from '../../../src/app/preload';
+import { preloadInBackground, type PreloadClock } from '../../../src/app/shell/preload';
 
 /** A clock driven by hand: `tick()` fires the timers set so far, `run()` ticks until none is left. */
 function handClock(quiet: () => boolean): PreloadClock & { tick(): Promise<void>; run(): Promise<void>; waits: number[] } {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstLine } from '../../../src/app/projectEntry';
+import { firstLine } from '../../../src/app/ui/projectEntry';
 import { marketRows, winnerEntries, type MarketEntry, type MarketRow } from '../../../src/screens/market/marketList';
 
 const NB = '\u00a0';

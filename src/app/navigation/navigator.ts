@@ -4,7 +4,7 @@
  * so it fills itself anew, also when it is reached by going back.
  */
 import { onUnmounted, shallowRef } from 'vue';
-import { callsUnderWay } from '../service/transport';
+import { callsUnderWay } from '../../service/transport';
 
 export interface ShownScreen {
   /** the screen's name, e.g. appProjectInfo4_1995674624 */

@@ -1,5 +1,5 @@
 /** Blocking message boxes and the quit popup. Texts are always shown as plain text. */
-import { popupOpened } from './navigator';
+import { popupOpened } from '../navigation/navigator';
 
 const alerts = () => import('./alerts');
 

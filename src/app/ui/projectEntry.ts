@@ -4,10 +4,10 @@
  * name, the hours left, the bid count and the region. Service texts stay plain
  * text; ProjectEntry.vue only places them.
  */
-import type { BaseProjectInfo } from '../service/records';
-import { SetCookie } from '../store/fuctions_main';
-import { openScreen } from './navigator';
-import { parseServiceDate, textOf, wholeHoursBetween } from '../service/values';
+import type { BaseProjectInfo } from '../../service/records';
+import { SetCookie } from '../../store/fuctions_main';
+import { openScreen } from '../navigation/navigator';
+import { parseServiceDate, textOf, wholeHoursBetween } from '../../service/values';
 
 export const NBSP = '\u00a0';
 /** Between the person and the client on the first line. */

@@ -8,7 +8,7 @@
  * - while one is open, the device back key closes it, as its cancel does, and
  *   the screen stays.
  */
-import { setMenuCloser } from './navigator';
+import { setMenuCloser } from '../navigation/navigator';
 
 export interface MenuOptions {
   htmlAttributes: { 'aria-label': string };

@@ -1,9 +1,9 @@
 import type { ScreenDef } from './registry';
-import * as account from '../screens/account';
-import * as market from '../screens/market';
-import * as publish from '../screens/publish';
-import * as details from '../screens/details';
-import * as bidding from '../screens/bidding';
+import * as account from '../../screens/account';
+import * as market from '../../screens/market';
+import * as publish from '../../screens/publish';
+import * as details from '../../screens/details';
+import * as bidding from '../../screens/bidding';
 
 // in the order their code is loaded ahead: the home screens first, the publishing forms (the largest) last
 const areas = [market, details, bidding, account, publish];

@@ -1,8 +1,8 @@
 /** Shared behaviour of appLogin and the eight home screens: the back key opens the quit popup. */
-import { clearCookies } from '../store/fuctions_main';
+import { clearCookies } from '../../store/fuctions_main';
 import { quitPopup } from './dialogs';
-import { dropHistory, useBackKey } from './navigator';
-import { exitApplication } from './platform';
+import { dropHistory, useBackKey } from '../navigation/navigator';
+import { exitApplication } from '../platform/adapters';
 
 let teardownApp: () => void = () => {};
 
