@@ -1,13 +1,12 @@
 import { createApp } from 'vue';
-import { initialize } from '@ionic/core/components';
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import '@ionic/core/css/padding.css';
 import './app/ui/theme.css';
+import './app/ui/elements/common';
 import App from './App.vue';
-import { defineCommonElements } from './app/ui/elements';
 import { backKey, openScreen, setScreenCheck, shownFor } from './app/navigation/navigator';
 import { loadDialogs } from './app/shell/dialogs';
 import { pageClock, preloadInBackground } from './app/shell/preload';
@@ -19,8 +18,6 @@ import { resolveScreen, screenLoads } from './app/navigation/screens';
 import { loadSettings } from './service/settings';
 import { callsUnderWay } from './service/transport';
 
-initialize({ mode: 'ios', innerHTMLTemplatesEnabled: false, hardwareBackButton: true });
-defineCommonElements();
 setScreenCheck((name) => resolveScreen(name) !== undefined);
 
 async function start(): Promise<void> {

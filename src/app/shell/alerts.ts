@@ -1,8 +1,6 @@
 /** The alert element behind the message boxes; loaded the first time a box is shown. */
 import { alertController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-
-defineAlert();
+import '../ui/elements/alert';
 
 export interface AlertButton {
   text: string;

@@ -1,11 +1,5 @@
-/** Reading and focusing the text inputs (ion-input) of the screens. */
+/** Focusing the text inputs (ion-input) of the screens. */
 import { onMounted, type Ref } from 'vue';
-
-/** The text an input holds after its ionInput event ('' when it holds none). */
-export function inputText(ev: Event): string {
-  const v = (ev.target as HTMLIonInputElement).value;
-  return v === null || v === undefined ? '' : String(v);
-}
 
 /** The part of an ion-input that focusing needs. */
 export type Focusable = Pick<HTMLIonInputElement, 'setFocus' | 'contains'>;

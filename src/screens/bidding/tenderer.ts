@@ -1,6 +1,5 @@
 /**
- * What the bidding screens decide without a screen: the values handed over in a
- * fragment, the risk statement's terms, the bid and appraisal calls, the bidder
+ * What the bidding screens decide without a screen: the risk statement's terms, the bid and appraisal calls, the bidder
  * record's appraisal summary, history and win-rate line.
  */
 import {
@@ -9,17 +8,7 @@ import {
 import { isNothing, readD } from '../../service/transport';
 import { textOf } from '../../service/values';
 import type { Wsi } from '../../service/wsi';
-
-/** A fragment "a&b" as its two values; the second is '' when there is no "&". */
-export function splitPair(fragment: string): [first: string, second: string] {
-  const i = fragment.indexOf('&');
-  return i < 0 ? [fragment, ''] : [fragment.slice(0, i), fragment.slice(i + 1)];
-}
-
-/** The fragment of appTender and appTenderer: member number "&" project number. */
-export function pairFragment(member: string, project: string): string {
-  return member + '&' + project;
-}
+import { splitPair } from '../../app/navigation/routes';
 
 /** The four terms of the risk statement, each numbered with a point and three non-breaking spaces. */
 export const DUTY_TERMS: readonly string[] = [

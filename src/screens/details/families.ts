@@ -12,12 +12,9 @@ import {
   decodeExpInfo_Consult_GridPlan, decodeExpInfo_Consult_SeniorConsult, decodeExpInfo_Design, decodeExpInfo_SW_Electricity,
 } from '../../service/expansion';
 import { designRows, gridPlanRows, seniorRows, softwareRows, type Row } from './sections';
-import type { Family } from './names';
+import type { Action, BidList, Family } from './names';
 
 export { FAMILIES, DETAIL_SCREENS, detailScreen, type Family, type BackKey, type DetailScreen } from './names';
-
-export type BidList = 'none' | 'award' | 'readOnly';
-export type Action = 'toduty' | 'toappraise' | 'reset' | null;
 
 export interface FamilyMeta {
   base: Extract<OperationName, 'GetBaseProjectDetails' | 'GetBaseProjectDetails2'>;

@@ -1,8 +1,7 @@
 /**
  * Filling a detail screen: the family's base call, then the type's expansion
  * call, one after the other; no expansion call after a failed or unreadable base
- * call. The actions of the screens are here too: each calls the service (if at
- * all) and moves on to its fixed screen whatever the reply.
+ * call. And "重新发布", which moves on to my projects whatever the reply.
  */
 import { openScreen } from '../../app/navigation/navigator';
 import { devLog } from '../../app/platform/adapters';
@@ -36,28 +35,7 @@ export async function loadDetails(
   return { details, rows: typeRows(screen.type, readD(expansion)) };
 }
 
-export type ActionsApi = Pick<Wsi, 'UpdatePrjBidInfo' | 'UpdatePrjTendingInfo'>;
-
-/** "参与竞标": the risk statement, with the project number as fragment. */
-export function toduty(prjNumber: string): void {
-  openScreen('appDuty#' + prjNumber);
-}
-
-/** "评价": the appraisal form, with the project number as fragment. */
-export function toappraise(prjNumber: string): void {
-  openScreen('appAppraise#' + prjNumber);
-}
-
-/** A bid's record: bidder's number, "&", project number. */
-export function totenderer(tenderNumber: string, prjNumber: string): void {
-  openScreen(`appTenderer#${tenderNumber}&${prjNumber}`);
-}
-
-/** "中标" in a bid's entry: names the bidder the winner, then my projects, whatever the reply. */
-export async function totender(prjNumber: string, tenderNumber: string, api: ActionsApi = wsi): Promise<void> {
-  await api.UpdatePrjBidInfo(prjNumber, tenderNumber);
-  openScreen('appMyProject');
-}
+export type ActionsApi = Pick<Wsi, 'UpdatePrjTendingInfo'>;
 
 /** "重新发布": opens the failed project for bids again, then my projects, whatever the reply. */
 export async function reset(prjNumber: string, api: ActionsApi = wsi): Promise<void> {

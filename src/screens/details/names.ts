@@ -10,6 +10,11 @@ export const FAMILIES = [
 ] as const;
 export type Family = (typeof FAMILIES)[number];
 
+/** Which bids a family lists: none, with the award button, or to read only. */
+export type BidList = 'none' | 'award' | 'readOnly';
+/** The family's action button: the risk statement, the appraisal, publishing again, or none. */
+export type Action = 'toduty' | 'toappraise' | 'reset' | null;
+
 /**
  * Who handles the device back key: three substation design screens leave it to
  * the screen layer's default; every other detail screen takes it over and goes

@@ -15,7 +15,7 @@ import {
   bitSetText, choiceOr, Convert_Acceptor, Convert_PatentType, Convert_PriceLevel, Convert_PriceType,
   Convert_STime, Convert_ThesisType, DESIGN_PHASES, resultFacts, TextOf, TextOf2, VOLT_GRADES,
 } from './converters';
-import { periodText } from './frame';
+import { periodText } from './times';
 
 export interface Row {
   label: string;

@@ -4,10 +4,8 @@
  * code and its message for a failed base save.
  */
 import { TYPE_DESIGN, TYPE_GRIDPLAN, TYPE_SENIOR, TYPE_SOFTWARE, type TypeCode } from '../../service/records';
-import {
-  baseChecks, countChecks, extraValues, firstFailure, initialBase, initialExtra, isEmpty, resultsList,
-  type BaseState, type Check, type ExtraState,
-} from './frame';
+import { baseChecks, firstFailure, initialBase, isEmpty, type BaseState, type Check } from './baseRecord';
+import { countChecks, extraValues, initialExtra, resultsList, type ExtraState } from './extras';
 
 export type ExpansionSave =
   | 'SaveExpProjectInfo_Design'
@@ -51,6 +49,11 @@ export const YES_NO = ['是', '否'] as const;
 export const VOLT_GRADES = [['0.4', 1], ['10', 2], ['35', 4], ['110', 8], ['220', 16]] as const;
 /** design-phase boxes with their bits */
 export const DESIGN_PHASES = [['可研阶段', 1], ['初设阶段', 2], ['施工图', 4], ['竣工图', 8]] as const;
+
+/** A bit set with `bit` added or removed. */
+export function withBit(set: number, bit: number, on: boolean): number {
+  return on ? set | bit : set & ~bit;
+}
 
 export interface DesignState {
   base: BaseState;

@@ -6,7 +6,7 @@
 import { readD, type ServiceResult } from '../../service/transport';
 import { decodePersonalInfo, isStored } from '../../service/records';
 import type { Wsi } from '../../service/wsi';
-import { baseValues, type BaseState } from './frame';
+import { baseValues, type BaseState } from './baseRecord';
 import { checkForm, expansionParams, type ExpansionSave, type FormDef } from './forms';
 
 export const EXPANSION_FAILURE = '项目扩展信息错误！请检查！';

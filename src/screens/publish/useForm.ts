@@ -8,7 +8,8 @@ import { wsi } from '../../service/wsi';
 import { getNumber, uuid } from '../../store/fuctions_main';
 import { messageBox } from '../../app/shell/dialogs';
 import { openScreen } from '../../app/navigation/navigator';
-import type { BaseState, ExtraState } from './frame';
+import type { BaseState } from './baseRecord';
+import type { ExtraState } from './extras';
 import type { FormDef } from './forms';
 import { publish, type PublishEnv } from './save';
 

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { decodeExpTendererList, decodeRatio } from '../../../src/service/records';
 import type { ServiceResult } from '../../../src/service/transport';
 import {
-  appraisalSummary, BID_FIELDS, DUTY_TERMS, historyOf, loadTenderer, percentText, splitPair, submitBid, winRateLine,
+  appraisalSummary, BID_FIELDS, DUTY_TERMS, historyOf, loadTenderer, percentText, submitBid, winRateLine,
 } from '../../../src/screens/bidding/tenderer';
+import { splitPair } from '../../../src/app/navigation/routes';
 
 describe('percentText', () => {
   it.each([

@@ -6,7 +6,8 @@ vi.mock('../../../src/app/navigation/navigator', () => ({ openScreen: (t: string
 
 const { resolve } = await import('../../../src/screens/details');
 const { DETAIL_SCREENS, detailScreen } = await import('../../../src/screens/details/families');
-const { loadDetails, reset, totender } = await import('../../../src/screens/details/load');
+const { loadDetails, reset } = await import('../../../src/screens/details/load');
+const { awardBid: totender } = await import('../../../src/app/navigation/routes');
 
 const reply = (d: unknown): ServiceResult => ({ kind: 'reply', body: { d } });
 const failure: ServiceResult = { kind: 'failure', status: 500 };

@@ -4,7 +4,8 @@ import {
   checkForm, designForm, expansionParams, gridPlanForm, seniorForm, softwareForm,
   type DesignState, type FormDef, type GridPlanState, type SeniorState, type SoftwareState,
 } from '../../../src/screens/publish/forms';
-import { patent_change, prize, thesis_change, type BaseState } from '../../../src/screens/publish/frame';
+import type { BaseState } from '../../../src/screens/publish/baseRecord';
+import { patent_change, prize, thesis_change } from '../../../src/screens/publish/extras';
 
 const NUMBER = '04718263';
 

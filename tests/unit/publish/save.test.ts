@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ServiceResult } from '../../../src/service/transport';
 import { designForm, gridPlanForm, softwareForm, type FormDef } from '../../../src/screens/publish/forms';
-import type { BaseState } from '../../../src/screens/publish/frame';
+import type { BaseState } from '../../../src/screens/publish/baseRecord';
 import { EXPANSION_FAILURE, NO_DEPARTMENTS, PUBLISHED, publish, type PublishEnv, type PublishWsi } from '../../../src/screens/publish/save';
 
 const reply = (d: unknown): ServiceResult => ({ kind: 'reply', body: { d } });

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { OPERATIONS } from '../../../src/service/wsi';
-import {
-  PROVINCES, baseValues, dayText, hourText, initialBase, initialExtra, patent_change, pickerValueOf, prize, thesis_change, withBit,
-} from '../../../src/screens/publish/frame';
+import { PROVINCES, baseValues, initialBase } from '../../../src/screens/publish/baseRecord';
+import { initialExtra, patent_change, prize, thesis_change } from '../../../src/screens/publish/extras';
+import { withBit } from '../../../src/screens/publish/forms';
+import { dayText, hourText, pickerValueOf } from '../../../src/screens/publish/pickerTexts';
 
 describe('picker texts', () => {
   it.each([

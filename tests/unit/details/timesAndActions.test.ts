@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { decodeProjectDetails } from '../../../src/service/records';
-import { actionButton, appraisalButton, bidAgeText, bidHeading, emailOr, hasBid, periodText, phoneOr, timeLeftText } from '../../../src/screens/details/frame';
+import { actionButton, appraisalButton, bidHeading, hasBid } from '../../../src/screens/details/actions';
+import { bidAgeText, periodText, timeLeftText } from '../../../src/screens/details/times';
+import { emailOr, phoneOr } from '../../../src/app/ui/contacts';
 
 const NOW = new Date(2026, 5, 10, 12, 0, 0).getTime();
 const H = 3_600_000;

@@ -1,8 +1,9 @@
 /**
- * Ionic elements used by every screen. The login screen needs only the first set;
- * the frame of the other screens (header, toolbar, badges, icons…) is defined by
- * the shells, which load with the first screen after login.
+ * The UI library's set-up, and the elements every screen uses; the login screen
+ * needs no more. Every set of elements is a module like this one that registers
+ * its elements when it is first imported: a screen imports the sets it shows.
  */
+import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
@@ -11,6 +12,5 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineDivider } from '@ionic/core/components/ion-item-divider.js';
 
-export function defineCommonElements(): void {
-  for (const define of [defineApp, defineContent, defineButton, defineList, defineItem, defineLabel, defineDivider]) define();
-}
+initialize({ mode: 'ios', innerHTMLTemplatesEnabled: false, hardwareBackButton: true });
+for (const define of [defineApp, defineContent, defineButton, defineList, defineItem, defineLabel, defineDivider]) define();

@@ -1,0 +1,6 @@
+/** Collapsible sections. */
+import { defineCustomElement as defineAccordionGroup } from '@ionic/core/components/ion-accordion-group.js';
+import { defineCustomElement as defineAccordion } from '@ionic/core/components/ion-accordion.js';
+
+defineAccordionGroup();
+defineAccordion();

@@ -1,0 +1,4 @@
+/** The alert behind the message boxes. */
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+
+defineAlert();

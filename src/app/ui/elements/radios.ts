@@ -1,0 +1,6 @@
+/** Radio groups and their buttons. */
+import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/ion-radio-group.js';
+import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-radio.js';
+
+defineRadioGroup();
+defineRadio();

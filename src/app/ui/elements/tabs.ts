@@ -1,0 +1,6 @@
+/** The tab bar of the member's project lists. */
+import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
+import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
+
+defineSegment();
+defineSegmentButton();
