@@ -1,31 +1,31 @@
 /**
  * Screen switching and history. Exactly one screen is mounted; opening a screen
- * (by name, optionally "#fragment") adds it to the history and mounts it afresh,
- * so it fills itself anew, also when it is reached by going back.
+ * (by name, optionally with a fragment it reads) adds it to the history and
+ * mounts it afresh, so it fills itself anew, also when it is reached by going back.
  */
 import { onUnmounted, shallowRef } from 'vue';
 import { callsUnderWay } from '../../service/transport';
+import type { ScreenName } from './names';
 
-export interface ShownScreen {
+/** A screen and what it was handed. */
+export interface Target {
   /** the screen's name, e.g. appProjectInfo4_1995674624 */
-  name: string;
-  /** the text after "#", or '' */
+  name: ScreenName;
+  /** what the screen reads when it opens (a project number, or two numbers joined by "&"), or '' */
   fragment: string;
+}
+
+export interface ShownScreen extends Target {
   /** grows with every mount, so Vue builds the screen anew */
   serial: number;
 }
 
-const history: string[] = [];
+const history: Target[] = [];
 let serial = 0;
 export const shown = shallowRef<ShownScreen | null>(null);
 
-function split(target: string): { name: string; fragment: string } {
-  const i = target.indexOf('#');
-  return i < 0 ? { name: target, fragment: '' } : { name: target.slice(0, i), fragment: target.slice(i + 1) };
-}
-
 /** The last mount, and what was there before it, until a screen is shown. */
-let lastMount: { to: ShownScreen; from: ShownScreen | null; handler: (() => void) | null; history: string[] } | null = null;
+let lastMount: { to: ShownScreen; from: ShownScreen | null; handler: (() => void) | null; history: Target[] } | null = null;
 let mountedAt = 0;
 
 /**
@@ -40,12 +40,12 @@ function leaveScreen(): void {
   if (active instanceof HTMLElement && active !== document.body) active.blur();
 }
 
-function mount(target: string, historyBefore: string[]): void {
+function mount(target: Target, historyBefore: Target[]): void {
   leaveScreen();
   const from = shown.value;
   const handler = backHandler;
   backHandler = null;
-  const to = { ...split(target), serial: ++serial };
+  const to = { ...target, serial: ++serial };
   lastMount = { to, from, handler, history: historyBefore };
   mountedAt = performance.now();
   shown.value = to;
@@ -78,12 +78,13 @@ export function setScreenCheck(fn: (name: string) => boolean): void {
 }
 
 /**
- * Opens a screen by name ("appDuty#12345678"); it replaces the shown one. A name
- * that names no screen changes nothing and gives false.
+ * Opens a screen by name, with the fragment it reads ("appDuty", "12345678"); it
+ * replaces the shown one. A screen that cannot be found changes nothing and gives false.
  */
-export function openScreen(target: string): boolean {
-  if (!exists(split(target).name)) return false;
+export function openScreen(name: ScreenName, fragment = ''): boolean {
+  if (!exists(name)) return false;
   const before = history.slice();
+  const target = { name, fragment };
   history.push(target);
   mount(target, before);
   return true;

@@ -18,22 +18,22 @@ export function splitPair(fragment: string): [first: string, second: string] {
 
 /** "参与竞标": the risk statement, with the project number as fragment. */
 export function toRiskStatement(prjNumber: string): void {
-  openScreen('appDuty#' + prjNumber);
+  openScreen('appDuty', prjNumber);
 }
 
 /** The bid form: the member's number "&" the project number. */
 export function toBidForm(memberNumber: string, prjNumber: string): void {
-  openScreen('appTender#' + pairFragment(memberNumber, prjNumber));
+  openScreen('appTender', pairFragment(memberNumber, prjNumber));
 }
 
 /** A bid's record: the bidder's number "&" the project number. */
 export function toBidderRecord(tenderNumber: string, prjNumber: string): void {
-  openScreen('appTenderer#' + pairFragment(tenderNumber, prjNumber));
+  openScreen('appTenderer', pairFragment(tenderNumber, prjNumber));
 }
 
 /** "评价": the appraisal form, with the project number as fragment. */
 export function toAppraisal(prjNumber: string): void {
-  openScreen('appAppraise#' + prjNumber);
+  openScreen('appAppraise', prjNumber);
 }
 
 /** "中标", in a bid's entry or on the bidder's record: names the bidder the winner, then my projects, whatever the reply. */

@@ -1,8 +1,10 @@
 /** The two navigation bars of the home screens. */
+import type { ScreenName } from '../navigation/names';
+
 export interface NavEntry {
   text: string;
   icon: string;
-  screen: string;
+  screen: ScreenName;
 }
 
 export const PUBLISHER_BAR: readonly NavEntry[] = [
@@ -18,8 +20,6 @@ export const BIDDER_BAR: readonly NavEntry[] = [
   { text: '我的项目', icon: 'information-circle', screen: 'appMyProject2' },
   { text: '个人信息', icon: 'person', screen: 'appPersonalInfo2' },
 ];
-
-export const HOME_SCREENS: readonly string[] = [...PUBLISHER_BAR, ...BIDDER_BAR].map((e) => e.screen);
 
 /** The bar shown on a home screen, or undefined for any other screen. */
 export function barOf(screen: string): readonly NavEntry[] | undefined {

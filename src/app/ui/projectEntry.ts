@@ -6,6 +6,7 @@
  */
 import type { BaseProjectInfo } from '../../service/records';
 import { SetCookie } from '../../store/fuctions_main';
+import type { DetailName } from '../navigation/names';
 import { openScreen } from '../navigation/navigator';
 import { parseServiceDate, textOf, wholeHoursBetween } from '../../service/values';
 
@@ -87,7 +88,7 @@ export const firstLine = (e: Pick<EntryView, 'first'>): string => e.first[0] + e
  * A tap on an entry that leads somewhere: the project number goes under
  * `prj_number` exactly as the record carries it, then the detail screen opens.
  */
-export function openProject(screen: string | null, prjNumber: string | null): void {
+export function openProject(screen: DetailName | null, prjNumber: string | null): void {
   if (screen === null || prjNumber === null) return;
   SetCookie('prj_number', prjNumber);
   openScreen(screen);

@@ -3,7 +3,8 @@
  * the profile rows of a Member reply, the screen of the member's role, and the
  * outcome of a save or a password change.
  */
-import { decodeMember, isStored, ROLE_PUBLISHER, type Member } from '../../service/records';
+import { decodeMember, isStored, type Member } from '../../service/records';
+import { ROLE_PUBLISHER } from '../../service/codes';
 import { codeOf, isCode, sameMember, textOf } from '../../service/values';
 import { isNothing } from '../../service/transport';
 

@@ -3,7 +3,8 @@ import { SetCookie, setMember } from '../../store/fuctions_main';
 import { devLog } from '../../app/platform/adapters';
 import { wsi } from '../../service/wsi';
 import { readD, isNothing } from '../../service/transport';
-import { decodeMember, ROLE_BIDDER, ROLE_PUBLISHER } from '../../service/records';
+import { decodeMember } from '../../service/records';
+import { ROLE_BIDDER, ROLE_PUBLISHER } from '../../service/codes';
 import { sameMember } from '../../service/values';
 
 export type LoginOutcome =

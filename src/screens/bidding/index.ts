@@ -9,5 +9,8 @@ const table = {
   appAppraise: () => import('./appAppraise.vue'),
 };
 
+/** The names of this area's screens. */
+export type Name = keyof typeof table;
+
 export const resolve = tableResolver(table);
 export const loads = Object.values(table);

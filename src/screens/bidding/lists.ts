@@ -3,8 +3,10 @@
  * of their state, and the bidder's joined projects split into won and others.
  */
 import { entryView, hoursLine, type EntryOptions, type EntryView } from '../../app/ui/projectEntry';
-import { STATE_CLOSED, STATE_FAILED, STATE_OPEN, assessText, isAppraised, isTypeCode, type BaseProjectInfo } from '../../service/records';
+import { type BaseProjectInfo } from '../../service/records';
+import { STATE_CLOSED, STATE_FAILED, STATE_OPEN, assessText, isAppraised, isTypeCode } from '../../service/codes';
 import { textOf } from '../../service/values';
+import { detailName, type DetailName, type Family } from '../../app/navigation/names';
 
 /** The state of a tab of appMyProject. */
 export type TabState = typeof STATE_OPEN | typeof STATE_FAILED | typeof STATE_CLOSED;
@@ -30,7 +32,7 @@ export interface ListEntry {
   /** the type code; '0', unknown or missing means the entry cannot be opened */
   type: string | null;
   /** the detail screen a tap opens, or null when it opens none */
-  target: string | null;
+  target: DetailName | null;
   /** the lines and the bubble */
   view: EntryView;
 }
@@ -42,7 +44,7 @@ export interface MyProjectTabs {
   unappraised: number;
 }
 
-function entry(p: BaseProjectInfo, target: (e: Pick<ListEntry, 'type' | 'number'>) => string | null, o: EntryOptions): ListEntry {
+function entry(p: BaseProjectInfo, target: (e: Pick<ListEntry, 'type' | 'number'>) => DetailName | null, o: EntryOptions): ListEntry {
   const key = { type: p.f_prj_type, number: p.f_prj_number };
   return { ...key, target: target(key), view: entryView(p, o) };
 }
@@ -70,7 +72,7 @@ export function sortMyProjects(records: readonly BaseProjectInfo[], now: number)
   return { tabs, unappraised };
 }
 
-const FAMILY_OF_TAB: Readonly<Record<TabState, string>> = {
+const FAMILY_OF_TAB: Readonly<Record<TabState, Family>> = {
   [STATE_OPEN]: 'appProjectInfo2_',
   [STATE_FAILED]: 'appProjectInfo6_',
   [STATE_CLOSED]: 'appProjectInfo3_',
@@ -80,18 +82,18 @@ const FAMILY_OF_TAB: Readonly<Record<TabState, string>> = {
  * The detail screen that an entry opens, or null when it opens none (type 0, a
  * type no detail screen exists for, or no project number).
  */
-export function detailScreenOf(family: string, entry: Pick<ListEntry, 'type' | 'number'>): string | null {
+export function detailScreenOf(family: Family, entry: Pick<ListEntry, 'type' | 'number'>): DetailName | null {
   if (entry.number === null || entry.number === '' || !isTypeCode(entry.type)) return null;
-  return family + entry.type;
+  return detailName(family, entry.type);
 }
 
 /** The detail screen of an entry of appMyProject, by its tab. */
-export function myProjectTarget(state: TabState, entry: Pick<ListEntry, 'type' | 'number'>): string | null {
+export function myProjectTarget(state: TabState, entry: Pick<ListEntry, 'type' | 'number'>): DetailName | null {
   return detailScreenOf(FAMILY_OF_TAB[state], entry);
 }
 
 /** The detail screen of an entry of appMyProject2. */
-export function joinedTarget(entry: Pick<ListEntry, 'type' | 'number'>): string | null {
+export function joinedTarget(entry: Pick<ListEntry, 'type' | 'number'>): DetailName | null {
   return detailScreenOf('appProjectInfo5_', entry);
 }
 

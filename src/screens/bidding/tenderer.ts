@@ -2,9 +2,8 @@
  * What the bidding screens decide without a screen: the risk statement's terms, the bid and appraisal calls, the bidder
  * record's appraisal summary, history and win-rate line.
  */
-import {
-  assessText, decodeExpTendererList, decodeRatio, decodeTendererFirst, type ExpTendererInfo, type RatioInfo, type TendererInfo,
-} from '../../service/records';
+import { decodeExpTendererList, decodeRatio, decodeTendererFirst, type ExpTendererInfo, type RatioInfo, type TendererInfo } from '../../service/records';
+import { assessText } from '../../service/codes';
 import { isNothing, readD } from '../../service/transport';
 import { textOf } from '../../service/values';
 import type { Wsi } from '../../service/wsi';

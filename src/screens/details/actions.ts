@@ -1,6 +1,6 @@
 /** The bid list's heading, whether the member has bid already, and the family's action button. */
 import type { TendererInfo } from '../../service/records';
-import { isAppraised } from '../../service/records';
+import { isAppraised } from '../../service/codes';
 import { sameMember } from '../../service/values';
 import type { Action } from './names';
 

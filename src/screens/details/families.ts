@@ -2,8 +2,8 @@
  * The detail screen in its six viewing contexts (families) and four project
  * types: what each family shows and calls, and each type's section.
  */
-import { TYPE_DESIGN, TYPE_GRIDPLAN, TYPE_SENIOR, TYPE_SOFTWARE } from '../../service/records';
-import type { TypeCode } from '../../service/records';
+import { TYPE_DESIGN, TYPE_GRIDPLAN, TYPE_SENIOR, TYPE_SOFTWARE } from '../../service/codes';
+import type { TypeCode } from '../../service/codes';
 import type { OperationName } from '../../service/wsi';
 import type {
   ProjectExpInfo_Consult_GridPlan, ProjectExpInfo_Consult_SeniorConsult, ProjectExpInfo_Design, ProjectExpInfo_SW_Electricity,
@@ -14,7 +14,7 @@ import {
 import { designRows, gridPlanRows, seniorRows, softwareRows, type Row } from './sections';
 import type { Action, BidList, Family } from './names';
 
-export { FAMILIES, DETAIL_SCREENS, detailScreen, type Family, type BackKey, type DetailScreen } from './names';
+export { DETAIL_SCREENS, detailScreen, type Family, type BackKey, type DetailScreen } from './names';
 
 export interface FamilyMeta {
   base: Extract<OperationName, 'GetBaseProjectDetails' | 'GetBaseProjectDetails2'>;

@@ -1,14 +1,13 @@
 /**
- * The names of the 24 detail screens, "<family><type code>": the six viewing
- * contexts (families) by four project types. Kept apart from the screen's rows
- * and converters, so that knowing the names costs the first screen nothing.
+ * The 24 detail screens, "<family><type code>": the six viewing contexts
+ * (families) by four project types, and what sets each apart. Kept apart from
+ * the screen's rows and converters, so that knowing the names costs the first
+ * screen nothing.
  */
-import { TYPE_CODES, TYPE_DESIGN, TYPE_SOFTWARE, type TypeCode } from '../../service/records';
+import { TYPE_CODES, TYPE_DESIGN, TYPE_SOFTWARE, type TypeCode } from '../../service/codes';
+import { detailName, FAMILIES, type DetailName, type Family } from '../../app/navigation/names';
 
-export const FAMILIES = [
-  'appProjectInfo_', 'appProjectInfo2_', 'appProjectInfo3_', 'appProjectInfo4_', 'appProjectInfo5_', 'appProjectInfo6_',
-] as const;
-export type Family = (typeof FAMILIES)[number];
+export type { Family };
 
 /** Which bids a family lists: none, with the award button, or to read only. */
 export type BidList = 'none' | 'award' | 'readOnly';
@@ -22,12 +21,12 @@ export type Action = 'toduty' | 'toappraise' | 'reset' | null;
  */
 export type BackKey = 'default' | 'backOneScreen';
 
-const DEFAULT_BACK_KEY: readonly string[] = [
-  'appProjectInfo_' + TYPE_DESIGN, 'appProjectInfo5_' + TYPE_DESIGN, 'appProjectInfo6_' + TYPE_DESIGN,
+const DEFAULT_BACK_KEY: readonly DetailName[] = [
+  detailName('appProjectInfo_', TYPE_DESIGN), detailName('appProjectInfo5_', TYPE_DESIGN), detailName('appProjectInfo6_', TYPE_DESIGN),
 ];
 
 export interface DetailScreen {
-  name: string;
+  name: DetailName;
   family: Family;
   type: TypeCode;
   backKey: BackKey;
@@ -36,7 +35,7 @@ export interface DetailScreen {
 }
 
 function screenOf(family: Family, type: TypeCode): DetailScreen {
-  const name = family + type;
+  const name = detailName(family, type);
   return {
     name,
     family,
@@ -48,7 +47,7 @@ function screenOf(family: Family, type: TypeCode): DetailScreen {
 
 /** All 24 detail screens by name. */
 export const DETAIL_SCREENS: ReadonlyMap<string, DetailScreen> = new Map(
-  FAMILIES.flatMap((f) => TYPE_CODES.map((t) => [f + t, screenOf(f, t)] as const)),
+  FAMILIES.flatMap((f) => TYPE_CODES.map((t) => [detailName(f, t), screenOf(f, t)] as const)),
 );
 
 /** The detail screen called `name`, or undefined when it is none. */

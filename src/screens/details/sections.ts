@@ -3,8 +3,9 @@
  * and the rows of its type. Each row is its label followed at once by its value
  * text. Without a record (failed or empty call) every row keeps its label alone.
  */
-import type { ProjectDetails, TypeCode } from '../../service/records';
-import { TYPE_SOFTWARE } from '../../service/records';
+import type { ProjectDetails } from '../../service/records';
+import type { TypeCode } from '../../service/codes';
+import { TYPE_SOFTWARE } from '../../service/codes';
 import type {
   ProjectExpInfo_Consult_GridPlan,
   ProjectExpInfo_Consult_SeniorConsult,

@@ -5,13 +5,15 @@
  * views only place them.
  */
 import { entryView, hoursLine, NBSP, type EntryView } from '../../app/ui/projectEntry';
-import { decodeProjectClasses, decodeProjectList, STATE_CLOSED, STATE_OPEN, typeCodeOf, type BaseProjectInfo } from '../../service/records';
+import { decodeProjectClasses, decodeProjectList, type BaseProjectInfo } from '../../service/records';
+import { STATE_CLOSED, STATE_OPEN, typeCodeOf } from '../../service/codes';
 import { textOf } from '../../service/values';
+import { detailName, type DetailName, type Family, type ScreenName } from '../../app/navigation/names';
 
 export type MarketRole = 'publisher' | 'bidder';
 
 /** The screen families a tap opens, by role. */
-const DETAIL_FAMILY: Readonly<Record<MarketRole, string>> = {
+const DETAIL_FAMILY: Readonly<Record<MarketRole, Family>> = {
   publisher: 'appProjectInfo4_',
   bidder: 'appProjectInfo_',
 };
@@ -25,7 +27,7 @@ export interface ListDivider {
 /** What a tap on an entry does: store the number, open the screen. */
 export interface OpenTarget {
   prjNumber: string;
-  screen: string;
+  screen: DetailName;
 }
 
 export interface MarketEntry {
@@ -53,7 +55,7 @@ export interface WinnerEntry {
 export function openTarget(p: BaseProjectInfo, role: MarketRole): OpenTarget | null {
   const type = typeCodeOf(p.f_prj_type);
   if (type === null || p.f_prj_number === null || p.f_prj_number === '') return null;
-  return { prjNumber: p.f_prj_number, screen: DETAIL_FAMILY[role] + type };
+  return { prjNumber: p.f_prj_number, screen: detailName(DETAIL_FAMILY[role], type) };
 }
 
 /**
@@ -96,5 +98,5 @@ export function winnerEntries(d: unknown): WinnerEntry[] {
 }
 
 /** The home screens of the market, by role. */
-export const MARKET_SCREEN: Readonly<Record<MarketRole, string>> = { publisher: 'appMain', bidder: 'appMain2' };
-export const NOTICE_SCREEN: Readonly<Record<MarketRole, string>> = { publisher: 'appWinNotice', bidder: 'appWinNotice2' };
+export const MARKET_SCREEN = { publisher: 'appMain', bidder: 'appMain2' } as const satisfies Record<MarketRole, ScreenName>;
+export const NOTICE_SCREEN = { publisher: 'appWinNotice', bidder: 'appWinNotice2' } as const satisfies Record<MarketRole, ScreenName>;

@@ -3,7 +3,7 @@
  * own checks, the values of its expansion record in the order sent, its type
  * code and its message for a failed base save.
  */
-import { TYPE_DESIGN, TYPE_GRIDPLAN, TYPE_SENIOR, TYPE_SOFTWARE, type TypeCode } from '../../service/records';
+import { TYPE_DESIGN, TYPE_GRIDPLAN, TYPE_SENIOR, TYPE_SOFTWARE, type TypeCode } from '../../service/codes';
 import { baseChecks, firstFailure, initialBase, isEmpty, type BaseState, type Check } from './baseRecord';
 import { countChecks, extraValues, initialExtra, resultsList, type ExtraState } from './extras';
 

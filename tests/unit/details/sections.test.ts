@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeProjectDetails, TYPE_DESIGN, TYPE_GRIDPLAN, TYPE_SENIOR, TYPE_SOFTWARE } from '../../../src/service/records';
+import { decodeProjectDetails } from '../../../src/service/records';
+import { TYPE_DESIGN, TYPE_GRIDPLAN, TYPE_SENIOR, TYPE_SOFTWARE } from '../../../src/service/codes';
 import { typeRows } from '../../../src/screens/details/families';
 import { baseRows, type Row } from '../../../src/screens/details/sections';
 

@@ -3,7 +3,7 @@ process.env.TZ = 'Asia/Shanghai';
 
 import { describe, expect, it } from 'vitest';
 import { codeOf, isCode, parseServiceDate, wholeHoursBetween } from '../../../src/service/values';
-import { TYPE_DESIGN, TYPE_GRIDPLAN, TYPE_SENIOR, TYPE_SOFTWARE, typeCodeOf } from '../../../src/service/records';
+import { TYPE_DESIGN, TYPE_GRIDPLAN, TYPE_SENIOR, TYPE_SOFTWARE, typeCodeOf } from '../../../src/service/codes';
 
 describe('codes compared by value', () => {
   it.each<[unknown, string | null]>([
