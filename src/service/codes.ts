@@ -4,6 +4,7 @@
  * are compared as texts.
  */
 import { codeOf } from './values';
+import { ASSESSMENTS } from './vocabulary';
 
 export const ROLE_PUBLISHER = '1';
 export const ROLE_BIDDER = '0';
@@ -31,8 +32,9 @@ export function typeCodeOf(v: unknown): TypeCode | null {
 
 /** "未评价" for null or 0, else the appraisal's text; undefined for an unknown code. */
 export function assessText(code: string | null): string | undefined {
-  if (code === null || code === '0') return '未评价';
-  return ({ '1': '好评', '2': '中评', '3': '差评' } as Record<string, string>)[code];
+  if (code === null || code === '0') return ASSESSMENTS[0];
+  const i = ASSESSMENTS.findIndex((_, k) => String(k) === code);
+  return i < 0 ? undefined : ASSESSMENTS[i];
 }
 
 export function isAppraised(code: string | null): boolean {

@@ -6,6 +6,7 @@ import { decodeExpTendererList, decodeRatio, decodeTendererFirst, type ExpTender
 import { assessText } from '../../service/codes';
 import { isNothing, readD } from '../../service/transport';
 import { textOf } from '../../service/values';
+import { ASSESSMENTS } from '../../service/vocabulary';
 import type { Wsi } from '../../service/wsi';
 import { splitPair } from '../../app/navigation/routes';
 
@@ -37,11 +38,7 @@ export async function submitBid(
 }
 
 /** The appraisal choices and the codes they send; the first is chosen when the form opens. */
-export const ASSESS_CHOICES: readonly { code: string; text: string }[] = [
-  { code: '1', text: '好评' },
-  { code: '2', text: '中评' },
-  { code: '3', text: '差评' },
-];
+export const ASSESS_CHOICES: readonly { code: string; text: string }[] = ASSESSMENTS.slice(1).map((text, i) => ({ code: String(i + 1), text }));
 
 export interface HistoryEntry {
   name: string;

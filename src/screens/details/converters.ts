@@ -4,17 +4,27 @@
  * a text gives the empty text, so its row shows the label alone.
  */
 import { codeOf } from '../../service/values';
+import {
+  ACCEPTORS, JOURNAL_TYPES, PATENT_TYPES, PRIZE_LEVELS_SHOWN, PRIZE_TYPES_SHOWN, RESULT, RESULT_TEXTS, SERVICING, type BitBoxes,
+} from '../../service/vocabulary';
 
 type Code = unknown;
 
-function lookup(table: Readonly<Record<string, string>>, code: Code): string {
+/** The text of a code in a list (code 0 the first text); '' for a code the list has no text for. */
+function lookup(texts: readonly string[], code: Code): string {
   const c = codeOf(code);
-  return c !== null && Object.prototype.hasOwnProperty.call(table, c) ? table[c]! : '';
+  const i = texts.findIndex((_, k) => String(k) === c);
+  return i < 0 ? '' : texts[i]!;
 }
 
 /** The pieces of a results list ("0,1,4," → "0", "1", "4", ""); an absent list has none. */
 function pieces(list: string | null | undefined): string[] {
   return list ? list.split(',') : [];
+}
+
+/** The texts of some of the results, by the piece of a results list that stands for each. */
+function resultTexts(codes: readonly number[]): Readonly<Record<string, string>> {
+  return Object.fromEntries(codes.map((c) => [String(c), RESULT_TEXTS[c]!]));
 }
 
 function listText(list: string | null | undefined, table: Readonly<Record<string, string>>): string {
@@ -24,10 +34,10 @@ function listText(list: string | null | undefined, table: Readonly<Record<string
     .join('');
 }
 
-const OTHER_RESULTS: Readonly<Record<string, string>> = {
-  '0': '常规成果', '1': '论文', '2': '专利', '3': '查新', '4': '申报奖项', '5': '软件著作权', '6': '第三方测试',
-};
-const REGULAR_RESULTS: Readonly<Record<string, string>> = { '7': '图纸', '8': '研究报告' };
+const OTHER_RESULTS = resultTexts([
+  RESULT.regular, RESULT.thesis, RESULT.patent, RESULT.novelty, RESULT.prize, RESULT.copyright, RESULT.testReport,
+]);
+const REGULAR_RESULTS = resultTexts([RESULT.drawings, RESULT.researchReport]);
 
 /** Results codes 0 to 6 of a results list, in list order, each followed by "、". */
 export function TextOf2(list: string | null | undefined): string {
@@ -48,17 +58,18 @@ export interface ResultFacts {
 
 export function resultFacts(list: string | null | undefined): ResultFacts {
   const p = pieces(list);
-  return { thesis: p.includes('1'), patent: p.includes('2'), prize: p.includes('4') };
+  const asks = (code: number) => p.includes(String(code));
+  return { thesis: asks(RESULT.thesis), patent: asks(RESULT.patent), prize: asks(RESULT.prize) };
 }
 
 const NONE = '无';
 
 export function Convert_ThesisType(asked: boolean, code: Code): string {
-  return asked ? lookup({ '0': '一般期刊', '1': '核心期刊' }, code) : NONE;
+  return asked ? lookup(JOURNAL_TYPES, code) : NONE;
 }
 
 export function Convert_PatentType(asked: boolean, code: Code): string {
-  return asked ? lookup({ '0': '发明专利', '1': '实用新型专利', '2': '外观设计专利' }, code) : NONE;
+  return asked ? lookup(PATENT_TYPES, code) : NONE;
 }
 
 function withOther(text: string, other: string | null | undefined): string {
@@ -67,20 +78,20 @@ function withOther(text: string, other: string | null | undefined): string {
 
 /** Prize level; code 2 is "其他：" with the publisher's own words. */
 export function Convert_PriceLevel(asked: boolean, code: Code, other: string | null | undefined): string {
-  return asked ? withOther(lookup({ '0': '网级', '1': '省级', '2': '其他：' }, code), other) : NONE;
+  return asked ? withOther(lookup(PRIZE_LEVELS_SHOWN, code), other) : NONE;
 }
 
 /** Prize category; code 3 is "其他：" with the publisher's own words. */
 export function Convert_PriceType(asked: boolean, code: Code, other: string | null | undefined): string {
-  return asked ? withOther(lookup({ '0': '科技进步奖', '1': '典型经验 ', '2': '管理创新', '3': '其他：' }, code), other) : NONE;
+  return asked ? withOther(lookup(PRIZE_TYPES_SHOWN, code), other) : NONE;
 }
 
 export function Convert_Acceptor(code: Code): string {
-  return lookup({ '0': '本单位', '1': '上级单位' }, code);
+  return lookup(ACCEPTORS, code);
 }
 
 export function Convert_STime(code: Code): string {
-  return lookup({ '0': '常规1年', '1': '2年', '2': '3年', '3': '无期维护' }, code);
+  return lookup(SERVICING, code);
 }
 
 /**
@@ -93,20 +104,13 @@ export function choiceOr(code: Code, texts: readonly string[]): string {
   return texts[texts.length - 1]!;
 }
 
-export const VOLT_GRADES: readonly (readonly [bit: number, label: string])[] = [
-  [1, '0.4'], [2, '10'], [4, '35'], [8, '110'], [16, '220'],
-];
-export const DESIGN_PHASES: readonly (readonly [bit: number, label: string])[] = [
-  [1, '可研阶段'], [2, '初设阶段'], [4, '施工图'], [8, '竣工图'],
-];
-
-/** The members of a bit set by their labels, in the order of the boxes, joined by "、"; '' for no set. */
-export function bitSetText(value: Code, members: readonly (readonly [number, string])[]): string {
+/** The boxes of a bit set that it holds, by their texts, in the order of the boxes, joined by "、"; '' for no set. */
+export function bitSetText(value: Code, boxes: BitBoxes): string {
   const c = codeOf(value);
   if (c === null || !/^\d+$/.test(c)) return '';
   const n = BigInt(c);
-  return members
-    .filter(([bit]) => (n & BigInt(bit)) !== 0n)
-    .map(([, label]) => label)
+  return boxes
+    .filter(([, bit]) => (n & BigInt(bit)) !== 0n)
+    .map(([text]) => text)
     .join('、');
 }

@@ -13,8 +13,11 @@ import type {
   ProjectExpInfo_SW_Electricity,
 } from '../../service/expansion';
 import {
+  AGENTS, BACKGROUNDS, DESIGN_PHASES, INSTALLATION_KINDS, NO_YES, QUALIFIERS, VOLT_GRADES, YES_NO,
+} from '../../service/vocabulary';
+import {
   bitSetText, choiceOr, Convert_Acceptor, Convert_PatentType, Convert_PriceLevel, Convert_PriceType,
-  Convert_STime, Convert_ThesisType, DESIGN_PHASES, resultFacts, TextOf, TextOf2, VOLT_GRADES,
+  Convert_STime, Convert_ThesisType, resultFacts, TextOf, TextOf2,
 } from './converters';
 import { periodText } from './times';
 
@@ -55,10 +58,10 @@ const DESIGN_LABELS = ['使用资质：', '委托方：', '类型：', '是否�
 export function designRows(r: ProjectExpInfo_Design | undefined): Row[] {
   if (!r) return labelsOnly(DESIGN_LABELS);
   const values = [
-    choiceOr(r.f_qualifier, ['我方', '他方']),
-    choiceOr(r.f_agent, ['系统内', '系统外']),
-    choiceOr(r.f_prj_type, ['架空', '电缆', '变电站']),
-    choiceOr(r.f_newly_built, ['是', '否']),
+    choiceOr(r.f_qualifier, QUALIFIERS),
+    choiceOr(r.f_agent, AGENTS),
+    choiceOr(r.f_prj_type, INSTALLATION_KINDS),
+    choiceOr(r.f_newly_built, YES_NO),
     bitSetText(r.f_volt_grade, VOLT_GRADES),
     bitSetText(r.f_design_phase, DESIGN_PHASES),
     text(r.f_size_km),
@@ -84,7 +87,7 @@ export function softwareRows(r: ProjectExpInfo_SW_Electricity | undefined): Row[
     text(r.f_prj_extra_patent_count),
     Convert_PriceLevel(asks.prize, r.f_prj_extra_prize_level, r.f_prj_extra_prize_level_other),
     Convert_PriceType(asks.prize, r.f_prj_extra_prize_type, r.f_prj_extra_prize_type_other),
-    choiceOr(r.f_prj_extra_report, ['否', '是']),
+    choiceOr(r.f_prj_extra_report, NO_YES),
     text(r.f_applied_range),
     text(r.f_function_range),
     Convert_Acceptor(r.f_acceptor),
@@ -92,8 +95,6 @@ export function softwareRows(r: ProjectExpInfo_SW_Electricity | undefined): Row[
   ];
   return SOFTWARE_LABELS.map((label, i) => ({ label, value: values[i]! }));
 }
-
-const BACKGROUNDS = ['试点类', '自主实施类', '统推类'];
 
 const GRIDPLAN_LABELS = [
   '背景：', '常规成果：', '其他成果：', '项目规模：', SUB + '规划区域：', SUB + '电压等级：', SUB + '电网规模：',

@@ -1,10 +1,6 @@
 /** The extra-results group of three forms (thesis, patent, prize) and the results list of the boxes ticked. */
 import { isEmpty, type Check } from './baseRecord';
 
-export const PATENT_TYPES = ['发明专利', '实用新型专利', '外观设计专利'] as const;
-export const PRIZE_LEVELS = ['网级', '省级', '其他'] as const;
-export const PRIZE_TYPES = ['科技进步奖', '典型经验', '管理创新', '其他'] as const;
-
 /** The extra-results group: thesis, patent and prize. Menu and radio choices are codes from 0. */
 export interface ExtraState {
   thesis: boolean;

@@ -4,6 +4,7 @@
  * code and its message for a failed base save.
  */
 import { TYPE_DESIGN, TYPE_GRIDPLAN, TYPE_SENIOR, TYPE_SOFTWARE, type TypeCode } from '../../service/codes';
+import { RESULT } from '../../service/vocabulary';
 import { baseChecks, firstFailure, initialBase, isEmpty, type BaseState, type Check } from './baseRecord';
 import { countChecks, extraValues, initialExtra, resultsList, type ExtraState } from './extras';
 
@@ -40,15 +41,6 @@ export function expansionParams<S extends { base: BaseState }>(def: FormDef<S>, 
 }
 
 // ---------------------------------------------------------------- substation design
-
-export const QUALIFIERS = ['我方', '他方'] as const;
-export const AGENTS = ['系统内', '系统外'] as const;
-export const INSTALLATION_KINDS = ['架空', '电缆', '变电站'] as const;
-export const YES_NO = ['是', '否'] as const;
-/** voltage-level boxes with their bits */
-export const VOLT_GRADES = [['0.4', 1], ['10', 2], ['35', 4], ['110', 8], ['220', 16]] as const;
-/** design-phase boxes with their bits */
-export const DESIGN_PHASES = [['可研阶段', 1], ['初设阶段', 2], ['施工图', 4], ['竣工图', 8]] as const;
 
 /** A bit set with `bit` added or removed. */
 export function withBit(set: number, bit: number, on: boolean): number {
@@ -92,11 +84,6 @@ export const designForm: FormDef<DesignState> = {
 
 // ---------------------------------------------------------------- power application software
 
-export const SW_CLASSES = ['实用化项目', '科技类项目'] as const;
-export const SW_THESIS_TYPES = ['一般期刊', '核心期刊'] as const;
-export const SW_ACCEPTORS = ['本单位', '上级单位'] as const;
-export const SW_SERVICING = ['常规1年', '2年', '3年', '无期维护'] as const;
-
 export interface SoftwareState {
   base: BaseState;
   extra: ExtraState;
@@ -126,8 +113,8 @@ export const softwareForm: FormDef<SoftwareState> = {
   expansionValues: (s) => [
     s.staff, String(s.longterm), String(s.classification),
     // "常规成果" (0) is always asked for
-    resultsList([[0, true], [1, s.extra.thesis], [2, s.extra.patent], [3, s.novelty], [4, s.extra.prize],
-      [5, s.copyright], [6, s.report]]),
+    resultsList([[RESULT.regular, true], [RESULT.thesis, s.extra.thesis], [RESULT.patent, s.extra.patent],
+      [RESULT.novelty, s.novelty], [RESULT.prize, s.extra.prize], [RESULT.copyright, s.copyright], [RESULT.testReport, s.report]]),
     ...extraValues(s.extra),
     s.report ? '1' : '0', s.appliedRange, s.functionRange, String(s.acceptor), String(s.servicing),
     s.extra.prizeLevelOther, s.extra.prizeTypeOther,
@@ -135,8 +122,6 @@ export const softwareForm: FormDef<SoftwareState> = {
 };
 
 // ---------------------------------------------------------------- consulting (both kinds)
-
-export const BACKGROUNDS = ['试点类', '自主实施类', '统推类'] as const;
 
 export interface ConsultCommon {
   base: BaseState;
@@ -163,12 +148,11 @@ function consultInitial(): ConsultCommon {
 function consultHead(s: ConsultCommon): string[] {
   return [
     s.staff, String(s.longterm), String(s.background),
-    resultsList([[8, s.researchReport], [7, s.drawings], [1, s.extra.thesis], [2, s.extra.patent], [4, s.extra.prize]]),
+    resultsList([[RESULT.researchReport, s.researchReport], [RESULT.drawings, s.drawings], [RESULT.thesis, s.extra.thesis],
+      [RESULT.patent, s.extra.patent], [RESULT.prize, s.extra.prize]]),
     ...extraValues(s.extra),
   ];
 }
-
-export const GRIDPLAN_THESIS_TYPES = ['一般期刊', '核心期刊'] as const;
 
 export interface GridPlanState extends ConsultCommon {
   planningArea: string;
@@ -198,8 +182,6 @@ export const gridPlanForm: FormDef<GridPlanState> = {
     s.extra.prizeLevelOther, s.extra.prizeTypeOther,
   ],
 };
-
-export const SENIOR_THESIS_TYPES = ['省级', '国家级', '核心期刊'] as const;
 
 export interface SeniorState extends ConsultCommon {
   researchArea: string;

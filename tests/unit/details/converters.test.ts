@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   bitSetText, choiceOr, Convert_Acceptor, Convert_PatentType, Convert_PriceLevel, Convert_PriceType, Convert_STime,
-  Convert_ThesisType, DESIGN_PHASES, resultFacts, TextOf, TextOf2, VOLT_GRADES,
+  Convert_ThesisType, resultFacts, TextOf, TextOf2,
 } from '../../../src/screens/details/converters';
+import { DESIGN_PHASES, VOLT_GRADES } from '../../../src/service/vocabulary';
 
 describe('results lists', () => {
   it.each([
