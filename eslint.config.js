@@ -25,6 +25,8 @@ export default tseslint.config(
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
       '@typescript-eslint/no-explicit-any': 'error',
+      // a record's type is named after its field list: `interface Member extends RecordOf<typeof MEMBER_FIELDS> {}`
+      '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'with-single-extends' }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-restricted-properties': ['error', { property: 'innerHTML', message: 'Texts are shown as plain text.' }, { property: 'outerHTML', message: 'Texts are shown as plain text.' }],
     },

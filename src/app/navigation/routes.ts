@@ -2,7 +2,8 @@
  * Where the screens lead, with what they hand on in the fragment: one project
  * number, or two numbers joined by "&". Every fragment is built and read here.
  */
-import { wsi, type Wsi } from '../../service/wsi';
+import type { Wsi } from '../../service/wsi';
+import { award } from '../../resources/bids';
 import { openScreen } from './navigator';
 
 /** Two values in one fragment: "a&b". */
@@ -37,7 +38,7 @@ export function toAppraisal(prjNumber: string): void {
 }
 
 /** "中标", in a bid's entry or on the bidder's record: names the bidder the winner, then my projects, whatever the reply. */
-export async function awardBid(prjNumber: string, tenderNumber: string, api: Pick<Wsi, 'UpdatePrjBidInfo'> = wsi): Promise<void> {
-  await api.UpdatePrjBidInfo(prjNumber, tenderNumber);
+export async function awardBid(prjNumber: string, tenderNumber: string, api?: Pick<Wsi, 'UpdatePrjBidInfo'>): Promise<void> {
+  await award(prjNumber, tenderNumber, api);
   openScreen('appMyProject');
 }

@@ -1,12 +1,12 @@
 /**
  * What the profile, edit and password screens decide apart from the screen:
  * the profile rows of a Member reply, the screen of the member's role, and the
- * outcome of a save or a password change.
+ * outcome of a save or a password change (from the service's own reply).
  */
-import { decodeMember, isStored, type Member } from '../../service/records';
+import type { Member } from '../../service/records';
 import { ROLE_PUBLISHER } from '../../service/codes';
 import { codeOf, isCode, sameMember, textOf } from '../../service/values';
-import { isNothing } from '../../service/transport';
+import type { Outcome } from '../../resources/outcome';
 
 export type AccountRole = 'publisher' | 'bidder';
 
@@ -38,13 +38,13 @@ const FIELDS: readonly (readonly [label: string, field: keyof Member, arrow: boo
 export const EMPTY_PROFILE: readonly ProfileRow[] = FIELDS.map(([label, , arrow]) => ({ label, value: '', arrow }));
 
 /**
- * The nine rows from the `d` of Member, or null when the reply holds no profile
- * of this member: nothing, an unreadable text, or another member's record.
+ * The nine rows of the profile read, or null when the reply holds no profile of
+ * this member: no answer, an unreadable text, or another member's record.
  */
-export function profileRows(d: unknown, number: string | undefined): ProfileRow[] | null {
-  if (isNothing(d)) return null;
-  const m = decodeMember(d);
-  if (!m || m.f_number === null || m.f_number === '' || !sameMember(m.f_number, number)) return null;
+export function profileRows(profile: Outcome<Member>, number: string | undefined): ProfileRow[] | null {
+  if (profile.kind !== 'value') return null;
+  const m = profile.value;
+  if (m.f_number === null || m.f_number === '' || !sameMember(m.f_number, number)) return null;
   return FIELDS.map(([label, field, arrow]) => ({ label, value: textOf(m[field]), arrow }));
 }
 
@@ -56,9 +56,9 @@ export function profileScreenOf(role: string | undefined): 'appPersonalInfo' | '
 export const EDIT_SAVED = '编辑资料成功！';
 export const EDIT_FAILED = '编辑资料失败！请检查！';
 
-/** The message after "完成": saved when `d` equals 1 by value, anything else (a failed call too) is a failure. */
-export function editMessage(d: unknown): { saved: boolean; text: string } {
-  return isStored(d) ? { saved: true, text: EDIT_SAVED } : { saved: false, text: EDIT_FAILED };
+/** The message after "完成": saved when the service stored the items, anything else (a failed call too) is a failure. */
+export function editMessage(saved: Outcome<boolean>): { saved: boolean; text: string } {
+  return saved.kind === 'value' && saved.value ? { saved: true, text: EDIT_SAVED } : { saved: false, text: EDIT_FAILED };
 }
 
 /** Shown when a password change was not made and the service gave no text of its own. */

@@ -1,10 +1,9 @@
 /** What the login button decides, apart from the screen. */
 import { SetCookie, setMember } from '../../store/fuctions_main';
 import { devLog } from '../../app/platform/adapters';
-import { wsi } from '../../service/wsi';
-import { readD, isNothing } from '../../service/transport';
-import { decodeMember } from '../../service/records';
 import { ROLE_BIDDER, ROLE_PUBLISHER } from '../../service/codes';
+import { logIn } from '../../resources/accounts';
+import { noAnswer } from '../../resources/outcome';
 import { sameMember } from '../../service/values';
 
 export type LoginOutcome =
@@ -16,12 +15,11 @@ export type LoginOutcome =
 /** Runs one login: stores the network first, calls Login, checks and records the member. */
 export async function login(number: string, password: string, network: '0' | '1'): Promise<LoginOutcome> {
   SetCookie('IP_TYPE', network);
-  const result = await wsi.Login(number, password);
+  const reply = await logIn(number, password);
   devLog('登录完毕！');
-  const d = readD(result);
-  if (isNothing(d)) return { kind: 'refused' };
-  const member = decodeMember(d);
-  if (!member) return { kind: 'unreadable' };
+  if (noAnswer(reply)) return { kind: 'refused' };
+  if (reply.kind !== 'value') return { kind: 'unreadable' };
+  const member = reply.value;
   if (member.f_number === null || member.f_number === '' || !sameMember(member.f_number, number)) {
     return { kind: 'refused' };
   }

@@ -1,14 +1,16 @@
 /**
- * What the bidding screens decide without a screen: the risk statement's terms, the bid and appraisal calls, the bidder
- * record's appraisal summary, history and win-rate line.
+ * What the bidding screens decide without a screen: the risk statement's terms,
+ * the bid, and the bidder record with its appraisal summary, history and
+ * win-rate line.
  */
-import { decodeExpTendererList, decodeRatio, decodeTendererFirst, type ExpTendererInfo, type RatioInfo, type TendererInfo } from '../../service/records';
+import type { ExpTendererInfo, RatioInfo, TendererInfo } from '../../service/records';
 import { assessText } from '../../service/codes';
-import { isNothing, readD } from '../../service/transport';
 import { textOf } from '../../service/values';
 import { ASSESSMENTS } from '../../service/vocabulary';
 import type { Wsi } from '../../service/wsi';
 import { splitPair } from '../../app/navigation/routes';
+import { bid, pastProjects, place, winRate } from '../../resources/bids';
+import { noAnswer, valueOr } from '../../resources/outcome';
 
 /** The four terms of the risk statement, each numbered with a point and three non-breaking spaces. */
 export const DUTY_TERMS: readonly string[] = [
@@ -31,10 +33,10 @@ export const BID_FIELDS: readonly { key: BidField; caption: string }[] = [
 export async function submitBid(
   fragment: string,
   texts: Readonly<Record<BidField, string>>,
-  api: Pick<Wsi, 'InsertTenderInfo'>,
+  api?: Pick<Wsi, 'InsertTenderInfo'>,
 ): Promise<void> {
   const [member, project] = splitPair(fragment);
-  await api.InsertTenderInfo(project, member, texts.speech, texts.team, texts.cost);
+  await place(project, member, texts.speech, texts.team, texts.cost, api);
 }
 
 /** The appraisal choices and the codes they send; the first is chosen when the form opens. */
@@ -130,17 +132,16 @@ export type TendererApi = Pick<Wsi, 'GetTendererInfo_ByID' | 'GetExpTendererInfo
  * the one before gave data: the card, then the past projects, then the win rate.
  * The fragment is the bidder's member number "&" the project number.
  */
-export async function loadTenderer(fragment: string, api: TendererApi): Promise<TendererRecord> {
+export async function loadTenderer(fragment: string, api?: TendererApi): Promise<TendererRecord> {
   const [member, project] = splitPair(fragment);
   const out: TendererRecord = { card: null, history: null, rate: null };
-  out.card = decodeTendererFirst(readD(await api.GetTendererInfo_ByID(project, member))) ?? null;
+  out.card = valueOr(await bid(project, member, api), null);
   if (!out.card) return out;
-  const pastD = readD(await api.GetExpTendererInfo_ByMemID(member));
-  if (isNothing(pastD)) return out;
-  out.history = historyOf(decodeExpTendererList(pastD) ?? []);
-  const ratioD = readD(await api.GetRatio(member));
-  if (isNothing(ratioD)) return out;
-  const ratio = decodeRatio(ratioD);
-  out.rate = ratio ? winRateLine(ratio) : null;
+  const past = await pastProjects(member, api);
+  if (noAnswer(past)) return out;
+  // an unreadable history counts as one without projects, and the rate is still read
+  out.history = historyOf(valueOr(past, []));
+  const ratio = await winRate(member, api);
+  out.rate = ratio.kind === 'value' ? winRateLine(ratio.value) : null;
   return out;
 }

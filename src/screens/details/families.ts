@@ -5,12 +5,8 @@
 import { TYPE_DESIGN, TYPE_GRIDPLAN, TYPE_SENIOR, TYPE_SOFTWARE } from '../../service/codes';
 import type { TypeCode } from '../../service/codes';
 import type { OperationName } from '../../service/wsi';
-import type {
-  ProjectExpInfo_Consult_GridPlan, ProjectExpInfo_Consult_SeniorConsult, ProjectExpInfo_Design, ProjectExpInfo_SW_Electricity,
-} from '../../service/expansion';
-import {
-  decodeExpInfo_Consult_GridPlan, decodeExpInfo_Consult_SeniorConsult, decodeExpInfo_Design, decodeExpInfo_SW_Electricity,
-} from '../../service/expansion';
+import type { ExpansionRecords } from '../../service/expansion';
+import type { Outcome } from '../../resources/outcome';
 import { designRows, gridPlanRows, seniorRows, softwareRows, type Row } from './sections';
 import type { Action, BidList, Family } from './names';
 
@@ -39,27 +35,16 @@ export const FAMILY_META: Readonly<Record<Family, FamilyMeta>> = {
   appProjectInfo6_: { base: 'GetBaseProjectDetails', personLabel: '发布人：', bidList: 'readOnly', bidHeading: '竞标信息', action: 'reset' },
 };
 
-/** The type section: its expansion operation, the record's decoder and the rows built from it. */
-export interface TypeSection<R> {
-  op: Extract<OperationName, `GetProjectExpInfo_${string}`>;
-  decode: (d: unknown) => R | undefined;
-  rows: (record: R | undefined) => Row[];
-}
-
-export const TYPE_SECTIONS: {
-  [TYPE_DESIGN]: TypeSection<ProjectExpInfo_Design>;
-  [TYPE_SOFTWARE]: TypeSection<ProjectExpInfo_SW_Electricity>;
-  [TYPE_GRIDPLAN]: TypeSection<ProjectExpInfo_Consult_GridPlan>;
-  [TYPE_SENIOR]: TypeSection<ProjectExpInfo_Consult_SeniorConsult>;
-} = {
-  [TYPE_DESIGN]: { op: 'GetProjectExpInfo_Design', decode: decodeExpInfo_Design, rows: designRows },
-  [TYPE_SOFTWARE]: { op: 'GetProjectExpInfo_SW_Electricity', decode: decodeExpInfo_SW_Electricity, rows: softwareRows },
-  [TYPE_GRIDPLAN]: { op: 'GetProjectExpInfo_Consult_GridPlan', decode: decodeExpInfo_Consult_GridPlan, rows: gridPlanRows },
-  [TYPE_SENIOR]: { op: 'GetProjectExpInfo_Consult_SeniorConsult', decode: decodeExpInfo_Consult_SeniorConsult, rows: seniorRows },
+/** Each type's section: its rows, built from the expansion record (labels alone without one). */
+export const TYPE_SECTIONS: { readonly [T in TypeCode]: (record: ExpansionRecords[T] | undefined) => Row[] } = {
+  [TYPE_DESIGN]: designRows,
+  [TYPE_SOFTWARE]: softwareRows,
+  [TYPE_GRIDPLAN]: gridPlanRows,
+  [TYPE_SENIOR]: seniorRows,
 };
 
-/** Decodes an expansion reply's `d` and builds the type's rows (labels alone without a record). */
-export function typeRows(type: TypeCode, d: unknown): Row[] {
-  const section = TYPE_SECTIONS[type] as TypeSection<unknown>;
-  return section.rows(section.decode(d));
+/** The type's rows from the expansion call (labels alone when it gave no record). */
+export function typeRows<T extends TypeCode>(type: T, expansion: Outcome<ExpansionRecords[T]> | undefined): Row[] {
+  const rows = TYPE_SECTIONS[type] as (record: ExpansionRecords[T] | undefined) => Row[];
+  return rows(expansion?.kind === 'value' ? expansion.value : undefined);
 }

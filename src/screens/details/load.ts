@@ -5,14 +5,14 @@
  */
 import { openScreen } from '../../app/navigation/navigator';
 import { devLog } from '../../app/platform/adapters';
-import { decodeProjectDetails, type ProjectDetails } from '../../service/records';
-import { readD } from '../../service/transport';
-import { wsi, type Wsi } from '../../service/wsi';
-import { TYPE_SECTIONS, FAMILY_META, typeRows, type DetailScreen } from './families';
+import type { ProjectDetails } from '../../service/records';
+import type { Wsi } from '../../service/wsi';
+import { valueOr } from '../../resources/outcome';
+import { details as readDetails, expansion, reopen, type ExpansionRead } from '../../resources/projects';
+import { FAMILY_META, typeRows, type DetailScreen } from './families';
 import type { Row } from './sections';
 
-export type DetailsApi = Pick<Wsi, 'GetBaseProjectDetails' | 'GetBaseProjectDetails2' | 'GetProjectExpInfo_Design'
-  | 'GetProjectExpInfo_SW_Electricity' | 'GetProjectExpInfo_Consult_GridPlan' | 'GetProjectExpInfo_Consult_SeniorConsult'>;
+export type DetailsApi = Pick<Wsi, 'GetBaseProjectDetails' | 'GetBaseProjectDetails2' | ExpansionRead>;
 
 export interface Loaded {
   /** undefined when the base call failed or its text is no project */
@@ -24,21 +24,20 @@ export interface Loaded {
 export async function loadDetails(
   screen: DetailScreen,
   prjNumber: string,
-  api: DetailsApi = wsi,
+  api?: DetailsApi,
   log: (line: string) => void = devLog,
 ): Promise<Loaded> {
-  const base = await api[FAMILY_META[screen.family].base](prjNumber);
+  const base = await readDetails(FAMILY_META[screen.family].base, prjNumber, api);
   if (screen.logsBaseCall) log('调用函数完毕！');
-  const details = decodeProjectDetails(readD(base));
+  const details = valueOr(base, undefined);
   if (!details) return { details, rows: typeRows(screen.type, undefined) };
-  const expansion = await api[TYPE_SECTIONS[screen.type].op](prjNumber);
-  return { details, rows: typeRows(screen.type, readD(expansion)) };
+  return { details, rows: typeRows(screen.type, await expansion(screen.type, prjNumber, api)) };
 }
 
 export type ActionsApi = Pick<Wsi, 'UpdatePrjTendingInfo'>;
 
 /** "重新发布": opens the failed project for bids again, then my projects, whatever the reply. */
-export async function reset(prjNumber: string, api: ActionsApi = wsi): Promise<void> {
-  await api.UpdatePrjTendingInfo(prjNumber);
+export async function reset(prjNumber: string, api?: ActionsApi): Promise<void> {
+  await reopen(prjNumber, api);
   openScreen('appMyProject');
 }

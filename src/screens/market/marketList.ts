@@ -5,9 +5,10 @@
  * views only place them.
  */
 import { entryView, hoursLine, NBSP, type EntryView } from '../../app/ui/projectEntry';
-import { decodeProjectClasses, decodeProjectList, type BaseProjectInfo } from '../../service/records';
+import type { BaseProjectInfo, ProjectClass } from '../../service/records';
 import { STATE_CLOSED, STATE_OPEN, typeCodeOf } from '../../service/codes';
 import { textOf } from '../../service/values';
+import { valueOr, type Outcome } from '../../resources/outcome';
 import { detailName, type DetailName, type Family, type ScreenName } from '../../app/navigation/names';
 
 export type MarketRole = 'publisher' | 'bidder';
@@ -59,13 +60,12 @@ export function openTarget(p: BaseProjectInfo, role: MarketRole): OpenTarget | n
 }
 
 /**
- * The rows of the open-tenders list from the `d` of GetBaseProjectInfo_Classify:
- * classes and projects in the order received, only projects in state 0, and a
- * divider before the first shown project of each class. Nothing readable gives
- * an empty list.
+ * The rows of the open-tenders list from the market's classes: classes and
+ * projects in the order received, only projects in state 0, and a divider before
+ * the first shown project of each class. Nothing readable gives an empty list.
  */
-export function marketRows(d: unknown, role: MarketRole, now: number): MarketRow[] {
-  const classes = decodeProjectClasses(d) ?? [];
+export function marketRows(market: Outcome<readonly ProjectClass[]>, role: MarketRole, now: number): MarketRow[] {
+  const classes = valueOr(market, []);
   const rows: MarketRow[] = [];
   classes.forEach((cls, ci) => {
     let divided = false;
@@ -86,9 +86,9 @@ export function marketRows(d: unknown, role: MarketRole, now: number): MarketRow
   return rows;
 }
 
-/** The winner notices from the `d` of GetBaseProjectInfo: awarded projects (state 1) in the order received. */
-export function winnerEntries(d: unknown): WinnerEntry[] {
-  const projects = decodeProjectList(d) ?? [];
+/** The winner notices from every project: awarded projects (state 1) in the order received. */
+export function winnerEntries(all: Outcome<readonly BaseProjectInfo[]>): WinnerEntry[] {
+  const projects = valueOr(all, []);
   const out: WinnerEntry[] = [];
   projects.forEach((p, i) => {
     if (p.f_state !== STATE_CLOSED) return;

@@ -5,14 +5,9 @@
  */
 import { TYPE_DESIGN, TYPE_GRIDPLAN, TYPE_SENIOR, TYPE_SOFTWARE, type TypeCode } from '../../service/codes';
 import { RESULT } from '../../service/vocabulary';
+import { EXPANSION_OPERATIONS, type ExpansionSave } from '../../resources/projects';
 import { baseChecks, firstFailure, initialBase, isEmpty, type BaseState, type Check } from './baseRecord';
 import { countChecks, extraValues, initialExtra, resultsList, type ExtraState } from './extras';
-
-export type ExpansionSave =
-  | 'SaveExpProjectInfo_Design'
-  | 'SaveExpProjectInfo_SW_Electricity'
-  | 'SaveExpProjectInfo_Consult_GridPlan'
-  | 'SaveExpProjectInfo_Consult_SeniorConsult';
 
 export type FormName = 'appDesignPowerTransf' | 'appSoftwarePAS' | 'appReferPowerSystemPlanning' | 'appReferSeniorAnalysis';
 
@@ -66,7 +61,7 @@ export interface DesignState {
 export const designForm: FormDef<DesignState> = {
   name: 'appDesignPowerTransf',
   typeCode: TYPE_DESIGN,
-  expansion: 'SaveExpProjectInfo_Design',
+  expansion: EXPANSION_OPERATIONS[TYPE_DESIGN].save,
   baseFailure: '项目基本信息错误！请检查！',
   initial: () => ({
     base: initialBase(), qualifier: 0, agent: 0, kind: 0, newlyBuilt: 1, voltGrade: 1, designPhase: 1,
@@ -103,7 +98,7 @@ export interface SoftwareState {
 export const softwareForm: FormDef<SoftwareState> = {
   name: 'appSoftwarePAS',
   typeCode: TYPE_SOFTWARE,
-  expansion: 'SaveExpProjectInfo_SW_Electricity',
+  expansion: EXPANSION_OPERATIONS[TYPE_SOFTWARE].save,
   baseFailure: BASE_FAILURE,
   initial: () => ({
     base: initialBase(), extra: initialExtra(), classification: 0, longterm: 0, staff: '',
@@ -165,7 +160,7 @@ export interface GridPlanState extends ConsultCommon {
 export const gridPlanForm: FormDef<GridPlanState> = {
   name: 'appReferPowerSystemPlanning',
   typeCode: TYPE_GRIDPLAN,
-  expansion: 'SaveExpProjectInfo_Consult_GridPlan',
+  expansion: EXPANSION_OPERATIONS[TYPE_GRIDPLAN].save,
   baseFailure: BASE_FAILURE,
   initial: () => ({ ...consultInitial(), planningArea: '', voltGrade: '', networkSize: '', planningYear: '', content: '' }),
   ownChecks: (s) => [
@@ -191,7 +186,7 @@ export interface SeniorState extends ConsultCommon {
 export const seniorForm: FormDef<SeniorState> = {
   name: 'appReferSeniorAnalysis',
   typeCode: TYPE_SENIOR,
-  expansion: 'SaveExpProjectInfo_Consult_SeniorConsult',
+  expansion: EXPANSION_OPERATIONS[TYPE_SENIOR].save,
   baseFailure: BASE_FAILURE,
   initial: () => ({ ...consultInitial(), researchArea: '', researchSubject: '' }),
   ownChecks: (s) => [

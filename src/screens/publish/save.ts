@@ -3,11 +3,12 @@
  * save and, only after it succeeded, the base save. Every outcome is a message
  * box; only success leaves the form.
  */
-import { readD, type ServiceResult } from '../../service/transport';
-import { decodePersonalInfo, isStored } from '../../service/records';
 import type { Wsi } from '../../service/wsi';
+import { departments } from '../../resources/accounts';
+import { valueOr } from '../../resources/outcome';
+import { saveBase, saveExpansion, type ExpansionSave } from '../../resources/projects';
 import { baseValues, type BaseState } from './baseRecord';
-import { checkForm, expansionParams, type ExpansionSave, type FormDef } from './forms';
+import { checkForm, expansionParams, type FormDef } from './forms';
 
 export const EXPANSION_FAILURE = '项目扩展信息错误！请检查！';
 export const PUBLISHED = '新建项目成功！';
@@ -17,7 +18,8 @@ export const NO_DEPARTMENTS = '无法获取您的部门信息，项目未发布�
 export type PublishWsi = Pick<Wsi, 'GetPersonalInfo_ByMemID' | 'SaveBaseProjectInfo' | ExpansionSave>;
 
 export interface PublishEnv {
-  wsi: PublishWsi;
+  /** the service, when not the real one */
+  wsi?: PublishWsi;
   /** the logged-in member's number (cookie `number`) */
   memberNumber(): string | undefined;
   /** a fresh project number */
@@ -30,8 +32,6 @@ export interface PublishEnv {
 
 export type PublishOutcome = 'check' | 'departments' | 'expansion' | 'base' | 'published';
 
-type Sender = (...values: string[]) => Promise<ServiceResult>;
-
 /** Runs the save of `def` for the filled state `s`; the state itself is never changed. */
 export async function publish<S extends { base: BaseState }>(def: FormDef<S>, s: S, env: PublishEnv): Promise<PublishOutcome> {
   const failed = checkForm(def, s);
@@ -41,24 +41,22 @@ export async function publish<S extends { base: BaseState }>(def: FormDef<S>, s:
   }
 
   const member = env.memberNumber();
-  const info = member === undefined ? undefined : decodePersonalInfo(readD(await env.wsi.GetPersonalInfo_ByMemID(member)));
+  const info = member === undefined ? undefined : valueOr(await departments(member, env.wsi), undefined);
   if (member === undefined || info === undefined || info.f_first_dept === null || info.f_second_dept === null) {
     await env.message(NO_DEPARTMENTS);
     return 'departments';
   }
 
   const prjNumber = env.newNumber();
-  const saveExpansion = env.wsi[def.expansion] as unknown as Sender;
-  if (!isStored(readD(await saveExpansion(...expansionParams(def, s, prjNumber))))) {
+  if (!valueOr(await saveExpansion(def.expansion, expansionParams(def, s, prjNumber), env.wsi), false)) {
     await env.message(EXPANSION_FAILURE);
     return 'expansion';
   }
 
-  const saveBase = env.wsi.SaveBaseProjectInfo as unknown as Sender;
   const base = baseValues(s.base, {
     prjNumber, typeCode: def.typeCode, tenderee: member, firstDept: info.f_first_dept, secondDept: info.f_second_dept,
   });
-  if (!isStored(readD(await saveBase(...base)))) {
+  if (!valueOr(await saveBase(base, env.wsi), false)) {
     await env.message(def.baseFailure);
     return 'base';
   }

@@ -4,7 +4,6 @@
  * and published by "发布".
  */
 import { inject, provide, reactive, ref, type InjectionKey, type Ref } from 'vue';
-import { wsi } from '../../service/wsi';
 import { getNumber, uuid } from '../../store/fuctions_main';
 import { messageBox } from '../../app/shell/dialogs';
 import { openScreen } from '../../app/navigation/navigator';
@@ -26,7 +25,6 @@ export interface FormContext {
 const FORM: InjectionKey<FormContext> = Symbol('publishing form');
 
 const env: PublishEnv = {
-  wsi,
   memberNumber: getNumber,
   newNumber: () => uuid(8, 10),
   message: messageBox,

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { editMessage, passwordOutcome, PASSWORD_FAILED, profileRows, profileScreenOf } from '../../../src/screens/account/account';
+import {
+  editMessage as editMessageOf, passwordOutcome, PASSWORD_FAILED, profileRows as profileRowsOf, profileScreenOf,
+} from '../../../src/screens/account/account';
+import { outcomeOfD } from '../../../src/resources/outcome';
+import { decodeMember, isStored } from '../../../src/service/records';
+
+/** The decisions on a reply holding `d`, read as the account resource reads it. */
+const profileRows = (d: unknown, number: string | undefined) => profileRowsOf(outcomeOfD(d, decodeMember), number);
+const editMessage = (d: unknown) => editMessageOf(outcomeOfD(d, isStored));
 
 const MEMBER = {
   f_number: '1001', f_name: '王建国', f_role: 1, f_first_dept_s: '电网规划研究中心', f_second_dept_s: '规划一室',

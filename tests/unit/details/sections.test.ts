@@ -1,10 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { decodeProjectDetails } from '../../../src/service/records';
 import { TYPE_DESIGN, TYPE_GRIDPLAN, TYPE_SENIOR, TYPE_SOFTWARE } from '../../../src/service/codes';
-import { typeRows } from '../../../src/screens/details/families';
+import { typeRows as rowsOf } from '../../../src/screens/details/families';
+import { outcomeOfD } from '../../../src/resources/outcome';
+import { EXPANSION_DECODERS } from '../../../src/service/expansion';
+import type { TypeCode } from '../../../src/service/codes';
 import { baseRows, type Row } from '../../../src/screens/details/sections';
 
 const shown = (rows: Row[]) => rows.map((r) => r.label + r.value);
+/** The type's rows from an expansion reply holding `d`, read as the projects resource reads it. */
+const typeRows = <T extends TypeCode>(type: T, d: unknown) => rowsOf(type, outcomeOfD(d, EXPANSION_DECODERS[type]));
 /** The expansion reply's `d` as the service sends it: a JSON text of an array. */
 const reply = (record: Record<string, unknown>) => JSON.stringify([record, { f_qualifier: 'second element is ignored' }]);
 

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { firstLine } from '../../../src/app/ui/projectEntry';
-import { marketRows, winnerEntries, type MarketEntry, type MarketRow } from '../../../src/screens/market/marketList';
+import {
+  marketRows as rowsOf, winnerEntries as noticesOf, type MarketEntry, type MarketRole, type MarketRow,
+} from '../../../src/screens/market/marketList';
+import { outcomeOfD } from '../../../src/resources/outcome';
+import { decodeProjectClasses, decodeProjectList } from '../../../src/service/records';
+
+/** The lists of a reply holding `d`, read as the projects resource reads it. */
+const marketRows = (d: unknown, role: MarketRole, now: number) => rowsOf(outcomeOfD(d, decodeProjectClasses), role, now);
+const winnerEntries = (d: unknown) => noticesOf(outcomeOfD(d, decodeProjectList));
 
 const NB = '\u00a0';
 const NOW = new Date(2026, 11, 23, 10, 0, 0).getTime();

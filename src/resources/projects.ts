@@ -1,0 +1,72 @@
+/** Projects: the market, the member's lists, a project's details and expansion, publishing and opening again. */
+import type { TypeCode } from '../service/codes';
+import { EXPANSION_DECODERS, type ExpansionRecords } from '../service/expansion';
+import {
+  decodeProjectClasses, decodeProjectDetails, decodeProjectList, isStored, type BaseProjectInfo, type ProjectClass, type ProjectDetails,
+} from '../service/records';
+import type { ServiceResult } from '../service/transport';
+import { wsi, type OperationName, type Wsi } from '../service/wsi';
+import { ask, type Outcome } from './outcome';
+
+/** The open-tenders list: the projects grouped by type. */
+export function market(api: Pick<Wsi, 'GetBaseProjectInfo_Classify'> = wsi): Promise<Outcome<ProjectClass[]>> {
+  return ask(api.GetBaseProjectInfo_Classify(), decodeProjectClasses);
+}
+
+/** Every project, for the winner notices. */
+export function allProjects(api: Pick<Wsi, 'GetBaseProjectInfo'> = wsi): Promise<Outcome<BaseProjectInfo[]>> {
+  return ask(api.GetBaseProjectInfo(), decodeProjectList);
+}
+
+/** The projects a member published. */
+export function published(member: string, api: Pick<Wsi, 'GetBaseProjectInfoByTenderee'> = wsi): Promise<Outcome<BaseProjectInfo[]>> {
+  return ask(api.GetBaseProjectInfoByTenderee(member), decodeProjectList);
+}
+
+/** The projects a member bid for. */
+export function joined(member: string, api: Pick<Wsi, 'GetBaseProjectInfoJoined'> = wsi): Promise<Outcome<BaseProjectInfo[]>> {
+  return ask(api.GetBaseProjectInfoJoined(member), decodeProjectList);
+}
+
+/** The two operations that read a project with its bids; the closed project's names its winner. */
+export type DetailsOperation = Extract<OperationName, 'GetBaseProjectDetails' | 'GetBaseProjectDetails2'>;
+
+/** A project with its bids, through either operation. */
+export function details(op: DetailsOperation, prjNumber: string, api: Pick<Wsi, DetailsOperation> = wsi): Promise<Outcome<ProjectDetails>> {
+  return ask(api[op](prjNumber), decodeProjectDetails);
+}
+
+/** Each type's operations for its expansion record. */
+export const EXPANSION_OPERATIONS = {
+  '5528445952': { read: 'GetProjectExpInfo_Design', save: 'SaveExpProjectInfo_Design' },
+  '3486192640': { read: 'GetProjectExpInfo_SW_Electricity', save: 'SaveExpProjectInfo_SW_Electricity' },
+  '1995674624': { read: 'GetProjectExpInfo_Consult_GridPlan', save: 'SaveExpProjectInfo_Consult_GridPlan' },
+  '6972385280': { read: 'GetProjectExpInfo_Consult_SeniorConsult', save: 'SaveExpProjectInfo_Consult_SeniorConsult' },
+} as const satisfies Record<TypeCode, { read: OperationName; save: OperationName }>;
+
+export type ExpansionRead = (typeof EXPANSION_OPERATIONS)[TypeCode]['read'];
+export type ExpansionSave = (typeof EXPANSION_OPERATIONS)[TypeCode]['save'];
+
+/** A project's expansion record, by its type. */
+export function expansion<T extends TypeCode>(type: T, prjNumber: string, api: Pick<Wsi, ExpansionRead> = wsi): Promise<Outcome<ExpansionRecords[T]>> {
+  return ask(api[EXPANSION_OPERATIONS[type].read](prjNumber), EXPANSION_DECODERS[type]);
+}
+
+type Sender = (...values: string[]) => Promise<ServiceResult>;
+
+/** Saves a new project's expansion record through its type's operation, the values in the order sent; the value tells whether it was stored. */
+export function saveExpansion(op: ExpansionSave, values: readonly string[], api: Pick<Wsi, ExpansionSave> = wsi): Promise<Outcome<boolean>> {
+  const send = api[op] as unknown as Sender;
+  return ask(send(...values), isStored);
+}
+
+/** Saves a new project's base record, its values in the order sent; the value tells whether it was stored. */
+export function saveBase(values: readonly string[], api: Pick<Wsi, 'SaveBaseProjectInfo'> = wsi): Promise<Outcome<boolean>> {
+  const send = api.SaveBaseProjectInfo as unknown as Sender;
+  return ask(send(...values), isStored);
+}
+
+/** Opens a failed project for bids again. */
+export function reopen(prjNumber: string, api: Pick<Wsi, 'UpdatePrjTendingInfo'> = wsi): Promise<Outcome<boolean>> {
+  return ask(api.UpdatePrjTendingInfo(prjNumber), isStored);
+}

@@ -1,0 +1,124 @@
+/**
+ * Records read by their field lists: each field named once with its kind, and
+ * the record's type made from the list. A reader never throws: what cannot be
+ * read gives undefined, and a missing field reads as null (a list as empty).
+ */
+import { isNothing } from './transport';
+import { codeOf, textOrNull } from './values';
+
+/**
+ * How a field is read:
+ * - `text`: a text as it is, a number in decimal;
+ * - `code`: the canonical decimal text of a code ("0012" and 12 give "12");
+ * - `member`: a member number as sent, a JSON text or a JSON number (the member-number rule tells them apart);
+ * - `number`: a count, sent as a JSON number or a numeric text.
+ */
+export type Kind = 'text' | 'code' | 'member' | 'number';
+
+/** A field holding a list of records. */
+export interface ListOf<F extends Fields> {
+  readonly list: F;
+}
+
+export type Fields = { readonly [name: string]: Kind | ListOf<Fields> };
+
+/** A member number as sent: a text or a number; null otherwise. */
+export type MemberNumber = string | number | null;
+
+type ValueOf<K> = K extends 'text' | 'code'
+  ? string | null
+  : K extends 'member'
+    ? MemberNumber
+    : K extends 'number'
+      ? number | null
+      : K extends ListOf<infer F>
+        ? RecordOf<F>[]
+        : never;
+
+/** The record a field list reads. */
+export type RecordOf<F extends Fields> = { -readonly [N in keyof F]: ValueOf<F[N]> };
+
+/** A field list whose fields are all texts, from the names in order. */
+export type TextFields<N extends readonly string[]> = { readonly [K in N[number]]: 'text' };
+
+export function textFields<const N extends readonly string[]>(names: N): TextFields<N> {
+  return Object.fromEntries(names.map((n) => [n, 'text'])) as TextFields<N>;
+}
+
+export const listOf = <F extends Fields>(fields: F): ListOf<F> => ({ list: fields });
+
+type Obj = Record<string, unknown>;
+
+function isObj(v: unknown): v is Obj {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function numberOf(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+function readField(kind: Kind | ListOf<Fields>, v: unknown): unknown {
+  switch (kind) {
+    case 'text':
+      return textOrNull(v);
+    case 'code':
+      return codeOf(v);
+    case 'member':
+      return typeof v === 'string' || typeof v === 'number' ? v : null;
+    case 'number':
+      return numberOf(v);
+    default:
+      return readList(kind.list, v) ?? [];
+  }
+}
+
+function readRecord<F extends Fields>(fields: F, o: Obj): RecordOf<F> {
+  const out: Record<string, unknown> = {};
+  for (const [name, kind] of Object.entries(fields)) out[name] = readField(kind, o[name]);
+  return out as RecordOf<F>;
+}
+
+/** The array's elements that are objects, each read as a record; undefined for anything but an array. */
+function readList<F extends Fields>(fields: F, v: unknown): RecordOf<F>[] | undefined {
+  if (!Array.isArray(v)) return undefined;
+  return v.filter(isObj).map((o) => readRecord(fields, o));
+}
+
+/** Parses the JSON text held in `d`; an already-decoded value is taken as it is. */
+export function decodeJson(d: unknown): unknown {
+  if (isNothing(d)) return undefined;
+  if (typeof d === 'string') {
+    try {
+      return JSON.parse(d) as unknown;
+    } catch {
+      return undefined;
+    }
+  }
+  return d;
+}
+
+/** A decoder of `d`: the record, or undefined when `d` holds none. */
+export type Decoder<T> = (d: unknown) => T | undefined;
+
+/** `d` holds one record, as a JSON object. */
+export function oneRecord<F extends Fields>(fields: F): Decoder<RecordOf<F>> {
+  return (d) => {
+    const v = decodeJson(d);
+    return isObj(v) ? readRecord(fields, v) : undefined;
+  };
+}
+
+/** `d` holds a list of records, as a JSON array. */
+export function recordList<F extends Fields>(fields: F): Decoder<RecordOf<F>[]> {
+  return (d) => readList(fields, decodeJson(d));
+}
+
+/** `d` holds a list of which only the first record counts. */
+export function firstRecord<F extends Fields>(fields: F): Decoder<RecordOf<F>> {
+  return (d) => readList(fields, decodeJson(d))?.[0];
+}
