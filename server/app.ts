@@ -1,13 +1,19 @@
 // The HTTP side of the service: POST /HitchI.asmx/<Operation>, /config.json, and the built client.
-import { closeSync, createReadStream, openSync, realpathSync, statSync } from 'node:fs';
+import { realpathSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, resolve, sep } from 'node:path';
+import { resolve } from 'node:path';
 import { isEmpty, openDb, type Db } from './db';
+import { MAX_BODY, drainRest, readBody, type BodyPace } from './http/body';
+import { MAX_LOGGED_NAME, MAX_LOGGED_PATH, logLine, type CallRecord } from './http/log';
+import { OwnOrigins } from './http/origins';
+import { serveStatic } from './http/static';
 import { HttpError, OPERATIONS, ReplyCache, runOperation, type Caller, type OpContext, type OpResult } from './operations';
 import { importSeed, type SeedFile } from './seed';
 import { Sessions } from './sessions';
 import { WireError, parseBody } from './wire';
+
+export { MAX_BODY };
 
 export interface ServiceOptions {
   port: number; // 0 = any free port
@@ -19,8 +25,17 @@ export interface ServiceOptions {
   sessions?: boolean; // default true: a session cookie is required for every operation but Login
   seed?: SeedFile; // imported into an empty database on start
   corsOrigins?: string[]; // extra allowed origins (credentials allowed)
-  log?: (line: string) => void; // one line per call: operation, status, milliseconds
+  /** Proxies whose X-Forwarded-For (its last entry) names the caller and whose X-Forwarded-Proto and -Host the page's origin. */
+  trustProxy?: string[];
+  log?: (line: string) => void; // one JSON line per call: time, op, status, ms, member, address
   now?: () => Date; // clock, for tests
+  /** A body may lag at most bodyGraceMs behind a steady minBodyRate bytes per second (defaults 10 000 and 10 000; 0: no limit). */
+  minBodyRate?: number;
+  bodyGraceMs?: number;
+  headersTimeoutMs?: number; // the request's headers must be in by then; default 20 000
+  requestTimeoutMs?: number; // the whole request, body included; default 150 000
+  maxHeaders?: number; // more header lines are refused with 431; default 100
+  maxConnections?: number; // connections open at once; more are closed as they come; default 1000
 }
 
 export interface RunningService {
@@ -29,39 +44,8 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-export const MAX_BODY = 1024 * 1024;
 const OP_PREFIX = '/HitchI.asmx/';
 const COOKIE = 'brenvik_session';
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-};
-
-function originOf(url: string): string | null {
-  try {
-    const u = new URL(url);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
-  } catch {
-    return null;
-  }
-}
 
 function hostForUrl(host: string): string {
   if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
@@ -75,10 +59,6 @@ function parseCookies(header: string | undefined): Map<string, string> {
     if (eq > 0) cookies.set(part.slice(0, eq).trim(), part.slice(eq + 1).trim());
   }
   return cookies;
-}
-
-function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  sendBody(res, status, Buffer.from(JSON.stringify(body)), headers);
 }
 
 function sendBody(res: ServerResponse, status: number, body: Buffer, headers: Record<string, string>): void {
@@ -99,45 +79,7 @@ function replyBody(result: OpResult): Buffer {
 }
 
 function sendError(res: ServerResponse, status: number, message: string, headers: Record<string, string> = {}): void {
-  sendJson(res, status, { Message: message }, headers);
-}
-
-/** Reads the body up to MAX_BODY; a longer one is refused as a whole. */
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolveBody, reject) => {
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > MAX_BODY) {
-      reject(new HttpError(413, `the body exceeds ${MAX_BODY} bytes`));
-      req.resume();
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let failed = false;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      // Past the limit the rest is read and dropped, so that the client gets to read the answer;
-      // a client that goes on much longer is cut off.
-      if (failed) {
-        if (size > 16 * MAX_BODY) req.destroy();
-        return;
-      }
-      if (size > MAX_BODY) {
-        failed = true;
-        reject(new HttpError(413, `the body exceeds ${MAX_BODY} bytes`));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (!failed) resolveBody(Buffer.concat(chunks));
-    });
-    // The caller hung up before the body was in: nobody is left to answer.
-    req.on('error', () => {
-      if (!failed) reject(new HttpError(400, 'the body was cut off'));
-      failed = true;
-    });
-  });
+  sendBody(res, status, Buffer.from(JSON.stringify({ Message: message })), headers);
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -147,6 +89,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const clock = opts.now ?? ((): Date => new Date());
   const log = opts.log ?? ((): void => {});
   const sessionsOn = opts.sessions ?? true;
+  const pace: BodyPace = { minRate: opts.minBodyRate ?? 10_000, graceMs: opts.bodyGraceMs ?? 10_000 };
+  const maxHeaders = opts.maxHeaders ?? 100;
+  const headersTimeout = opts.headersTimeoutMs ?? 20_000;
   const db: Db = openDb(opts.dbFile);
   if (opts.seed && isEmpty(db)) importSeed(db, opts.seed, clock());
   const clientDir = opts.clientDir === undefined ? undefined : realpathSync(resolve(opts.clientDir));
@@ -154,38 +99,61 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const cache = new ReplyCache();
 
   let baseUrl = '';
-  let allowedOrigins = new Set<string>();
+  let origins = new OwnOrigins([], 0);
 
-  const server = createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse, expectsContinue = false): void => {
     const started = performance.now();
-    let label = `${req.method ?? '?'} ${(req.url ?? '').slice(0, 100)}`;
-    res.on('finish', () => log(`${label} ${res.statusCode} ${Math.round(performance.now() - started)}ms`));
-    handle(req, res, (name) => (label = name)).catch((err: unknown) => {
+    const call: CallRecord = {
+      method: (req.method ?? '?').slice(0, 20),
+      path: (req.url ?? '').slice(0, MAX_LOGGED_PATH),
+      status: 0,
+      ms: 0,
+      address: origins.address(req),
+    };
+    res.on('close', () => {
+      call.status = res.headersSent ? res.statusCode : 0;
+      call.ms = Math.round(performance.now() - started);
+      if (!res.writableFinished) call.incomplete = true;
+      log(logLine(new Date(), call));
+    });
+    handle(req, res, call, expectsContinue).catch((err: unknown) => {
+      let refusal: HttpError;
       if (err instanceof HttpError) {
-        if (!res.headersSent) sendError(res, err.status, err.message, err.headers);
-        else res.destroy();
+        refusal = err;
+      } else {
+        call.error = (err instanceof Error ? err.message : String(err)).slice(0, 200);
+        refusal = new HttpError(500, 'internal error');
+      }
+      if (res.headersSent) {
+        res.destroy();
         return;
       }
-      log(`${label} internal error: ${err instanceof Error ? err.message : String(err)}`);
-      if (!res.headersSent) sendError(res, 500, 'internal error');
-      else res.destroy();
+      sendError(res, refusal.status, refusal.message, refusal.headers);
+      // Answered before the body was all in; a connection said to close is closed as the answer goes.
+      if (refusal.headers.Connection !== 'close') drainRest(req);
     });
-  });
-
-  /** The address the request came in at, when its Host header is a plain host[:port]. */
-  function requestBase(req: IncomingMessage): string | null {
-    const hostHeader = req.headers.host;
-    return hostHeader !== undefined && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(hostHeader)
-      ? `http://${hostHeader}/`
-      : null;
-  }
+  };
+  const server = createServer(
+    {
+      headersTimeout,
+      requestTimeout: Math.max(opts.requestTimeoutMs ?? 150_000, headersTimeout),
+      // how often those two are checked
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, headersTimeout / 4)),
+      // checked in handle(), after the count of header lines: a Host past the limit is not missing
+      requireHostHeader: false,
+    },
+    onRequest,
+  );
+  // Headers past the limit would be dropped silently (an Origin among them); one more is kept, to tell.
+  server.maxHeadersCount = maxHeaders + 1;
+  server.maxConnections = opts.maxConnections ?? 1000;
+  // A client that waits for "100 Continue" before sending its body is refused without sending it.
+  server.on('checkContinue', (req: IncomingMessage, res: ServerResponse) => onRequest(req, res, true));
 
   function corsHeaders(req: IncomingMessage): Record<string, string> | null {
     const origin = req.headers.origin;
     if (origin === undefined) return {};
-    // A page of this service calling it is not cross-origin, at whatever address it was reached.
-    const sameOrigin = requestBase(req) === `${origin}/`;
-    if (!sameOrigin && !allowedOrigins.has(origin)) return null;
+    if (!origins.isOwn(origin, req)) return null;
     return { 'Access-Control-Allow-Origin': origin, 'Access-Control-Allow-Credentials': 'true', Vary: 'Origin' };
   }
 
@@ -196,7 +164,11 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     return caller === null ? null : { token, caller };
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse, setLabel: (name: string) => void): Promise<void> {
+  async function handle(req: IncomingMessage, res: ServerResponse, call: CallRecord, expectsContinue: boolean): Promise<void> {
+    if (req.rawHeaders.length > 2 * maxHeaders) {
+      throw new HttpError(431, `more than ${maxHeaders} header lines`, { Connection: 'close' });
+    }
+    if (req.headers.host === undefined && req.httpVersion === '1.1') throw new HttpError(400, 'no Host header', { Connection: 'close' });
     let path: string;
     try {
       path = decodeURIComponent(new URL(req.url ?? '/', 'http://service').pathname);
@@ -207,7 +179,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
 
     if (path.startsWith(OP_PREFIX)) {
       const name = path.slice(OP_PREFIX.length);
-      setLabel(name.slice(0, 60));
+      call.op = name.slice(0, MAX_LOGGED_NAME);
       if (req.method === 'OPTIONS') {
         if (cors === null) throw new HttpError(403, 'origin not allowed');
         res.writeHead(204, {
@@ -223,18 +195,22 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       if (cors === null) throw new HttpError(403, 'origin not allowed');
       const op = Object.hasOwn(OPERATIONS, name) ? OPERATIONS[name] : undefined;
       if (!op) throw new HttpError(404, `unknown operation "${name.slice(0, 60)}"`, cors);
+      // The session is checked before the body is read: without one, only Login reads a body.
+      const current = sessionsOn ? sessionOf(req, clock().getTime()) : null;
+      if (sessionsOn && name !== 'Login' && current === null) throw new HttpError(403, 'not logged in', cors);
+      if (current !== null) call.member = current.caller.number;
+      if (expectsContinue) res.writeContinue();
       let params;
       try {
-        const raw = await readBody(req);
+        const raw = await readBody(req, pace);
         params = parseBody(utf8.decode(raw));
       } catch (err) {
         if (err instanceof WireError) throw new HttpError(400, `malformed body: ${err.message}`, cors);
         if (err instanceof TypeError) throw new HttpError(400, 'the body is not UTF-8', cors);
-        if (err instanceof HttpError) throw new HttpError(err.status, err.message, { ...cors, Connection: 'close' });
+        if (err instanceof HttpError) throw new HttpError(err.status, err.message, { ...cors, ...err.headers });
         throw err;
       }
       const now = clock().getTime();
-      const current = sessionsOn ? sessionOf(req, now) : null;
       const headers: Record<string, string> = { ...cors };
       const ctx: OpContext = {
         db,
@@ -242,11 +218,12 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         session: current?.caller ?? null,
         sessions: sessionsOn,
         params,
-        address: req.socket.remoteAddress ?? '',
+        address: call.address,
         cache,
         openSession: sessionsOn
           ? (number: string, passwordHash: string): void => {
               const token = sessions.open(number, passwordHash, now, current?.token);
+              call.member = number;
               // No Max-Age: the cookie lives as long as the app, and the session ends on the service's
               // side after 12 idle hours, however long it has been in use.
               headers['Set-Cookie'] = `${COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax`;
@@ -269,10 +246,11 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       throw new HttpError(405, 'only GET and HEAD here', { Allow: 'GET, HEAD' });
     }
     if (path === '/config.json') {
-      setLabel('config.json');
-      // The own address is the one the client used (localhost or 127.0.0.1, a LAN address when listening
-      // on every interface): calls then stay on the page's own origin, where the session cookie travels.
-      const own = requestBase(req) ?? baseUrl;
+      // The own address the client used (localhost or 127.0.0.1, the LAN address when listening on every
+      // interface, a configured name): calls then stay on the page's own origin, where the session cookie
+      // travels. A Host that is none of the own ones is not echoed.
+      const requested = origins.requested(req);
+      const own = requested !== null && origins.isOwn(requested, req) ? `${requested}/` : baseUrl;
       const body = { IP_in: opts.ipIn ?? own, IP_out: opts.ipOut ?? own };
       const text = JSON.stringify(body);
       res.writeHead(200, {
@@ -297,19 +275,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   });
   const port = (server.address() as AddressInfo).port;
   baseUrl = `http://${hostForUrl(host)}:${port}/`;
-  allowedOrigins = new Set(
-    [
-      baseUrl,
-      `http://127.0.0.1:${port}/`,
-      `http://localhost:${port}/`,
-      opts.ipIn,
-      opts.ipOut,
-      ...(opts.corsOrigins ?? []),
-    ]
-      .filter((u): u is string => u !== undefined)
-      .map(originOf)
-      .filter((o): o is string => o !== null),
-  );
+  // A --host naming one address (not every interface) is a configured address too.
+  const named = host === '0.0.0.0' || host === '::' || host === '' ? undefined : baseUrl;
+  origins = new OwnOrigins([named, opts.ipIn, opts.ipOut, ...(opts.corsOrigins ?? [])], port, opts.trustProxy ?? []);
 
   return {
     url: baseUrl,
@@ -323,45 +291,4 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         server.closeAllConnections();
       }),
   };
-}
-
-function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, path: string): void {
-  if (path.includes('\0') || path.split('/').some((seg) => seg === '..')) throw new HttpError(400, 'bad path');
-  const relative = path === '/' ? 'index.html' : path.replace(/^\/+/, '');
-  let file = resolve(join(root, relative));
-  let stat;
-  try {
-    stat = statSync(file);
-    if (stat.isDirectory()) {
-      file = join(file, 'index.html');
-      stat = statSync(file);
-    }
-    file = realpathSync(file);
-  } catch {
-    throw new HttpError(404, 'not found');
-  }
-  if (!(file === root || file.startsWith(root + sep)) || !stat.isFile()) throw new HttpError(404, 'not found');
-  // Opened before anything is answered: a file that cannot be read (taken away meanwhile, or no
-  // right to it) is a refusal of this request, not an error that ends the service.
-  let fd: number;
-  try {
-    fd = openSync(file, 'r');
-  } catch {
-    throw new HttpError(404, 'not found');
-  }
-  const cache = relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-store';
-  res.writeHead(200, {
-    'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': stat.size,
-    'Cache-Control': cache,
-    'X-Content-Type-Options': 'nosniff',
-  });
-  if (req.method === 'HEAD') {
-    closeSync(fd);
-    res.end();
-    return;
-  }
-  const stream = createReadStream('', { fd });
-  stream.on('error', () => res.destroy());
-  stream.pipe(res);
 }

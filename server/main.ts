@@ -1,11 +1,13 @@
 // Command line of the service:
 //   tsx server/main.ts --port P --db FILE [--seed FILE.json] [--client DIR] [--host H]
-//                      [--ip-in URL --ip-out URL] [--cors-origin URL]... [--no-sessions] [--quiet]
+//                      [--ip-in URL --ip-out URL] [--cors-origin URL]... [--trust-proxy ADDRESS]...
+//                      [--no-sessions] [--quiet]
 //   tsx server/main.ts members import FILE.json --db FILE
 //   tsx server/main.ts members list --db FILE
 //   tsx server/main.ts members passwd NUMBER --db FILE     (new password from standard input)
 //   tsx server/main.ts demo --db FILE                      (fills an empty database, prints the logins)
 import { existsSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
@@ -18,7 +20,8 @@ export class UsageError extends Error {}
 
 const USAGE = `usage:
   service --port P --db FILE [--seed FILE.json] [--client DIR] [--host H]
-          [--ip-in URL --ip-out URL] [--cors-origin URL]... [--no-sessions] [--quiet]
+          [--ip-in URL --ip-out URL] [--cors-origin URL]... [--trust-proxy ADDRESS]...
+          [--no-sessions] [--quiet]
   service members import FILE.json --db FILE
   service members list --db FILE
   service members passwd NUMBER --db FILE     (reads the new password from standard input)
@@ -31,7 +34,7 @@ interface Parsed {
 }
 
 const FLAGS = new Set(['no-sessions', 'quiet', 'help']);
-const OPTIONS = new Set(['port', 'db', 'seed', 'client', 'host', 'ip-in', 'ip-out', 'cors-origin']);
+const OPTIONS = new Set(['port', 'db', 'seed', 'client', 'host', 'ip-in', 'ip-out', 'cors-origin', 'trust-proxy']);
 
 function parseArgs(argv: string[]): Parsed {
   const parsed: Parsed = { positional: [], options: new Map(), flags: new Set() };
@@ -260,6 +263,10 @@ export async function main(argv: string[], out = (s: string): void => void proce
     const address = option(args, name);
     if (address !== undefined && !isBaseAddress(address)) throw new UsageError(`--${name} must be an http(s) address ending in "/": "${address}"`);
   }
+  const proxies = args.options.get('trust-proxy') ?? [];
+  for (const proxy of proxies) {
+    if (isIP(proxy) === 0) throw new UsageError(`--trust-proxy must be the proxy's IP address: "${proxy}"`);
+  }
   const seedFile = option(args, 'seed');
   const clientDir = option(args, 'client');
   const quiet = args.flags.has('quiet');
@@ -286,6 +293,7 @@ export async function main(argv: string[], out = (s: string): void => void proce
     ipIn: option(args, 'ip-in'),
     ipOut: option(args, 'ip-out'),
     corsOrigins: args.options.get('cors-origin'),
+    trustProxy: proxies,
     sessions: !args.flags.has('no-sessions'),
     log: quiet ? undefined : (line) => out(`${line}\n`),
   });

@@ -91,6 +91,7 @@ describe('command line', () => {
     ['a misspelt option', (d: string) => ['--port', '0', '--db', join(d, 'c.sqlite'), '--ip-ni', 'http://a/'], 'unknown option --ip-ni'],
     ['an address that is none', (d: string) => ['--port', '0', '--db', join(d, 'c.sqlite'), '--ip-in', 'notaurl'], '--ip-in must be an http(s) address'],
     ['an address without its closing "/"', (d: string) => ['--port', '0', '--db', join(d, 'c.sqlite'), '--ip-out', 'http://h:1'], '--ip-out must be'],
+    ['a proxy named by no address', (d: string) => ['--port', '0', '--db', join(d, 'c.sqlite'), '--trust-proxy', 'proxy.example'], '--trust-proxy must be'],
     ['members list of a database that is not there', (d: string) => ['members', 'list', '--db', join(d, 'typo', 'x.sqlite')], 'no database'],
   ])('refuses %s, saying why', async (_what, args, message) => {
     await expect(main(args(dir), () => {})).rejects.toThrow(message);
@@ -106,6 +107,18 @@ describe('command line', () => {
     };
     expect(await start('http://10.0.0.5:10054/', 'http://brenvik.example:10054/')).toContain('note: --ip-in and --ip-out name different hosts');
     expect(await start('http://10.0.0.5:10054/', 'http://10.0.0.5:10055/')).not.toContain('note:');
+  });
+
+  it('--trust-proxy takes the caller from the proxy\'s X-Forwarded-For into the log', async () => {
+    let out = '';
+    const service = await main(['--port', '0', '--db', join(dir, 'proxy.sqlite'), '--trust-proxy', '127.0.0.1', '--trust-proxy', '::1'], (s) => (out += s));
+    try {
+      await fetch(`${service?.url}config.json`, { headers: { 'X-Forwarded-For': '203.0.113.7' } });
+    } finally {
+      await service?.close();
+    }
+    const line = out.split('\n').find((l) => l.startsWith('{'));
+    expect(JSON.parse(line ?? '{}')).toMatchObject({ path: '/config.json', address: '203.0.113.7' });
   });
 
   it.each([

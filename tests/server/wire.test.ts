@@ -17,6 +17,9 @@ describe('body parser', () => {
     ["{ a : 'x' , b:'{y:\\'z\\'}' }", { a: 'x', b: "{y:'z'}" }],
     ['{"number":"10001","password":"p\\"w"}', { number: '10001', password: 'p"w' }],
     ['{"n":42}', { n: '42' }],
+    ['{"a":"\\ud83d\\ude00","b":"😀"}', { a: '😀', b: '😀' }],
+    ['{\n  "a" : "x"\n}', { a: 'x' }],
+    ['{ }', {}],
   ])('reads %j', (body, expected) => {
     expect(Object.fromEntries(parseBody(body))).toEqual(expected);
   });
@@ -26,6 +29,49 @@ describe('body parser', () => {
     "{a:'x',a:'y'}", "{'a':'x'}", '{"a":null}', '{"a":{"b":"c"}}', '{"a":true}', "{1a:'x'}",
   ])('refuses %j', (body) => {
     expect(() => parseBody(body)).toThrow(WireError);
+  });
+
+  it.each([
+    ['a name twice in JSON', '{"a":"x","a":"y"}'],
+    ['a name twice in JSON, spelt differently', '{"a":"x","\\u0061":"y"}'],
+    ['a lone high surrogate', '{"a":"\\ud800"}'],
+    ['a lone low surrogate', '{"a":"x\\udc00"}'],
+    ['a pair in the wrong order', '{"a":"\\ude00\\ud83d"}'],
+    ['a lone surrogate in the brace form', "{a:'\ud800'}"],
+    ['lists nested 100 000 deep', `{"a":${'['.repeat(100_000)}`],
+    ['objects nested 100 000 deep', `{"a":${'{"a":'.repeat(100_000)}`],
+    ['a list of objects', '[{"a":"x"}]'],
+    ['a list as a value', '{"a":"x","b":[]}'],
+    ['300 names in the brace form', `{${Array.from({ length: 300 }, (_, i) => `a${i}:''`).join(',')}}`],
+    ['300 names in JSON', `{${Array.from({ length: 300 }, (_, i) => `"a${i}":""`).join(',')}}`],
+  ])('refuses %s', (_what, body) => {
+    expect(() => parseBody(body)).toThrow(WireError);
+  });
+
+  it('reads the largest bodies of any shape in a few milliseconds', () => {
+    const MiB = 1024 * 1024;
+    const bodies = [
+      `{a:'${"\\'".repeat(MiB / 2 - 8)}'}`,
+      `{a:'${'x'.repeat(MiB - 8)}',b:'\\\\'}`,
+      `{"a":"${'\\"'.repeat(MiB / 2 - 8)}"}`,
+      `{"a":${'{"a":'.repeat(MiB / 5)}`,
+      `{${Array.from({ length: 250 }, (_, i) => `a${i}:'${'y'.repeat(4000)}'`).join(',')}}`,
+    ];
+    for (const body of bodies) {
+      const text = new TextDecoder().decode(Buffer.from(body)); // as the service has it
+      let best = Infinity;
+      for (let i = 0; i < 5; i++) {
+        const started = performance.now();
+        try {
+          parseBody(text);
+        } catch (err) {
+          if (!(err instanceof WireError)) throw err;
+        }
+        best = Math.min(best, performance.now() - started);
+      }
+      // the readers used to take 50 to 300 ms on these
+      expect(best, body.slice(0, 20)).toBeLessThan(25);
+    }
   });
 
   it('reads back what the client form writes, for any text', () => {
@@ -58,6 +104,8 @@ describe('HTTP wire', () => {
     ['unknown parameter', 'Login', "{number:'1',password:'x',extra:'y'}", 400],
     ['empty body', 'Login', '', 400],
     ['not UTF-8', 'Login', Buffer.from([0x7b, 0x6e, 0x3a, 0x27, 0xff, 0x27, 0x7d]), 400],
+    ['a name twice in JSON', 'Login', '{"number":"1","password":"x","number":"2"}', 400],
+    ['half of a surrogate pair', 'Login', '{"number":"\\ud800","password":"x"}', 400],
   ])('%s → %i with a Message and no stack', async (_what, op, body, status) => {
     const r = await svc.client().raw(op, body);
     expect(r.status).toBe(status);
@@ -234,23 +282,31 @@ function rawGet(port: number, path: string, host?: string): Promise<number | str
 }
 
 describe('service log', () => {
-  it('writes one line per call with operation, status and milliseconds, never a password', async () => {
+  it('writes one JSON line per call with operation, status, milliseconds and member, never a password', async () => {
     const lines: string[] = [];
     const svc = await fresh({ log: (line) => lines.push(line) });
+    let cookie = '';
     try {
       const c = svc.client();
       await c.call('Login', { number: PUB.number, password: PUB.password });
-      await c.call('Login', { number: BID.number, password: 'typo-secret' });
+      cookie = c.cookie;
+      await svc.client().call('Login', { number: BID.number, password: 'typo-secret' });
       await c.call('GetRatio', { number: BID.number });
       await c.raw('NoSuchOp', '{}');
     } finally {
       await svc.stop();
     }
     expect(lines).toHaveLength(4);
-    expect(lines[0]).toMatch(/^Login 200 \d+ms$/);
-    expect(lines[2]).toMatch(/^GetRatio 200 \d+ms$/);
-    expect(lines[3]).toMatch(/^NoSuchOp 404 \d+ms$/);
+    const calls = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(calls.map(({ op, status, member }) => ({ op, status, member }))).toEqual([
+      { op: 'Login', status: 200, member: PUB.number },
+      { op: 'Login', status: 200, member: undefined },
+      { op: 'GetRatio', status: 200, member: PUB.number },
+      { op: 'NoSuchOp', status: 404, member: undefined },
+    ]);
+    for (const c of calls) expect(c.ms).toEqual(expect.any(Number));
     expect(lines.join('\n')).not.toMatch(/typo-secret|p'ub/);
+    expect(lines.join('\n')).not.toContain(cookie.split('=')[1]);
   });
 });
 

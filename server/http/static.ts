@@ -1,0 +1,73 @@
+// The built client under --client DIR: GET and HEAD, nothing outside DIR, no dot files or folders.
+import { closeSync, createReadStream, openSync, realpathSync, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, resolve, sep } from 'node:path';
+import { HttpError } from '../operations';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/** Sends the file at the (decoded) path under root, which is a real path. */
+export function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, path: string): void {
+  const segments = path.split('/');
+  if (path.includes('\0') || segments.some((seg) => seg === '..')) throw new HttpError(400, 'bad path');
+  // .env, .git/ and the like are never part of a build: not found, like anything else not there.
+  if (segments.some((seg) => seg.startsWith('.'))) throw new HttpError(404, 'not found');
+  const relative = path === '/' ? 'index.html' : path.replace(/^\/+/, '');
+  let file = resolve(join(root, relative));
+  let stat;
+  try {
+    stat = statSync(file);
+    if (stat.isDirectory()) {
+      file = join(file, 'index.html');
+      stat = statSync(file);
+    }
+    file = realpathSync(file);
+  } catch {
+    throw new HttpError(404, 'not found');
+  }
+  if (!(file === root || file.startsWith(root + sep)) || !stat.isFile()) throw new HttpError(404, 'not found');
+  // A link inside the folder may lead to a dot file too.
+  if (file.slice(root.length).split(sep).some((seg) => seg.startsWith('.'))) throw new HttpError(404, 'not found');
+  // Opened before anything is answered: a file that cannot be read (taken away meanwhile, or no
+  // right to it) is a refusal of this request, not an error that ends the service.
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
+  } catch {
+    throw new HttpError(404, 'not found');
+  }
+  const cache = relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-store';
+  res.writeHead(200, {
+    'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': stat.size,
+    'Cache-Control': cache,
+    'X-Content-Type-Options': 'nosniff',
+  });
+  if (req.method === 'HEAD') {
+    closeSync(fd);
+    res.end();
+    return;
+  }
+  const stream = createReadStream('', { fd });
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}
