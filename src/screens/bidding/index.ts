@@ -9,8 +9,11 @@ const table = {
   appAppraise: () => import('./appAppraise.vue'),
 };
 
-/** The names of this area's screens. */
-export type Name = keyof typeof table;
+declare module '../../app/navigation/names' {
+  interface ScreenTables {
+    bidding: typeof table;
+  }
+}
 
 export const resolve = tableResolver(table);
 export const loads = Object.values(table);

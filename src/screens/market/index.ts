@@ -7,8 +7,11 @@ const table = {
   appWinNotice2: () => import('./appWinNotice2.vue'),
 };
 
-/** The names of this area's screens. */
-export type Name = keyof typeof table;
+declare module '../../app/navigation/names' {
+  interface ScreenTables {
+    market: typeof table;
+  }
+}
 
 export const resolve = tableResolver(table);
 export const loads = Object.values(table);

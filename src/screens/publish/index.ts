@@ -4,8 +4,11 @@ const table = {
   appNewProject: () => import('./appNewProject.vue'),
 };
 
-/** The names of this area's screens. */
-export type Name = keyof typeof table;
+declare module '../../app/navigation/names' {
+  interface ScreenTables {
+    publish: typeof table;
+  }
+}
 
 export const resolve = tableResolver(table);
 export const loads = Object.values(table);
