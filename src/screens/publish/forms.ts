@@ -4,7 +4,7 @@
  * code and its message for a failed base save.
  */
 import { TYPE_DESIGN, TYPE_GRIDPLAN, TYPE_SENIOR, TYPE_SOFTWARE, type TypeCode } from '../../service/codes';
-import { RESULT } from '../../service/vocabulary';
+import { JOURNAL_TYPES, RESULT, SENIOR_THESIS_TYPES } from '../../service/vocabulary';
 import { EXPANSION_OPERATIONS, type ExpansionSave } from '../../resources/projects';
 import { baseChecks, firstFailure, initialBase, isEmpty, type BaseState, type Check } from './baseRecord';
 import { countChecks, extraValues, initialExtra, resultsList, type ExtraState } from './extras';
@@ -24,6 +24,11 @@ export interface FormDef<S extends { base: BaseState }> {
 }
 
 const BASE_FAILURE = '项目基础信息错误！请检查！';
+
+/** A form: its expansion is saved through its type's operation; a failed base save says BASE_FAILURE unless it names its own. */
+function defineForm<S extends { base: BaseState }>(d: Omit<FormDef<S>, 'expansion' | 'baseFailure'> & { baseFailure?: string }): FormDef<S> {
+  return { ...d, expansion: EXPANSION_OPERATIONS[d.typeCode].save, baseFailure: d.baseFailure ?? BASE_FAILURE };
+}
 
 /** The first failed check of a form (base checks first), or undefined. */
 export function checkForm<S extends { base: BaseState }>(def: FormDef<S>, s: S): string | undefined {
@@ -58,10 +63,9 @@ export interface DesignState {
   agentProvided: string;
 }
 
-export const designForm: FormDef<DesignState> = {
+export const designForm = defineForm<DesignState>({
   name: 'appDesignPowerTransf',
   typeCode: TYPE_DESIGN,
-  expansion: EXPANSION_OPERATIONS[TYPE_DESIGN].save,
   baseFailure: '项目基本信息错误！请检查！',
   initial: () => ({
     base: initialBase(), qualifier: 0, agent: 0, kind: 0, newlyBuilt: 1, voltGrade: 1, designPhase: 1,
@@ -75,7 +79,7 @@ export const designForm: FormDef<DesignState> = {
     String(s.qualifier), String(s.agent), String(s.kind), String(s.newlyBuilt), String(s.voltGrade),
     String(s.designPhase), '', s.sizeCount, s.sizeKva, s.agentProvided,
   ],
-};
+});
 
 // ---------------------------------------------------------------- power application software
 
@@ -95,11 +99,9 @@ export interface SoftwareState {
   servicing: number;
 }
 
-export const softwareForm: FormDef<SoftwareState> = {
+export const softwareForm = defineForm<SoftwareState>({
   name: 'appSoftwarePAS',
   typeCode: TYPE_SOFTWARE,
-  expansion: EXPANSION_OPERATIONS[TYPE_SOFTWARE].save,
-  baseFailure: BASE_FAILURE,
   initial: () => ({
     base: initialBase(), extra: initialExtra(), classification: 0, longterm: 0, staff: '',
     novelty: true, copyright: true, report: true, appliedRange: '', functionRange: '', acceptor: 0, servicing: 0,
@@ -114,7 +116,7 @@ export const softwareForm: FormDef<SoftwareState> = {
     s.report ? '1' : '0', s.appliedRange, s.functionRange, String(s.acceptor), String(s.servicing),
     s.extra.prizeLevelOther, s.extra.prizeTypeOther,
   ],
-};
+});
 
 // ---------------------------------------------------------------- consulting (both kinds)
 
@@ -139,6 +141,23 @@ function consultInitial(): ConsultCommon {
   };
 }
 
+/** The fields of a form's state that hold typed text. */
+type TextField<S> = { [K in keyof S]: S[K] extends string ? K : never }[keyof S] & string;
+
+/** A row of a consulting form after the rows both kinds begin with: a text row filling a field, or a caption alone. */
+export interface ConsultRow<S> {
+  label: string;
+  field?: TextField<S>;
+  multiline?: boolean;
+  inputmode?: 'numeric';
+}
+
+/** What a consulting form shows beyond the rows both kinds begin with: its thesis types and its own rows. */
+export interface ConsultLayout<S> {
+  thesisTypes: readonly string[];
+  rows: readonly ConsultRow<S>[];
+}
+
 /** staff size, long-term presence, background, results list and the extra group, as both records begin */
 function consultHead(s: ConsultCommon): string[] {
   return [
@@ -157,11 +176,9 @@ export interface GridPlanState extends ConsultCommon {
   content: string;
 }
 
-export const gridPlanForm: FormDef<GridPlanState> = {
+export const gridPlanForm = defineForm<GridPlanState>({
   name: 'appReferPowerSystemPlanning',
   typeCode: TYPE_GRIDPLAN,
-  expansion: EXPANSION_OPERATIONS[TYPE_GRIDPLAN].save,
-  baseFailure: BASE_FAILURE,
   initial: () => ({ ...consultInitial(), planningArea: '', voltGrade: '', networkSize: '', planningYear: '', content: '' }),
   ownChecks: (s) => [
     [isEmpty(s.staff), '人员规模不能为空，请输入！'],
@@ -176,6 +193,20 @@ export const gridPlanForm: FormDef<GridPlanState> = {
     s.planningArea, s.voltGrade, s.networkSize, s.planningYear, s.content, s.clientFocus, s.acceptor,
     s.extra.prizeLevelOther, s.extra.prizeTypeOther,
   ],
+});
+
+export const GRIDPLAN_LAYOUT: ConsultLayout<GridPlanState> = {
+  thesisTypes: JOURNAL_TYPES,
+  rows: [
+    { label: '项目规模：' },
+    { label: '规划区域：', field: 'planningArea' },
+    { label: '电压等级：', field: 'voltGrade' },
+    { label: '电网规模：', field: 'networkSize' },
+    { label: '规划年份：', field: 'planningYear', inputmode: 'numeric' },
+    { label: '项目内容：', field: 'content', multiline: true },
+    { label: '客户关注重点：', field: 'clientFocus', multiline: true },
+    { label: '验收对象：', field: 'acceptor' },
+  ],
 };
 
 export interface SeniorState extends ConsultCommon {
@@ -183,11 +214,9 @@ export interface SeniorState extends ConsultCommon {
   researchSubject: string;
 }
 
-export const seniorForm: FormDef<SeniorState> = {
+export const seniorForm = defineForm<SeniorState>({
   name: 'appReferSeniorAnalysis',
   typeCode: TYPE_SENIOR,
-  expansion: EXPANSION_OPERATIONS[TYPE_SENIOR].save,
-  baseFailure: BASE_FAILURE,
   initial: () => ({ ...consultInitial(), researchArea: '', researchSubject: '' }),
   ownChecks: (s) => [
     [isEmpty(s.staff), '人员规模不能为空，请输入！'],
@@ -201,4 +230,18 @@ export const seniorForm: FormDef<SeniorState> = {
     s.researchArea, s.researchSubject, s.clientFocus, s.acceptor,
     s.extra.prizeLevelOther, s.extra.prizeTypeOther,
   ],
+});
+
+export const SENIOR_LAYOUT: ConsultLayout<SeniorState> = {
+  thesisTypes: SENIOR_THESIS_TYPES,
+  rows: [
+    { label: '研究方向：', field: 'researchArea', multiline: true },
+    { label: '研究内容：', field: 'researchSubject', multiline: true },
+    { label: '客户关注重点：', field: 'clientFocus', multiline: true },
+    { label: '验收对象：', field: 'acceptor' },
+  ],
 };
+
+/** Either consulting form's layout, and the text fields its rows fill. */
+export type AnyConsultLayout = ConsultLayout<GridPlanState> | ConsultLayout<SeniorState>;
+export type ConsultTextField = TextField<GridPlanState> | TextField<SeniorState>;
