@@ -8,6 +8,40 @@ export type Db = Database.Database;
 
 const SCHEMA_VERSION = 1;
 
+/**
+ * The generation of the data that replies are made from: GENERATION_SHARDS counters, each bumped by
+ * triggers when a row of the data tables (members, projects, bids, expansion records) is written,
+ * the row's key choosing the counter. The audit, the sessions and the login bookkeeping have no
+ * triggers, so writing them keeps every reply. Several counters rather than one, so that writers on
+ * different rows need not wait for each other on one counter row in a database that locks rows.
+ */
+export const GENERATION_SHARDS = 16;
+
+/** The counter a row belongs to: its key's last character, or its numeric id. */
+const shardOf = (key: string, numeric: boolean): string =>
+  numeric ? `${key} % ${GENERATION_SHARDS}` : `coalesce(unicode(substr(${key}, -1)), 0) % ${GENERATION_SHARDS}`;
+
+function generationSchema(): string {
+  const keyed: [table: string, key: string, numeric: boolean][] = [
+    ['members', 'f_number', false],
+    ['projects', 'f_prj_number', false],
+    ['bids', 'id', true],
+    ...PROJECT_TYPES.map((t): [string, string, boolean] => [t.table, 'f_prj_number', false]),
+  ];
+  const rows = Array.from({ length: GENERATION_SHARDS }, (_, i) => `(${i}, 0)`).join(', ');
+  const triggers = keyed.flatMap(([table, key, numeric]) =>
+    (['INSERT', 'UPDATE', 'DELETE'] as const).map((event) => {
+      const row = event === 'DELETE' ? 'OLD' : 'NEW';
+      return `CREATE TRIGGER IF NOT EXISTS ${table}_${event.toLowerCase()}_generation AFTER ${event} ON ${table}
+      BEGIN UPDATE data_generation SET n = n + 1 WHERE shard = ${shardOf(`${row}.${key}`, numeric)}; END;`;
+    }),
+  );
+  return `
+    CREATE TABLE IF NOT EXISTS data_generation (shard INTEGER PRIMARY KEY, n INTEGER NOT NULL);
+    INSERT OR IGNORE INTO data_generation (shard, n) VALUES ${rows};
+    ${triggers.join('\n    ')}`;
+}
+
 function schema(): string {
   const expansions = PROJECT_TYPES.map(
     (t) => `
@@ -82,6 +116,8 @@ function schema(): string {
     CREATE INDEX IF NOT EXISTS bids_member ON bids(f_tender_number);
     ${expansions}
 
+    ${generationSchema()}
+
     CREATE TABLE IF NOT EXISTS audit (
       id INTEGER PRIMARY KEY,
       at TEXT NOT NULL,
@@ -149,24 +185,25 @@ export function sql(db: Db, text: string): Database.Statement {
   return stmt;
 }
 
-const bookkeeping = new WeakMap<Db, number>();
-
-/** Counts rows this connection changed that no reply is made from (the sessions). */
-export function noteBookkeeping(db: Db, changes: number): void {
-  bookkeeping.set(db, (bookkeeping.get(db) ?? 0) + changes);
-}
+/** Left for callers that still tell of their bookkeeping: the generation no longer needs it. */
+export function noteBookkeeping(_db: Db, _changes: number): void {}
 
 /**
- * Changes since the connection opened: its own (total_changes, less its bookkeeping) and other
- * connections' commits (data_version). Equal values mean that nothing a reply is made from has
- * changed meanwhile.
+ * The generation of the stored data as this connection sees it: the counters, in order. Read in
+ * a read transaction, it belongs to that transaction's snapshot, whichever process or connection
+ * wrote the data. Equal generations mean the same data. (The counters' sum would not do where
+ * transactions commit side by side: two writers on two counters give the same sum to two different
+ * snapshots, one with each write; each counter on its own only ever grows in commit order.)
  */
 export function generation(db: Db): string {
-  const row = sql(db, 'SELECT total_changes() AS own, (SELECT data_version FROM pragma_data_version) AS other').get() as {
-    own: number;
-    other: number;
-  };
-  return `${row.own - (bookkeeping.get(db) ?? 0)}/${row.other}`;
+  return (sql(db, 'SELECT n FROM data_generation ORDER BY shard').pluck().all() as number[]).join('.');
+}
+
+/** A connection that only reads an existing database, as the reply builder's thread opens it. */
+export function openReadOnly(file: string): Db {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  return db;
 }
 
 export function getMeta(db: Db, key: string): string | undefined {

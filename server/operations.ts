@@ -1,7 +1,12 @@
 // The operations of HitchI.asmx: parameters, who may call them, and what they answer.
 // Every operation runs in one transaction; a write is audited in the same transaction.
-import { BASE_FIELDS, PROJECT_TYPES, expansionSuffix, typeByCode, wireName, type ProjectType } from './catalog';
+import { createHash } from 'node:crypto';
+import {
+  BASE_FIELDS, BASE_LIMITS, MEMBER_LIMITS, PROJECT_NUMBER, PROJECT_TYPES, charCount, expansionLimit, expansionSuffix, textFault, typeByCode,
+  wireName, type ProjectType,
+} from './catalog';
 import { generation, sql, type Db } from './db';
+import { ReplyThread, type ReplyJob } from './replyThread';
 import { hashPassword, verifyPassword } from './passwords';
 import { DEFAULT_WINDOW_MS } from './seed';
 import { formatHour, formatLocal, parseLocal, wholeHourAtOrAfter } from './time';
@@ -122,20 +127,33 @@ export interface Operation {
   reads?: boolean;
   /**
    * Reads, and its reply depends on the parameters and the stored data alone (true), or on those
-   * and on what the caller may see ('by-viewer': all bids for publishers, own bids for a bidder).
+   * and on what the caller may see ('by-viewer', with `viewer` naming what the caller may see).
    */
   shared?: true | 'by-viewer';
+  /** The caller's class for a 'by-viewer' reply: callers of one class get the same reply. */
+  viewer?(ctx: OpContext, p: (name: string) => string, op: OpTools): string;
+  /** An upper bound of the reply's size in bytes, read in the reply's snapshot; large ones are built off the request path. */
+  size?(db: Db, p: (name: string) => string): number;
 }
 
+/** Replies built for any cache since the process started (replies taken from a cache are not built). */
+let built = 0;
+export const replyBuilds = (): number => built;
+
 /**
- * Replies of shared reading operations, kept until anything in the database changes; within the
- * size limit, the replies used longest ago make room first.
+ * Replies of shared reading operations, kept until the data they are made from changes; within
+ * the size limit, the replies used longest ago make room first. The largest list (10,000 projects,
+ * every text at its limit) is about 60 MB, so several of them fit.
  */
 export class ReplyCache {
   private generation = '';
   private readonly entries = new Map<string, { result: OpResult; size: number }>();
   private size = 0;
-  constructor(private readonly maxSize = 64 * 1024 * 1024) {}
+  /** Replies being built off the request path, so that callers asking at once wait for one build. */
+  readonly building = new Map<string, Promise<OpResult>>();
+  /** The thread that builds large replies, started when the first one is asked for. */
+  thread: ReplyThread | undefined;
+  constructor(private readonly maxSize = 256 * 1024 * 1024) {}
 
   private at(generation: string): Map<string, { result: OpResult; size: number }> {
     if (generation !== this.generation) {
@@ -157,8 +175,8 @@ export class ReplyCache {
 
   set(generation: string, key: string, result: OpResult): void {
     const entries = this.at(generation);
-    // the text in d and, once sent, the body made from it
-    const size = 2 * (typeof result.d === 'string' ? result.d.length : 16) + key.length;
+    // the body, or the text in d and, once sent, the body made from it
+    const size = (result.body?.length ?? 2 * (typeof result.d === 'string' ? result.d.length : 16)) + key.length;
     if (size > this.maxSize) return;
     for (const [oldest, entry] of entries) {
       if (this.size + size <= this.maxSize) break;
@@ -169,6 +187,11 @@ export class ReplyCache {
     this.size += size;
   }
 }
+
+/** Over this many bytes (by the operation's bound), a reply is built off the request path. */
+const OFF_THREAD_BYTES = 4 * 1024 * 1024;
+/** Shared replies for parameters longer than this are not kept: no number or member is this long. */
+const KEPT_PARAM_CHARS = 64;
 
 const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 const LOGIN_MAX_FAILURES = 5;
@@ -248,20 +271,30 @@ function baseRecord(row: ProjectRow): Record<string, unknown> {
   };
 }
 
-function bidEntry(b: BidRow): Record<string, unknown> {
+/** A bid as a caller sees it: in full, or (another publisher) without its texts. */
+export interface SeenBid {
+  bid: BidRow;
+  /** The project's publisher or the bid's own bidder: speech, team and cost. */
+  full: boolean;
+}
+
+/** An entry of Tenderers; team and cost only for those who see the bid in full. */
+function bidEntry({ bid: b, full }: SeenBid): Record<string, unknown> {
   return {
     f_tender_number: b.f_tender_number,
     f_name: b.f_name,
     f_mobile_phone: b.f_mobile_phone,
     f_office_phone: b.f_office_phone,
     f_tender_time: b.f_tender_time,
-    f_tender_speech: b.f_tender_speech,
+    f_tender_speech: full ? b.f_tender_speech : '',
+    ...(full ? { f_team: b.f_team, f_cost: b.f_cost } : {}),
   };
 }
 
-function tendererProfile(b: BidRow): Record<string, unknown> {
+function tendererProfile(seen: SeenBid): Record<string, unknown> {
+  const b = seen.bid;
   return {
-    ...bidEntry(b),
+    ...bidEntry(seen),
     f_prj_number: b.f_prj_number,
     f_email: b.f_email,
     f_first_dept_s: b.f_first_dept_s,
@@ -274,11 +307,37 @@ function tendererProfile(b: BidRow): Record<string, unknown> {
 export interface OpTools {
   project(number: string): ProjectRow | undefined;
   member(number: string): MemberRow | undefined;
-  /** The bids of a project that the caller may see: all for publishers, a bidder's own for bidders. */
-  visibleBids(prj: string): BidRow[];
+  /**
+   * The bids of a project that the caller may see: all for publishers, a bidder's own for bidders;
+   * in full for the project's publisher and the bid's bidder, without the texts for other publishers.
+   */
+  visibleBids(prj: ProjectRow): SeenBid[];
   /** 403 unless the caller published the project (sessions off: no caller, no check). */
   requirePublisher(prj: ProjectRow): void;
   audit(member: string | null, prj: string | null): void;
+}
+
+/**
+ * A text as the audit keeps it: as it is up to 64 characters; a longer one as its first 32
+ * characters, its length and the start of its SHA-256, enough to tell texts apart and to match
+ * one that is shown.
+ */
+export function excerpt(text: string): string {
+  if (text.length <= 64) return text;
+  const length = charCount(text);
+  if (length <= 64) return text;
+  const head = Array.from(text.slice(0, 64)).slice(0, 32).join('');
+  const hash = createHash('sha256').update(text).digest('hex').slice(0, 16);
+  return `${head}… (${length} characters, sha256 ${hash})`;
+}
+
+/** Who sees a project's bids how: its publisher (or any caller with sessions off), another publisher, or one bidder. */
+const FULL_VIEW = 'full';
+const OTHER_PUBLISHER = 'other publisher';
+function viewerClass(ctx: OpContext, prj: Pick<ProjectRow, 'f_tenderee'>): string {
+  const s = ctx.session;
+  if (s === null || (s.role === 1 && s.number === prj.f_tenderee)) return FULL_VIEW;
+  return s.role === 1 ? OTHER_PUBLISHER : `bidder ${s.number}`;
 }
 
 function tools(ctx: OpContext, operation: string): OpTools {
@@ -287,10 +346,12 @@ function tools(ctx: OpContext, operation: string): OpTools {
     project: (number) => sql(db, `${PROJECT_SELECT} WHERE p.f_prj_number = ?`).get(number) as ProjectRow | undefined,
     member: (number) => sql(db, 'SELECT * FROM members WHERE f_number = ?').get(number) as MemberRow | undefined,
     visibleBids(prj) {
-      const all = sql(db, `${BID_SELECT} WHERE b.f_prj_number = ? ORDER BY b.tender_ms, b.id`).all(prj) as BidRow[];
-      if (ctx.session === null || ctx.session.role === 1) return all;
-      const own = ctx.session.number;
-      return all.filter((b) => b.f_tender_number === own);
+      const all = sql(db, `${BID_SELECT} WHERE b.f_prj_number = ? ORDER BY b.tender_ms, b.id`).all(prj.f_prj_number) as BidRow[];
+      const viewer = viewerClass(ctx, prj);
+      if (viewer === FULL_VIEW) return all.map((bid) => ({ bid, full: true }));
+      if (viewer === OTHER_PUBLISHER) return all.map((bid) => ({ bid, full: false }));
+      const own = ctx.session?.number;
+      return all.filter((b) => b.f_tender_number === own).map((bid) => ({ bid, full: true }));
     },
     requirePublisher(prj) {
       if (ctx.session !== null && ctx.session.number !== prj.f_tenderee) {
@@ -298,13 +359,12 @@ function tools(ctx: OpContext, operation: string): OpTools {
       }
     },
     audit(member, prj) {
-      // Anybody may try to log in: what such a caller sent is kept only in part.
-      const keep = operation === 'Login' ? bounded : (text: string): string => text;
       const params: Record<string, string> = {};
-      for (const [k, v] of ctx.params) if (!SECRET_PARAMS.has(k)) params[k] = keep(v);
+      for (const [k, v] of ctx.params) if (!SECRET_PARAMS.has(k)) params[k] = excerpt(v);
       const who = member ?? ctx.session?.number ?? null;
       sql(db, 'INSERT INTO audit (at, operation, member, prj_number, params) VALUES (?, ?, ?, ?, ?)').run(
-        formatLocal(new Date(ctx.now)), operation, who === null ? null : keep(who), prj, JSON.stringify(params),
+        formatLocal(new Date(ctx.now)), operation, who === null ? null : excerpt(who), prj === null ? null : excerpt(prj),
+        JSON.stringify(params),
       );
     },
   };
@@ -392,11 +452,41 @@ function detailsRecord(ctx: OpContext, t: OpTools, prjNum: string, winnerPerson:
     f_mobile_phone: person?.f_mobile_phone ?? null,
     f_office_phone: person?.f_office_phone ?? null,
     f_email: person?.f_email ?? null,
-    Tenderers: t.visibleBids(prj.f_prj_number).map(bidEntry),
+    Tenderers: t.visibleBids(prj).map(bidEntry),
   });
 }
 
+/** Details are the same for callers of one class (see viewerClass). */
+const detailsViewer = (ctx: OpContext, p: (name: string) => string, t: OpTools): string => {
+  const prj = t.project(p('prjNum'));
+  return prj ? viewerClass(ctx, prj) : '';
+};
+
+/** Bound of a details reply: its bids' texts, each character escaped twice at worst, and a record each. */
+const detailsSize = (db: Db, p: (name: string) => string): number =>
+  sql(db, `SELECT 2048 + 1024 * COUNT(*) + 4 * total(octet_length(f_tender_speech) + octet_length(f_team) + octet_length(f_cost))
+           FROM bids WHERE f_prj_number = ?`).pluck().get(p('prjNum')) as number;
+
+/**
+ * Bound of a list of projects (any of them, so of all): a record's names and codes, and its texts,
+ * each character escaped twice at worst. Members' names keep their limits from the seed files.
+ */
+const listSize = (db: Db): number =>
+  sql(db, `SELECT 1024 * COUNT(*) + 4 * total(octet_length(f_prj_name) + octet_length(f_prj_client) + 2 * octet_length(f_area)
+             + octet_length(f_first_dept) + octet_length(f_second_dept) + octet_length(f_contract_value) + octet_length(f_deadline)
+             + octet_length(f_tender_opening_time) + octet_length(f_prj_start) + octet_length(f_prj_end)
+             + octet_length(f_prj_emphasis) + octet_length(f_comment))
+           FROM projects`).pluck().get() as number;
+
+/** Whether every text keeps its limit: the write that brings one that does not is refused. */
+function withinLimits(values: Iterable<[text: string, limit: number]>): boolean {
+  for (const [text, limit] of values) if (textFault(text, limit) !== null) return false;
+  return true;
+}
+
 function insertBid(ctx: OpContext, t: OpTools, prjNum: string, member: string, speech: string, team: string, cost: string): OpResult {
+  // The bid's own texts have no limit: the client does not read this reply, so a refusal would be a bid lost without a word.
+  if (!PROJECT_NUMBER.test(prjNum)) return status(false);
   const prj = t.project(prjNum);
   const bidder = t.member(member);
   if (!prj || !bidder || bidder.f_role !== 0) return status(false);
@@ -420,7 +510,8 @@ function expansionSave(type: ProjectType): Operation {
     role: 1,
     run(ctx, p, t) {
       const prj = p('str_f_prj_number');
-      if (prj === '' || numberTaken(ctx.db, prj)) return status(false);
+      if (!PROJECT_NUMBER.test(prj) || !withinLimits(type.fields.map((f) => [p(wireName(f)), expansionLimit(f)]))) return status(false);
+      if (numberTaken(ctx.db, prj)) return status(false);
       const columns = ['f_prj_number', 'owner', ...type.fields];
       sql(ctx.db, `INSERT INTO ${type.table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)
         .run(prj, ctx.session?.number ?? null, ...type.fields.map((f) => p(wireName(f))));
@@ -498,6 +589,7 @@ export const OPERATIONS: Record<string, Operation> = {
   GetBaseProjectInfo_Classify: {
     reads: true,
     shared: true,
+    size: listSize,
     params: [],
     run(ctx) {
       const rows = sql(ctx.db, `${PROJECT_SELECT} ${NEWEST_FIRST}`).all() as ProjectRow[];
@@ -514,6 +606,7 @@ export const OPERATIONS: Record<string, Operation> = {
   GetBaseProjectInfo: {
     reads: true,
     shared: true,
+    size: listSize,
     params: [],
     run: (ctx) => json((sql(ctx.db, `${PROJECT_SELECT} ${NEWEST_FIRST}`).all() as ProjectRow[]).map(baseRecord)),
   },
@@ -521,6 +614,7 @@ export const OPERATIONS: Record<string, Operation> = {
   GetBaseProjectInfoByTenderee: {
     reads: true,
     shared: true,
+    size: listSize,
     params: ['strtenderee'],
     caller: 'strtenderee',
     run: (ctx, p) => json(publishedProjects(ctx.db, p('strtenderee'))),
@@ -529,6 +623,7 @@ export const OPERATIONS: Record<string, Operation> = {
   GetBaseProjectInfoJoined: {
     reads: true,
     shared: true,
+    size: listSize,
     params: ['member'],
     caller: 'member',
     run: (ctx, p) => json(joinedProjects(ctx.db, p('member'))),
@@ -537,6 +632,8 @@ export const OPERATIONS: Record<string, Operation> = {
   GetBaseProjectDetails: {
     reads: true,
     shared: 'by-viewer',
+    viewer: detailsViewer,
+    size: detailsSize,
     params: ['prjNum'],
     run: (ctx, p, t) => detailsRecord(ctx, t, p('prjNum'), false),
   },
@@ -544,6 +641,8 @@ export const OPERATIONS: Record<string, Operation> = {
   GetBaseProjectDetails2: {
     reads: true,
     shared: 'by-viewer',
+    viewer: detailsViewer,
+    size: detailsSize,
     params: ['prjNum'],
     run: (ctx, p, t) => detailsRecord(ctx, t, p('prjNum'), true),
   },
@@ -576,8 +675,9 @@ export const OPERATIONS: Record<string, Operation> = {
     params: ['prj_num', 'tenderer_num'],
     run(ctx, p, t) {
       requireSelfOrPublisher(ctx, p('tenderer_num'));
-      const bid = t.visibleBids(p('prj_num')).find((b) => b.f_tender_number === p('tenderer_num'));
-      return json(bid ? [tendererProfile(bid)] : []);
+      const prj = t.project(p('prj_num'));
+      const seen = prj && t.visibleBids(prj).find((b) => b.bid.f_tender_number === p('tenderer_num'));
+      return json(seen ? [tendererProfile(seen)] : []);
     },
   },
 
@@ -628,7 +728,8 @@ export const OPERATIONS: Record<string, Operation> = {
       const publisher = t.member(v('f_tenderee'));
       // A new project is open for bids, without winner, appraisal or comment.
       const fresh = (v('f_state') === '0' || v('f_state') === '') && v('f_winner_tenderer') === '' && v('f_assess') === '' && v('f_comment') === '';
-      if (prj === '' || !type || deadlineMs === null || !publisher || publisher.f_role !== 1 || !fresh) return status(false);
+      if (!PROJECT_NUMBER.test(prj) || !withinLimits(BASE_FIELDS.map((f) => [v(f), BASE_LIMITS[f]]))) return status(false);
+      if (!type || deadlineMs === null || !publisher || publisher.f_role !== 1 || !fresh) return status(false);
       if (sql(ctx.db, 'SELECT 1 FROM projects WHERE f_prj_number = ?').get(prj)) return status(false);
       // The expansion record under this number, if any, must be of this type and by this publisher.
       for (const other of PROJECT_TYPES) {
@@ -669,6 +770,7 @@ export const OPERATIONS: Record<string, Operation> = {
     params: ['prjnumber', 'winnertender'],
     role: 1,
     run(ctx, p, t) {
+      if (!PROJECT_NUMBER.test(p('prjnumber'))) return status(false);
       const prj = t.project(p('prjnumber'));
       if (!prj) return status(false);
       t.requirePublisher(prj);
@@ -689,10 +791,13 @@ export const OPERATIONS: Record<string, Operation> = {
     params: ['prj_num', 'assess', 'comment'],
     role: 1,
     run(ctx, p, t) {
+      if (!PROJECT_NUMBER.test(p('prj_num'))) return status(false);
       const prj = t.project(p('prj_num'));
       if (!prj) return status(false);
       t.requirePublisher(prj);
-      if (!['1', '2', '3'].includes(p('assess'))) return status(false);
+      // The comment goes out with the project in every list, so it has its limit; a refused appraisal
+      // leaves the project unappraised, which the publisher's list and the detail screen then show.
+      if (!['1', '2', '3'].includes(p('assess')) || !withinLimits([[p('comment'), BASE_LIMITS.f_comment]])) return status(false);
       const result = sql(ctx.db,
           `UPDATE projects SET f_assess = ?, f_comment = ?
            WHERE f_prj_number = ? AND f_state = 1 AND (f_assess IS NULL OR f_assess = 0)`,
@@ -708,6 +813,7 @@ export const OPERATIONS: Record<string, Operation> = {
     params: ['prj_num'],
     role: 1,
     run(ctx, p, t) {
+      if (!PROJECT_NUMBER.test(p('prj_num'))) return status(false);
       const prj = t.project(p('prj_num'));
       if (!prj) return status(false);
       t.requirePublisher(prj);
@@ -727,6 +833,11 @@ export const OPERATIONS: Record<string, Operation> = {
     params: ['number', 'mobile_phone', 'office_phone', 'email', 'description'],
     caller: 'number',
     run(ctx, p, t) {
+      const limits: [string, number][] = [
+        [p('mobile_phone'), MEMBER_LIMITS.f_mobile_phone], [p('office_phone'), MEMBER_LIMITS.f_office_phone],
+        [p('email'), MEMBER_LIMITS.f_email], [p('description'), MEMBER_LIMITS.f_description],
+      ];
+      if (!withinLimits(limits)) return status(false);
       const result = sql(ctx.db, 'UPDATE members SET f_mobile_phone = ?, f_office_phone = ?, f_email = ?, f_description = ? WHERE f_number = ?')
         .run(p('mobile_phone'), p('office_phone'), p('email'), p('description'), p('number'));
       if (result.changes !== 1) return status(false);
@@ -782,6 +893,7 @@ export const OPERATIONS: Record<string, Operation> = {
   Projects: {
     reads: true,
     shared: true,
+    size: listSize,
     params: [],
     run: (ctx) => json((sql(ctx.db, `${PROJECT_SELECT} WHERE p.f_state = 0 ${NEWEST_FIRST}`).all() as ProjectRow[]).map(baseRecord)),
   },
@@ -789,6 +901,7 @@ export const OPERATIONS: Record<string, Operation> = {
   MyProjects: {
     reads: true,
     shared: true,
+    size: listSize,
     params: ['number'],
     caller: 'number',
     run(ctx, p, t) {
@@ -804,17 +917,7 @@ export const OPERATIONS: Record<string, Operation> = {
     run(ctx, p, t) {
       const prj = t.project(p('str_Prj_Number'));
       if (!prj) return json([]);
-      const me = ctx.session?.number;
-      return json(
-        t.visibleBids(prj.f_prj_number).map((b) => {
-          const record = tendererProfile(b);
-          // Team and cost are for the project's publisher and the bid's own bidder.
-          if (me === undefined || me === prj.f_tenderee || me === b.f_tender_number) {
-            return { ...record, f_team: b.f_team, f_cost: b.f_cost };
-          }
-          return record;
-        }),
-      );
+      return json(t.visibleBids(prj).map(tendererProfile));
     },
   },
 
@@ -836,11 +939,9 @@ export const OPERATIONS: Record<string, Operation> = {
       const bid = sql(ctx.db, `${BID_SELECT} WHERE b.f_prj_number = ? AND b.f_tender_number = ?`)
         .get(prj.f_prj_number, prj.f_winner_tenderer) as BidRow | undefined;
       if (!bid) return json([]);
-      const record = tendererProfile(bid);
-      // The winning bid's own texts only for those who may see that bid.
-      if (ctx.session !== null && ctx.session.role !== 1 && ctx.session.number !== bid.f_tender_number) {
-        return json([{ ...record, f_tender_speech: '' }]);
-      }
+      // The winning bid's own texts only for the project's publisher and the winner.
+      const own = viewerClass(ctx, prj) === FULL_VIEW || ctx.session?.number === bid.f_tender_number;
+      const { f_team: _team, f_cost: _cost, ...record } = tendererProfile({ bid, full: own });
       return json([record]);
     },
   },
@@ -854,9 +955,101 @@ export const OPERATIONS: Record<string, Operation> = {
   },
 };
 
-/** What a caller may see of the bids: everything, or one bidder's own (see visibleBids). */
-function viewerOf(ctx: OpContext): string {
-  return ctx.session === null || ctx.session.role === 1 ? 'all bids' : `bids of ${ctx.session.number}`;
+function ranSync(name: string, result: OpResult | Promise<OpResult>): OpResult {
+  if (result instanceof Promise) throw new Error(`${name} must not be asynchronous`);
+  return result;
+}
+
+/** A reply built elsewhere: its body, and d read from it only if somebody asks. */
+function builtReply(body: Buffer): OpResult {
+  let d: unknown;
+  let read = false;
+  return {
+    body,
+    get d(): unknown {
+      if (!read) d = (JSON.parse(body.toString('utf8')) as { d: unknown }).d;
+      read = true;
+      return d;
+    },
+  };
+}
+
+/** The body of a reply, in memory of its own (so that it can be handed from one thread to another). */
+export function replyBody(d: unknown): Buffer {
+  const text = JSON.stringify({ d });
+  const body = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+  body.write(text);
+  return body;
+}
+
+/** Builds a shared reply on `db` in one read transaction, with the generation it was made from (the reply thread's work). */
+export function buildReply(db: Db, job: ReplyJob): { generation: string; body: Buffer } {
+  const op = Object.hasOwn(OPERATIONS, job.name) ? OPERATIONS[job.name] : undefined;
+  if (!op?.shared) throw new Error(`${job.name} is no shared reading operation`);
+  const ctx: OpContext = { db, now: job.now, session: job.session, sessions: job.sessions, params: new Map(job.params), address: '' };
+  const p = (key: string): string => {
+    const value = ctx.params.get(key);
+    if (value === undefined) throw new HttpError(400, `missing parameter "${key}"`);
+    return value;
+  };
+  const t = tools(ctx, job.name);
+  return db.transaction(() => {
+    const gen = generation(db);
+    return { generation: gen, body: replyBody(ranSync(job.name, op.run(ctx, p, t)).d) };
+  })();
+}
+
+/**
+ * A shared read: the reply kept for this generation (and class of caller), or a new one. Deferred
+ * transaction: one consistent snapshot, taken as the generation is read, so a reply kept under a
+ * generation never holds older data than that generation. A reply that may be large is built by
+ * the reply thread on its own connection, while this one goes on answering other calls.
+ */
+async function sharedRead(
+  name: string, op: Operation, ctx: OpContext, p: (name: string) => string, t: OpTools, cache: ReplyCache,
+): Promise<OpResult> {
+  const { db } = ctx;
+  const step = db.transaction((): { reply: OpResult } | { gen: string; key: string } => {
+    const values = op.params.map(p);
+    if (values.some((v) => v.length > KEPT_PARAM_CHARS)) return { reply: ranSync(name, op.run(ctx, p, t)) };
+    const gen = generation(db);
+    const key = `${name}\u0000${op.viewer?.(ctx, p, t) ?? ''}\u0000${JSON.stringify(values)}`;
+    const kept = cache.get(gen, key);
+    if (kept) return { reply: kept };
+    if (!db.memory && (op.size?.(db, p) ?? 0) > OFF_THREAD_BYTES) return { gen, key };
+    const reply = ranSync(name, op.run(ctx, p, t));
+    built++;
+    cache.set(gen, key, reply);
+    return { reply };
+  })();
+  if ('reply' in step) return step.reply;
+
+  const { gen, key } = step;
+  const id = `${gen}\u0000${key}`;
+  const pending = cache.building.get(id);
+  if (pending) return pending;
+  cache.thread ??= new ReplyThread(db);
+  const job: ReplyJob = { name, params: [...ctx.params], session: ctx.session, sessions: ctx.sessions, now: ctx.now };
+  const reply = cache.thread
+    .build(job)
+    .then(({ generation: made, body }): OpResult => {
+      const result = builtReply(body);
+      // Kept while its data is still the newest; a reply of data that changed meanwhile is answered once.
+      if (made === generation(db)) cache.set(made, key, result);
+      return result;
+    })
+    .catch((err: unknown): OpResult => {
+      const refused = (err as { status?: unknown }).status;
+      if (typeof refused === 'number') throw new HttpError(refused, (err as Error).message);
+      // Without its thread the reply is still built, here.
+      return db.transaction((): OpResult => ranSync(name, op.run(ctx, p, t)))();
+    })
+    .finally(() => {
+      built++;
+      cache.building.delete(id);
+    });
+  cache.building.set(id, reply);
+  return reply;
 }
 
 /** Runs one operation: parameter checks, caller checks, then the operation in its transaction. */
@@ -897,19 +1090,8 @@ export async function runOperation(name: string, op: Operation, ctx: OpContext):
   }
   if (op.async) return op.run(ctx, p, t);
   if (op.reads) {
-    // Deferred: one consistent snapshot, taken after the generation is read (so a reply kept under
-    // a generation never holds older data than that generation).
-    return db.transaction((): OpResult => {
-      const viewer = op.shared === 'by-viewer' ? viewerOf(ctx) : '';
-      const key = op.shared && cache ? `${name}\u0000${viewer}\u0000${JSON.stringify(op.params.map(p))}` : null;
-      const gen = key === null ? '' : generation(db);
-      const kept = key === null ? undefined : cache?.get(gen, key);
-      if (kept) return kept;
-      const result = op.run(ctx, p, t);
-      if (result instanceof Promise) throw new Error(`${name} must not be asynchronous`);
-      if (key !== null) cache?.set(gen, key, result);
-      return result;
-    })();
+    if (op.shared && cache) return sharedRead(name, op, ctx, p, t, cache);
+    return db.transaction((): OpResult => ranSync(name, op.run(ctx, p, t)))();
   }
   return ctx.db
     .transaction((): OpResult => {

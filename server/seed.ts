@@ -1,6 +1,6 @@
 // Seed files ({"members": [...], "projects": [...]}) and the demo data set.
 import { randomBytes } from 'node:crypto';
-import { typeByCode } from './catalog';
+import { BASE_LIMITS, MEMBER_LIMITS, PROJECT_NUMBER, expansionLimit, textFault, typeByCode } from './catalog';
 import type { Db } from './db';
 import { hashPassword } from './passwords';
 import { formatDate, formatLocal, parseLocal } from './time';
@@ -81,6 +81,13 @@ function text(where: string, rec: Record<string, unknown>, key: string, required
   return v;
 }
 
+/** The text, if it keeps its field's limit (see catalog.ts). */
+function limited<T extends string | null | undefined>(where: string, key: string, value: T, limit: number): T {
+  const fault = typeof value === 'string' ? textFault(value, limit) : null;
+  if (fault !== null) throw new SeedError(`${where}: "${key}" ${fault}`);
+  return value;
+}
+
 function nullableText(where: string, rec: Record<string, unknown>, key: string): string | null {
   const v = rec[key];
   if (v === undefined || v === null) return null;
@@ -146,7 +153,7 @@ export function importSeed(db: Db, seed: SeedFile, now: Date = new Date()): Impo
     const password = text(where, m, 'password', true) as string;
     if (password === '') throw new SeedError(`${where}: "password" is empty`);
     const role = code(where, m.f_role, 'f_role', [0, 1]);
-    return {
+    const record = {
       f_number: number,
       f_name: text(where, m, 'f_name', true) as string,
       f_role: role.value,
@@ -163,6 +170,8 @@ export function importSeed(db: Db, seed: SeedFile, now: Date = new Date()): Impo
       f_product_direction: nullableText(where, m, 'f_product_direction'),
       password,
     };
+    for (const [key, limit] of Object.entries(MEMBER_LIMITS)) limited(where, key, record[key as keyof typeof MEMBER_LIMITS], limit);
+    return record;
   });
   const seen = new Set<string>();
   for (const m of members) {
@@ -187,19 +196,22 @@ export function importSeed(db: Db, seed: SeedFile, now: Date = new Date()): Impo
       const where = `projects[${i}]`;
       const p = raw as unknown as Record<string, unknown>;
       const number = text(where, p, 'f_prj_number', true) as string;
-      if (number === '') throw new SeedError(`${where}: "f_prj_number" is empty`);
+      if (!PROJECT_NUMBER.test(number)) throw new SeedError(`${where}: "f_prj_number" must be 1 to 32 digits`);
       if (projectTaken.get(number)) {
         report.projectsSkipped.push(number);
         return;
       }
       const type = code(where, p.f_prj_type, 'f_prj_type');
       const state = code(where, p.f_state, 'f_state', [0, 1, 2]);
-      const deadline = text(where, p, 'f_deadline', true) as string;
+      // the base texts, each within its limit
+      const base = (key: keyof typeof BASE_LIMITS, required: boolean): string | undefined =>
+        limited(where, key, text(where, p, key, required), BASE_LIMITS[key]);
+      const deadline = base('f_deadline', true) as string;
       const deadlineMs = parseLocal(deadline);
       if (deadlineMs === null) throw new SeedError(`${where}: "f_deadline" must be a date-time YYYY-MM-DD HH:mm[:ss]`);
       const tenderee = text(where, p, 'f_tenderee', true) as string;
       if (roleOf.get(tenderee) !== 1) throw new SeedError(`${where}: publisher ${tenderee} is no member of role 1`);
-      const winner = text(where, p, 'f_winner_tenderer', false) ?? '';
+      const winner = base('f_winner_tenderer', false) ?? '';
       if ((state.value === 1) !== (winner !== '')) throw new SeedError(`${where}: a project has a winner exactly when its state is 1`);
       const assess = p.f_assess === undefined || p.f_assess === null || p.f_assess === '' ? null : code(where, p.f_assess, 'f_assess', [0, 1, 2, 3]).value;
       const bids = (Array.isArray(p.bids) ? p.bids : []).map((b: unknown, j: number) => {
@@ -227,26 +239,26 @@ export function importSeed(db: Db, seed: SeedFile, now: Date = new Date()): Impo
       };
       insertProject.run({
         f_prj_number: number,
-        f_prj_name: text(where, p, 'f_prj_name', true),
-        f_prj_client: text(where, p, 'f_prj_client', true),
+        f_prj_name: base('f_prj_name', true),
+        f_prj_client: base('f_prj_client', true),
         f_prj_type: String(type.value),
-        f_area: text(where, p, 'f_area', true),
+        f_area: base('f_area', true),
         f_tenderee: tenderee,
         f_first_dept: publisher.f_first_dept,
         f_second_dept: publisher.f_second_dept,
-        f_contract_value: text(where, p, 'f_contract_value', true),
+        f_contract_value: base('f_contract_value', true),
         f_deadline: deadline,
         deadline_ms: deadlineMs,
         published_ms: publishedMs,
         window_ms: window > 0 ? window : DEFAULT_WINDOW_MS,
         f_winner_tenderer: winner === '' ? null : winner,
         awarded_ms: winner === '' ? null : Math.max(...bids.map((b) => b.ms)),
-        f_prj_start: text(where, p, 'f_prj_start', true),
-        f_prj_end: text(where, p, 'f_prj_end', true),
-        f_prj_emphasis: text(where, p, 'f_prj_emphasis', false) ?? '',
+        f_prj_start: base('f_prj_start', true),
+        f_prj_end: base('f_prj_end', true),
+        f_prj_emphasis: base('f_prj_emphasis', false) ?? '',
         f_state: state.value,
         f_assess: assess,
-        f_comment: text(where, p, 'f_comment', false) ?? '',
+        f_comment: base('f_comment', false) ?? '',
         codes_as_text: state.asText ? 1 : 0,
       });
       for (const b of bids) insertBid.run(number, b.bidder, b.time, b.ms, b.speech, b.team, b.cost);
@@ -260,7 +272,7 @@ export function importSeed(db: Db, seed: SeedFile, now: Date = new Date()): Impo
           if (key === 'f_prj_number') continue;
           if (!kind.fields.includes(key)) throw new SeedError(`${where}: ${kind.expansion} has no field "${key}"`);
           if (typeof value !== 'string' && typeof value !== 'number') throw new SeedError(`${where}: expansion "${key}" must be a text`);
-          values[key] = String(value);
+          values[key] = limited(where, `expansion.${key}`, String(value), expansionLimit(key));
         }
         const columns = ['f_prj_number', 'owner', ...kind.fields];
         db.prepare(`INSERT INTO ${kind.table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`).run(

@@ -451,3 +451,52 @@ describe('with sessions off', () => {
     expect((details.Tenderers as Rec[]).length).toBe(2);
   });
 });
+
+describe('who sees what of a bid', () => {
+  // On 00000001 (PUB's): BID's bid (甲) and BID2's (乙); afterwards awarded to BID.
+  let svc: Fresh;
+  const as: Record<string, Client> = {};
+  beforeAll(async () => {
+    svc = await fresh();
+    [as.pub, as.pub2, as.bid, as.bid2] = await Promise.all([svc.as(PUB), svc.as(PUB2), svc.as(BID), svc.as(BID2)]);
+    const c = as.bid2 as Client;
+    expect((await c.call('InsertTenderInfo', { prjNum: '00000001', mmbNum: BID2.number, speech: '乙的优势', team: '乙队', cost: '20' })).d).toBe(1);
+    expect((await (as.pub as Client).call('UpdatePrjBidInfo', { prjnumber: '00000001', winnertender: BID.number })).d).toBe(1);
+  });
+  afterAll(() => svc.stop());
+
+  const A = { f_tender_number: BID.number, f_tender_speech: '甲的优势', f_team: '甲队', f_cost: '10' };
+  const B = { f_tender_number: BID2.number, f_tender_speech: '乙的优势', f_team: '乙队', f_cost: '20' };
+  /** Without the texts: how another publisher sees a bid. */
+  const bare = ({ f_tender_number }: { f_tender_number: string }) => ({ f_tender_number, f_tender_speech: '' });
+  const shown = (entries: Rec[]) =>
+    entries.map((e) => Object.fromEntries(Object.entries(e).filter(([k]) => ['f_tender_number', 'f_tender_speech', 'f_team', 'f_cost'].includes(k))));
+
+  const viewers: [string, string, Rec[], Rec | number, Rec][] = [
+    // viewer, who, Tenderers, GetTendererInfo_ByID of BID's bid (or its status), the winner's entry
+    ['the project\'s publisher', 'pub', [A, B], A, { f_tender_number: BID.number, f_tender_speech: '甲的优势' }],
+    ['another publisher', 'pub2', [bare(A), bare(B)], bare(A), bare(A)],
+    ['the winning bidder', 'bid', [A], A, { f_tender_number: BID.number, f_tender_speech: '甲的优势' }],
+    ['another bidder', 'bid2', [B], 403, bare(A)],
+  ];
+
+  it('each viewer gets their own view of the details, kept apart in whatever order they ask', async () => {
+    for (const order of [viewers, [...viewers].reverse(), viewers]) {
+      for (const [viewer, who, tenderers] of order) {
+        for (const op of ['GetBaseProjectDetails', 'GetBaseProjectDetails2']) {
+          const d = await (as[who] as Client).get<Rec>(op, { prjNum: '00000001' });
+          expect([viewer, op, shown(d.Tenderers as Rec[])]).toEqual([viewer, op, tenderers]);
+        }
+      }
+    }
+  });
+
+  it.each(viewers)('%s: bidder records and the winner', async (_viewer, who, tenderers, byId, winner) => {
+    const c = as[who] as Client;
+    expect(shown(await c.get<Rec[]>('GetTendererInfo_ByPrjID', { str_Prj_Number: '00000001' }))).toEqual(tenderers);
+    const one = await c.call('GetTendererInfo_ByID', { prj_num: '00000001', tenderer_num: BID.number });
+    if (typeof byId === 'number') expect(one.status).toBe(byId);
+    else expect(shown(JSON.parse(one.d as string) as Rec[])).toEqual([byId]);
+    expect(shown(await c.get<Rec[]>('GetWinnerInfo_ByPrjID', { str_Prj_Number: '00000001' }))).toEqual([winner]);
+  });
+});

@@ -1,0 +1,103 @@
+// Large replies are built on a thread of their own (replyWorker.ts), with its own read-only
+// connection to the database, so that the service goes on answering other calls meanwhile. The
+// finished body comes back as one buffer, handed over without a copy.
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { Db } from './db';
+
+/** A shared reading operation to build, with what its reply depends on. */
+export interface ReplyJob {
+  name: string;
+  params: [string, string][];
+  /** The session's member (see Caller in operations.ts). */
+  session: { number: string; role: number } | null;
+  sessions: boolean;
+  now: number;
+}
+
+export interface BuiltReply {
+  /** The generation of the data the reply was made from. */
+  generation: string;
+  body: Buffer;
+}
+
+/** What the thread answers a job with. */
+export type Answer =
+  | { id: number; generation: string; body: Uint8Array }
+  | { id: number; error: { message: string; status?: number } };
+
+/** The thread ends after this long without work, and soon after the service's own connection closes. */
+const IDLE_MS = 60_000;
+const WATCH_MS = 1000;
+/** The thread runs its TypeScript as the service does, through tsx's loader. */
+function bootCode(): string {
+  const require = createRequire(import.meta.url);
+  const manifest = require.resolve('tsx/package.json');
+  const pkg = require(manifest) as { exports: Record<string, { import?: { default?: string } }> };
+  const api = pkg.exports['./esm/api']?.import?.default;
+  if (api === undefined) throw new Error('tsx offers no module loader for the reply thread');
+  const entry = JSON.stringify(new URL('./replyWorker.ts', import.meta.url).href);
+  const loader = JSON.stringify(pathToFileURL(join(dirname(manifest), api)).href);
+  return `import(${loader}).then(({ tsImport }) => tsImport(${entry}, ${JSON.stringify(import.meta.url)}))`;
+}
+
+export class ReplyThread {
+  private worker: Worker | undefined;
+  private readonly jobs = new Map<number, { resolve(reply: BuiltReply): void; reject(err: Error): void }>();
+  private next = 0;
+  private lastUsed = 0;
+  private watch: ReturnType<typeof setInterval> | undefined;
+
+  constructor(private readonly db: Db) {}
+
+  build(job: ReplyJob): Promise<BuiltReply> {
+    const worker = this.worker ?? this.start();
+    this.lastUsed = Date.now();
+    const id = this.next++;
+    return new Promise((resolve, reject) => {
+      this.jobs.set(id, { resolve, reject });
+      worker.postMessage({ id, job });
+    });
+  }
+
+  private start(): Worker {
+    const worker = new Worker(bootCode(), { eval: true, workerData: { file: this.db.name } });
+    worker.unref(); // never what keeps the process running
+    worker.on('message', (answer: Answer) => {
+      const job = this.jobs.get(answer.id);
+      if (job === undefined) return;
+      this.jobs.delete(answer.id);
+      this.lastUsed = Date.now();
+      if ('error' in answer) {
+        job.reject(Object.assign(new Error(answer.error.message), { status: answer.error.status }));
+        return;
+      }
+      const { body } = answer;
+      job.resolve({ generation: answer.generation, body: Buffer.from(body.buffer, body.byteOffset, body.byteLength) });
+    });
+    worker.on('error', (err) => {
+      if (this.worker === worker) this.stop(err);
+    });
+    worker.on('exit', () => {
+      if (this.worker === worker) this.stop(new Error('the reply thread ended'));
+    });
+    this.watch = setInterval(() => {
+      if (!this.db.open || (this.jobs.size === 0 && Date.now() - this.lastUsed > IDLE_MS)) this.stop(new Error('the reply thread was stopped'));
+    }, WATCH_MS);
+    this.watch.unref();
+    this.worker = worker;
+    return worker;
+  }
+
+  /** Ends the thread; work it still had fails with `err`. */
+  stop(err: Error): void {
+    clearInterval(this.watch);
+    const worker = this.worker;
+    this.worker = undefined;
+    void worker?.terminate();
+    for (const job of this.jobs.values()) job.reject(err);
+    this.jobs.clear();
+  }
+}
