@@ -4,16 +4,16 @@
  */
 import { TYPE_DESIGN, TYPE_GRIDPLAN, TYPE_SENIOR, TYPE_SOFTWARE } from '../../service/codes';
 import type { TypeCode } from '../../service/codes';
-import type { OperationName } from '../../service/wsi';
 import type { ExpansionRecords } from '../../service/expansion';
 import type { Outcome } from '../../resources/outcome';
+import type { DetailsOperation } from '../../resources/projects';
 import { designRows, gridPlanRows, seniorRows, softwareRows, type Row } from './sections';
 import type { Action, BidList, Family } from './names';
 
 export { DETAIL_SCREENS, detailScreen, type Family, type BackKey, type DetailScreen } from './names';
 
 export interface FamilyMeta {
-  base: Extract<OperationName, 'GetBaseProjectDetails' | 'GetBaseProjectDetails2'>;
+  base: DetailsOperation;
   personLabel: '发布人：' | '中标人：';
   bidList: BidList;
   bidHeading: '竞标信息' | '历史竞标信息' | null;

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { decodeMember, decodeProjectClasses, decodeProjectDetails, decodeProjectList, decodeRatio, decodeTendererFirst, isStored } from '../../../src/service/records';
+import {
+  decodeMember, decodeProjectClasses, decodeProjectDetails, decodeProjectList, decodeRatio, decodeTendererFirst, isStored,
+} from '../../../src/service/records';
 import { assessText, isAppraised } from '../../../src/service/codes';
 
 const project = (fields: Record<string, unknown>) => JSON.stringify([fields]);
