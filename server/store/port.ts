@@ -1,0 +1,98 @@
+// What the operations speak to: a read transaction and a write transaction on one database, the
+// same on SQLite and on PostgreSQL. See README.md in this folder for the rules a transaction
+// function follows.
+import type { Dialect } from './sql';
+
+export type { Dialect } from './sql';
+
+/** A statement parameter. Booleans are not among them: write 0 and 1, as the results give them. */
+export type Param = string | number | bigint | null | Buffer;
+
+export type Row = Record<string, unknown>;
+
+/** Statements in a read transaction: all of them see one snapshot of the database. */
+export interface ReadTx {
+  /** The first row, or undefined. */
+  get<T = Row>(sql: string, ...params: Param[]): Promise<T | undefined>;
+  /** Every row. */
+  all<T = Row>(sql: string, ...params: Param[]): Promise<T[]>;
+  /** The first column of the first row, or undefined when there is no row. */
+  value<T = unknown>(sql: string, ...params: Param[]): Promise<T | undefined>;
+}
+
+/** Statements in a write transaction, which commits when its function returns. */
+export interface WriteTx extends ReadTx {
+  /** Runs a statement and answers the number of rows it inserted, changed or deleted. */
+  run(sql: string, ...params: Param[]): Promise<number>;
+  /**
+   * Holds the lock of `key` until the transaction ends: writers holding one key go one at a time,
+   * in every instance of the service on the database. (SQLite's write transactions already do.)
+   */
+  lockKey(key: string): Promise<void>;
+}
+
+export type Isolation = 'read committed' | 'repeatable read' | 'serializable';
+
+export interface WriteOptions {
+  /** PostgreSQL's isolation level for this transaction (SQLite's writers always go one at a time). Default: read committed. */
+  isolation?: Isolation;
+}
+
+/** Schema work with the database held by one caller: see migrations.ts. */
+export interface SchemaSession {
+  readonly dialect: Dialect;
+  /** Runs a text of one or more statements without parameters. */
+  exec(sql: string): Promise<void>;
+  value<T = unknown>(sql: string, ...params: Param[]): Promise<T | undefined>;
+  run(sql: string, ...params: Param[]): Promise<number>;
+  /** `fn` as one transaction (PostgreSQL); on SQLite the whole session already is one. */
+  step<T>(fn: () => Promise<T>): Promise<T>;
+}
+
+export interface Store {
+  readonly dialect: Dialect;
+  /** The database named for messages: the file, or the server and database without the password. */
+  readonly label: string;
+  read<T>(fn: (tx: ReadTx) => Promise<T>): Promise<T>;
+  /**
+   * Runs `fn` in a write transaction and commits what it did when it returns; rolls back when it
+   * throws. On PostgreSQL, a transaction that fails on a serialization failure or a deadlock is
+   * rolled back and `fn` runs again, a bounded number of times.
+   */
+  write<T>(fn: (tx: WriteTx) => Promise<T>, options?: WriteOptions): Promise<T>;
+  /**
+   * `fn` with the database held by this caller alone among all that use it: on PostgreSQL a
+   * session advisory lock over one connection, on SQLite one immediate transaction.
+   */
+  exclusive<T>(fn: (session: SchemaSession) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** A row would have repeated a primary key or a unique column of another. The transaction was rolled back. */
+export class UniqueViolation extends Error {
+  override readonly name = 'UniqueViolation';
+  constructor(
+    message: string,
+    /** the constraint (PostgreSQL) or the columns (SQLite) */
+    readonly constraint: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/** A statement was given after one of its transaction had failed, or after its transaction ended. */
+export class TransactionMisuse extends Error {
+  override readonly name = 'TransactionMisuse';
+}
+
+export interface StoreOptions {
+  /** PostgreSQL: connections in the pool. Default 10. */
+  poolSize?: number;
+  /** PostgreSQL: how long to wait for a connection, in ms. Default 10 000. */
+  connectTimeoutMs?: number;
+  /** SQLite: how long to wait for another process's write transaction, in ms. Default 5 000. */
+  busyTimeoutMs?: number;
+  /** How many times a write transaction runs at most when it keeps meeting serialization failures or deadlocks. Default 5. */
+  attempts?: number;
+}

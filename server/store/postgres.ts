@@ -1,0 +1,245 @@
+// The store on a PostgreSQL database, through the pg driver: a pool of connections, each statement
+// a named prepared statement (named after its text), results read as SQLite gives them.
+import { createHash } from 'node:crypto';
+import pg from 'pg';
+import {
+  TransactionMisuse, UniqueViolation,
+  type Param, type ReadTx, type SchemaSession, type Store, type StoreOptions, type WriteOptions, type WriteTx,
+} from './port';
+import { translate, type Translated } from './sql';
+
+interface Prepared extends Translated {
+  name: string;
+}
+
+const NUMBERS = new Set([20, 21, 23, 26, 700, 701, 1700]); // int8, int2, int4, oid, float4, float8, numeric
+const BOOL = 16;
+const BYTEA = 17;
+
+/**
+ * Results as SQLite gives them: every number a JS number (COUNT and SUM are BIGINT and NUMERIC here),
+ * truth values 1 and 0, bytes as a Buffer, and anything else (dates, JSON) as its text.
+ */
+const types = {
+  getTypeParser(oid: number, format?: string): (value: string) => unknown {
+    if (NUMBERS.has(oid)) return Number;
+    if (oid === BOOL) return (v: string) => (v === 't' ? 1 : 0);
+    if (oid === BYTEA) return pg.types.getTypeParser(BYTEA, (format ?? 'text') as 'text');
+    return (v: string) => v;
+  },
+};
+
+/** The key of the session lock that schema changes are made under: "Brenvik" in ASCII. */
+const SCHEMA_LOCK = '18703128433420651';
+
+const RETRIED = new Set(['40001', '40P01']); // serialization failure, deadlock
+
+function storeError(err: unknown): unknown {
+  const e = err as { code?: unknown; constraint?: unknown; message?: unknown } | null;
+  if (e?.code === '23505') {
+    return new UniqueViolation(String(e.message), typeof e.constraint === 'string' ? e.constraint : '', { cause: err });
+  }
+  return err;
+}
+
+const isRetried = (err: unknown): boolean => RETRIED.has(String((err as { code?: unknown } | null)?.code));
+
+/** A database address for messages: without its password. */
+export function postgresLabel(url: string): string {
+  try {
+    const u = new URL(url);
+    u.password = '';
+    return u.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
+
+class Tx implements WriteTx {
+  failure: unknown = undefined;
+  ended = false;
+
+  constructor(private readonly store: PgStore, private readonly client: pg.PoolClient, private readonly writable: boolean) {}
+
+  private async query(sql: string, params: Param[]): Promise<pg.QueryResult> {
+    try {
+      if (this.ended) throw new TransactionMisuse('a statement was given after its transaction ended');
+      if (this.failure !== undefined) {
+        throw new TransactionMisuse('a statement was given after one of its transaction had failed', { cause: this.failure });
+      }
+      const p = this.store.prepare(sql);
+      if (!this.writable && p.locks) throw new TransactionMisuse(`a read transaction cannot write or take row locks: ${sql.trim().slice(0, 80)}`);
+      return await this.client.query({ name: p.name, text: p.text, values: params });
+    } catch (err) {
+      const reported = storeError(err);
+      if (this.failure === undefined && !this.ended) this.failure = reported;
+      throw reported;
+    }
+  }
+
+  private rows(res: pg.QueryResult, sql: string): pg.QueryResult['rows'] {
+    if (res.fields.length === 0) {
+      const err = new TypeError(`This statement does not return data. Use run() instead: ${sql.trim().slice(0, 80)}`);
+      this.failure ??= err;
+      throw err;
+    }
+    return res.rows;
+  }
+
+  async get<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
+    return this.rows(await this.query(sql, params), sql)[0] as T | undefined;
+  }
+
+  async all<T>(sql: string, ...params: Param[]): Promise<T[]> {
+    return this.rows(await this.query(sql, params), sql) as T[];
+  }
+
+  async value<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
+    const res = await this.query(sql, params);
+    const row = this.rows(res, sql)[0] as Record<string, unknown> | undefined;
+    return row === undefined ? undefined : (row[(res.fields[0] as pg.FieldDef).name] as T);
+  }
+
+  async run(sql: string, ...params: Param[]): Promise<number> {
+    const res = await this.query(sql, params);
+    if (res.command === 'SELECT') {
+      const err = new TypeError(`run() is for statements that write; this one only reads: ${sql.trim().slice(0, 80)}`);
+      this.failure ??= err;
+      throw err;
+    }
+    return res.rowCount ?? 0;
+  }
+
+  async lockKey(key: string): Promise<void> {
+    if (typeof key !== 'string') throw new TypeError('a lock key is a text');
+    await this.query('SELECT pg_advisory_xact_lock(hashtext(?))', [key]);
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class PgStore implements Store {
+  readonly dialect = 'postgres' as const;
+  readonly label: string;
+  readonly pool: pg.Pool;
+  private readonly statements = new Map<string, Prepared>();
+  private readonly attempts: number;
+
+  constructor(url: string, options: StoreOptions = {}) {
+    this.label = postgresLabel(url);
+    this.attempts = Math.max(1, Math.trunc(options.attempts ?? 5));
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000,
+      application_name: 'brenvik',
+      types,
+    });
+    // A connection that loses its server while idle leaves the pool; the next transaction opens another.
+    this.pool.on('error', () => {});
+  }
+
+  prepare(sql: string): Prepared {
+    let p = this.statements.get(sql);
+    if (p === undefined) {
+      const t = translate(sql, 'postgres');
+      p = { ...t, name: `b${createHash('sha1').update(t.text).digest('base64url').slice(0, 20)}` };
+      this.statements.set(sql, p);
+    }
+    return p;
+  }
+
+  private async transaction<T>(begin: string, writable: boolean, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken = false;
+    const tx = new Tx(this, client, writable);
+    try {
+      await client.query(begin);
+      const result = await fn(tx);
+      if (tx.failure !== undefined) throw tx.failure;
+      tx.ended = true;
+      try {
+        await client.query('COMMIT');
+      } catch (err) {
+        throw storeError(err);
+      }
+      return result;
+    } catch (err) {
+      tx.ended = true;
+      try {
+        await client.query('ROLLBACK');
+      } catch {
+        broken = true;
+      }
+      throw err;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  read<T>(fn: (tx: ReadTx) => Promise<T>): Promise<T> {
+    return this.transaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', false, fn);
+  }
+
+  async write<T>(fn: (tx: WriteTx) => Promise<T>, options: WriteOptions = {}): Promise<T> {
+    const begin = `BEGIN ISOLATION LEVEL ${(options.isolation ?? 'read committed').toUpperCase()}`;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.transaction(begin, true, fn);
+      } catch (err) {
+        if (attempt >= this.attempts || !isRetried(err)) throw err;
+        await sleep(Math.random() * 4 * attempt);
+      }
+    }
+  }
+
+  async exclusive<T>(fn: (session: SchemaSession) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken = false;
+    const query = async (sql: string, params: Param[]) => {
+      const p = this.prepare(sql);
+      return client.query({ name: p.name, text: p.text, values: params });
+    };
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+      try {
+        return await fn({
+          dialect: 'postgres',
+          exec: async (sql) => {
+            await client.query(sql);
+          },
+          value: async <V>(sql: string, ...params: Param[]) => {
+            const res = await query(sql, params);
+            const row = res.rows[0] as Record<string, unknown> | undefined;
+            return row === undefined ? undefined : (row[(res.fields[0] as pg.FieldDef).name] as V);
+          },
+          run: async (sql, ...params) => (await query(sql, params)).rowCount ?? 0,
+          step: async (body) => {
+            await client.query('BEGIN');
+            try {
+              const result = await body();
+              await client.query('COMMIT');
+              return result;
+            } catch (err) {
+              await client.query('ROLLBACK').catch(() => {
+                broken = true;
+              });
+              throw err;
+            }
+          },
+        });
+      } finally {
+        if (!broken) await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]).catch(() => {
+          broken = true;
+        });
+      }
+    } finally {
+      // a connection that failed half way is closed, and its session lock goes with it
+      client.release(broken);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,206 @@
+// The store on a SQLite file, through better-sqlite3: one connection, each statement prepared once
+// for its life. Statements run synchronously; a transaction's function only awaits them, so a
+// transaction is over before anything else of the process runs, and transactions of this process
+// take the connection one after another.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import {
+  TransactionMisuse, UniqueViolation,
+  type Param, type ReadTx, type SchemaSession, type Store, type StoreOptions, type WriteOptions, type WriteTx,
+} from './port';
+import { translate } from './sql';
+
+interface Prepared {
+  stmt: Database.Statement;
+  /** the same statement answering its first column */
+  plucked?: Database.Statement;
+  readonly: boolean;
+  reader: boolean;
+  locks: boolean;
+}
+
+/** Errors of a statement, as the store reports them on either database. */
+function storeError(err: unknown): unknown {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
+    const message = (err as Error).message;
+    return new UniqueViolation(message, message.replace(/^UNIQUE constraint failed: /, ''), { cause: err });
+  }
+  return err;
+}
+
+class Tx implements WriteTx {
+  /** the error that made the transaction fail, once one did */
+  failure: unknown = undefined;
+  ended = false;
+
+  constructor(private readonly store: SqliteStore, private readonly writable: boolean) {}
+
+  private usable(): void {
+    if (this.ended) throw new TransactionMisuse('a statement was given after its transaction ended');
+    if (this.failure !== undefined) {
+      throw new TransactionMisuse('a statement was given after one of its transaction had failed', { cause: this.failure });
+    }
+  }
+
+  private prepared(sql: string): Prepared {
+    this.usable();
+    const p = this.store.prepare(sql);
+    if (!this.writable && (p.locks || !p.readonly)) {
+      throw new TransactionMisuse(`a read transaction cannot write or take row locks: ${sql.trim().slice(0, 80)}`);
+    }
+    return p;
+  }
+
+  private fail(err: unknown): unknown {
+    const reported = storeError(err);
+    if (this.failure === undefined && !this.ended) this.failure = reported;
+    return reported;
+  }
+
+  async get<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
+    try {
+      return this.prepared(sql).stmt.get(...params) as T | undefined;
+    } catch (err) {
+      throw this.fail(err);
+    }
+  }
+
+  async all<T>(sql: string, ...params: Param[]): Promise<T[]> {
+    try {
+      return this.prepared(sql).stmt.all(...params) as T[];
+    } catch (err) {
+      throw this.fail(err);
+    }
+  }
+
+  async value<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
+    try {
+      const p = this.prepared(sql);
+      p.plucked ??= this.store.raw.prepare(p.stmt.source).pluck();
+      return p.plucked.get(...params) as T | undefined;
+    } catch (err) {
+      throw this.fail(err);
+    }
+  }
+
+  async run(sql: string, ...params: Param[]): Promise<number> {
+    try {
+      const p = this.prepared(sql);
+      if (p.readonly) throw new TypeError(`run() is for statements that write; this one only reads: ${sql.trim().slice(0, 80)}`);
+      return p.stmt.run(...params).changes;
+    } catch (err) {
+      throw this.fail(err);
+    }
+  }
+
+  async lockKey(key: string): Promise<void> {
+    // the write transaction already holds the whole database
+    try {
+      this.usable();
+      if (typeof key !== 'string') throw new TypeError('a lock key is a text');
+    } catch (err) {
+      throw this.fail(err);
+    }
+  }
+}
+
+export class SqliteStore implements Store {
+  readonly dialect = 'sqlite' as const;
+  readonly raw: Database.Database;
+  private readonly statements = new Map<string, Prepared>();
+  private readonly control: Record<'begin' | 'beginImmediate' | 'commit' | 'rollback', Database.Statement>;
+  private busy = false;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(readonly label: string, options: StoreOptions = {}) {
+    if (label !== ':memory:') mkdirSync(dirname(label), { recursive: true });
+    try {
+      this.raw = new Database(label);
+    } catch (err) {
+      throw new Error(`cannot open the database ${label}: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    // first, so that the others wait for another process that opens the file at the same time
+    this.raw.pragma(`busy_timeout = ${Math.max(0, Math.trunc(options.busyTimeoutMs ?? 5000))}`);
+    if (label !== ':memory:') this.raw.pragma('journal_mode = WAL');
+    this.raw.pragma('synchronous = FULL');
+    this.raw.pragma('foreign_keys = ON');
+    this.control = {
+      begin: this.raw.prepare('BEGIN'),
+      beginImmediate: this.raw.prepare('BEGIN IMMEDIATE'),
+      commit: this.raw.prepare('COMMIT'),
+      rollback: this.raw.prepare('ROLLBACK'),
+    };
+  }
+
+  prepare(sql: string): Prepared {
+    let p = this.statements.get(sql);
+    if (p === undefined) {
+      const t = translate(sql, 'sqlite');
+      const stmt = this.raw.prepare(t.text);
+      p = { stmt, readonly: stmt.readonly, reader: stmt.reader, locks: t.locks };
+      this.statements.set(sql, p);
+    }
+    return p;
+  }
+
+  /** Runs `fn` with the connection to itself: transactions of this process go one after another. */
+  private async hold<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.busy) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.busy = true;
+    try {
+      return await fn();
+    } finally {
+      const next = this.waiting.shift();
+      if (next === undefined) this.busy = false;
+      else next();
+    }
+  }
+
+  private async transaction<T>(writable: boolean, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.hold(async () => {
+      (writable ? this.control.beginImmediate : this.control.begin).run();
+      const tx = new Tx(this, writable);
+      try {
+        const result = await fn(tx);
+        if (tx.failure !== undefined) throw tx.failure;
+        tx.ended = true;
+        this.control.commit.run();
+        return result;
+      } catch (err) {
+        tx.ended = true;
+        if (this.raw.inTransaction) this.control.rollback.run();
+        throw err;
+      }
+    });
+  }
+
+  read<T>(fn: (tx: ReadTx) => Promise<T>): Promise<T> {
+    return this.transaction(false, fn);
+  }
+
+  write<T>(fn: (tx: WriteTx) => Promise<T>, _options?: WriteOptions): Promise<T> {
+    return this.transaction(true, fn);
+  }
+
+  exclusive<T>(fn: (session: SchemaSession) => Promise<T>): Promise<T> {
+    return this.transaction(true, (tx) =>
+      fn({
+        dialect: 'sqlite',
+        exec: async (sql) => {
+          this.raw.exec(sql);
+        },
+        value: (sql, ...params) => tx.value(sql, ...params),
+        run: (sql, ...params) => tx.run(sql, ...params),
+        step: (body) => body(),
+      }),
+    );
+  }
+
+  async close(): Promise<void> {
+    await this.hold(async () => {
+      this.raw.close();
+    });
+  }
+}
