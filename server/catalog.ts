@@ -100,7 +100,7 @@ const AREA = 1000;
 export const BASE_LIMITS: Readonly<Record<(typeof BASE_FIELDS)[number], number>> = {
   f_prj_number: CODE,
   f_prj_name: LINE,
-  f_prj_client: 64,
+  f_prj_client: LINE,
   f_prj_type: CODE,
   f_area: 64, // one of the region list's entries; sent twice in every list record
   f_tenderee: CODE,

@@ -38,7 +38,7 @@ function generationSchema(): string {
   );
   return `
     CREATE TABLE IF NOT EXISTS data_generation (shard INTEGER PRIMARY KEY, n INTEGER NOT NULL);
-    INSERT OR IGNORE INTO data_generation (shard, n) VALUES ${rows};
+    INSERT INTO data_generation (shard, n) VALUES ${rows} ON CONFLICT DO NOTHING;
     ${triggers.join('\n    ')}`;
 }
 

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BASE_LIMITS, MEMBER_LIMITS, expansionLimit } from '../../server/catalog';
 import { generation, openDb, openReadOnly } from '../../server/db';
-import { replyBuilds } from '../../server/operations';
+import { excerpt, replyBuilds } from '../../server/operations';
 import { SeedError, importSeed, type SeedFile } from '../../server/seed';
 import { BID, BID2, DESIGN, PUB, PUB2, fresh, hoursFrom, smallSeed, type Client, type Fresh, type Rec } from './helpers';
 
@@ -246,12 +246,13 @@ describe('the audit', () => {
     });
   });
 
-  it("keeps a stranger's long login number short", async () => {
-    const number = `9${'"'.repeat(100_000)}`;
-    expect((await svc.client().call('Login', { number, password: 'x' })).d).toBeNull();
-    const [row] = auditRows('Login').slice(-1);
-    expect(row?.member).toBe(`9${'"'.repeat(31)}… (100001 characters, sha256 ${sha(number)})`);
-    expect((row?.params.length ?? Infinity) < 300).toBe(true);
+  it.each([
+    ['64 characters', 'a'.repeat(64), 'a'.repeat(64)],
+    ['65 characters', 'a'.repeat(65), `${'a'.repeat(32)}… (65 characters, sha256 ${sha('a'.repeat(65))})`],
+    ['64 characters outside the BMP (128 UTF-16 units)', '𠀀'.repeat(64), '𠀀'.repeat(64)],
+    ['70 characters outside the BMP', '𠀀'.repeat(70), `${'𠀀'.repeat(32)}… (70 characters, sha256 ${sha('𠀀'.repeat(70))})`],
+  ])('a text of %s is kept in short only when longer than 64 characters', (_what, text, kept) => {
+    expect(excerpt(text)).toBe(kept);
   });
 });
 
