@@ -127,9 +127,28 @@ function schema(): string {
       params TEXT NOT NULL
     );
 
-    CREATE TABLE IF NOT EXISTS login_failures (number TEXT NOT NULL, at_ms INTEGER NOT NULL);
-    CREATE INDEX IF NOT EXISTS login_failures_number ON login_failures(number, at_ms);
-    CREATE TABLE IF NOT EXISTS login_locks (number TEXT PRIMARY KEY, until_ms INTEGER NOT NULL);
+    -- Failed password checks (server/throttle.ts), counted per kind ('login', or 'password' for a
+    -- password change), number, caller address ('' for a password change) and minute; kept an hour.
+    CREATE TABLE IF NOT EXISTS password_failures (
+      kind TEXT NOT NULL,
+      number TEXT NOT NULL,
+      address TEXT NOT NULL,
+      minute INTEGER NOT NULL,
+      n INTEGER NOT NULL,
+      PRIMARY KEY (kind, number, address, minute)
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS password_failures_minute ON password_failures(minute);
+    -- The addresses each member logged in from lately (ten at most, 30 days): not slowed by others' failures.
+    CREATE TABLE IF NOT EXISTS login_addresses (
+      number TEXT NOT NULL,
+      address TEXT NOT NULL,
+      last_ms INTEGER NOT NULL,
+      PRIMARY KEY (number, address)
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS login_addresses_last ON login_addresses(last_ms);
+    -- Kept by the number alone before; their failures and locks are simply forgotten.
+    DROP TABLE IF EXISTS login_failures;
+    DROP TABLE IF EXISTS login_locks;
 
     -- Logins in use: the token's hash (the token itself is only in the member's cookie), and the
     -- password hash it was opened with, so that a changed password ends it.

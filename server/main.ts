@@ -15,6 +15,7 @@ import { startService, type RunningService } from './app';
 import { getMeta, isEmpty, openDb, setMeta } from './db';
 import { hashPassword } from './passwords';
 import { SeedError, checkSeed, demoSeed, importSeed, type ImportReport, type SeedFile } from './seed';
+import { forgetFailures } from './throttle';
 
 export class UsageError extends Error {}
 
@@ -225,8 +226,7 @@ export async function main(argv: string[], out = (s: string): void => void proce
         if (password === '') throw new UsageError('the new password is empty');
         db.transaction(() => {
           db.prepare('UPDATE members SET password_hash = ? WHERE f_number = ?').run(hashPassword(password), arg);
-          db.prepare('DELETE FROM login_locks WHERE number = ?').run(arg);
-          db.prepare('DELETE FROM login_failures WHERE number = ?').run(arg);
+          forgetFailures(db, arg);
           db.prepare("INSERT INTO audit (at, operation, member, prj_number, params) VALUES (datetime('now', 'localtime'), ?, ?, NULL, '{}')").run('members passwd', arg);
         })();
         out(`password of ${arg} changed\n`);

@@ -7,8 +7,9 @@ import {
 } from './catalog';
 import { generation, sql, type Db } from './db';
 import { ReplyThread, type ReplyJob } from './replyThread';
-import { hashPassword, verifyPassword } from './passwords';
+import { hashPasswordAsync, verifyPassword } from './passwords';
 import { DEFAULT_WINDOW_MS } from './seed';
+import { TooSoon, throttleOf } from './throttle';
 import { formatHour, formatLocal, parseLocal, wholeHourAtOrAfter } from './time';
 import type { WireParams } from './wire';
 
@@ -193,9 +194,6 @@ const OFF_THREAD_BYTES = 4 * 1024 * 1024;
 /** Shared replies for parameters longer than this are not kept: no number or member is this long. */
 const KEPT_PARAM_CHARS = 64;
 
-const LOGIN_WINDOW_MS = 15 * 60 * 1000;
-const LOGIN_MAX_FAILURES = 5;
-const LOCK_MS = 15 * 60 * 1000;
 const SECRET_PARAMS = new Set(['password', 'oldPassword', 'newPassword']);
 
 const json = (value: unknown): OpResult => ({ d: JSON.stringify(value) });
@@ -393,37 +391,15 @@ export function settle(db: Db, now: number): void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Login throttling
+// Login throttling (server/throttle.ts): a check it refuses is answered 429, with the seconds to wait.
 
-/** Numbers as failed attempts keep them: no member number is this long, and a stranger's text stays small. */
-function bounded(text: string): string {
-  return text.length <= 64 ? text : `${text.slice(0, 64)}…`;
-}
-
-function lockedUntil(db: Db, number: string, now: number): number | null {
-  const until = sql(db, 'SELECT until_ms FROM login_locks WHERE number = ?').pluck().get(bounded(number)) as number | undefined;
-  return until !== undefined && until > now ? until : null;
-}
-
-function recordFailure(db: Db, attempted: string, now: number): void {
-  const number = bounded(attempted);
-  sql(db, 'DELETE FROM login_failures WHERE at_ms <= ?').run(now - LOGIN_WINDOW_MS);
-  sql(db, 'DELETE FROM login_locks WHERE until_ms <= ?').run(now);
-  sql(db, 'INSERT INTO login_failures (number, at_ms) VALUES (?, ?)').run(number, now);
-  const count = sql(db, 'SELECT COUNT(*) FROM login_failures WHERE number = ? AND at_ms > ?').pluck().get(number, now - LOGIN_WINDOW_MS) as number;
-  if (count >= LOGIN_MAX_FAILURES) {
-    sql(db, 'INSERT INTO login_locks (number, until_ms) VALUES (?, ?) ON CONFLICT(number) DO UPDATE SET until_ms = excluded.until_ms').run(number, now + LOCK_MS);
-    sql(db, 'DELETE FROM login_failures WHERE number = ?').run(number);
+async function throttled<T>(check: Promise<T>): Promise<T> {
+  try {
+    return await check;
+  } catch (err) {
+    if (err instanceof TooSoon) throw new HttpError(429, err.message, { 'Retry-After': String(err.retryAfterS) });
+    throw err;
   }
-}
-
-/** 429 while the number is locked after too many failed attempts; the password is not checked then. */
-function requireUnlocked(db: Db, number: string, now: number): void {
-  const until = lockedUntil(db, number, now);
-  if (until === null) return;
-  throw new HttpError(429, 'too many failed attempts for this number; try again later', {
-    'Retry-After': String(Math.ceil((until - now) / 1000)),
-  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -556,19 +532,15 @@ export const OPERATIONS: Record<string, Operation> = {
     async run(ctx, p, t) {
       const number = p('number');
       const { db } = ctx;
-      db.transaction(() => requireUnlocked(db, number, ctx.now))();
+      const throttle = throttleOf(db);
       const member = t.member(number);
-      const ok = await verifyPassword(p('password'), member?.password_hash ?? null);
+      const ok = await throttled(throttle.checkLogin(number, ctx.address, ctx.now, () => verifyPassword(p('password'), member?.password_hash ?? null)));
+      // A failed login is counted by the throttle (per number, address and minute), not audited one by one.
+      if (!ok || !member) return { d: null };
       return db.transaction((): OpResult => {
-        requireUnlocked(db, number, ctx.now);
-        if (!ok || !member) {
-          recordFailure(db, number, ctx.now);
-          t.audit(number, null);
-          return { d: null };
-        }
         // The password was changed while this one was being checked: it is no longer the password.
         if (t.member(number)?.password_hash !== member.password_hash) return { d: null };
-        sql(db, 'DELETE FROM login_failures WHERE number = ?').run(bounded(number));
+        throttle.loggedIn(number, ctx.address, ctx.now);
         t.audit(number, null);
         ctx.openSession?.(number, member.password_hash);
         return json(memberRecord(member));
@@ -853,19 +825,17 @@ export const OPERATIONS: Record<string, Operation> = {
     async run(ctx, p, t) {
       const number = p('UserID');
       const { db } = ctx;
-      db.transaction(() => requireUnlocked(db, number, ctx.now))();
       const member = t.member(number);
       if (!member) return { d: '用户不存在！' };
       if (p('newPassword') === '') return { d: '新密码不能为空！' };
-      const ok = await verifyPassword(p('oldPassword'), member.password_hash);
-      const hash = ok ? hashPassword(p('newPassword')) : null;
+      // One change of a member at a time (429 while another runs); wrong old passwords count per member.
+      const hash = await throttled(
+        throttleOf(db).changePassword(number, ctx.address, ctx.now, async () =>
+          (await verifyPassword(p('oldPassword'), member.password_hash)) ? hashPasswordAsync(p('newPassword')) : null,
+        ),
+      );
+      if (hash === null) return { d: '原密码错误！' };
       return db.transaction((): OpResult => {
-        // Guesses sent at once were all let in before any failed: the lock holds for them too.
-        requireUnlocked(db, number, ctx.now);
-        if (hash === null) {
-          recordFailure(db, number, ctx.now);
-          return { d: '原密码错误！' };
-        }
         const result = sql(db, 'UPDATE members SET password_hash = ? WHERE f_number = ? AND password_hash = ?')
           .run(hash, number, member.password_hash);
         if (result.changes !== 1) return { d: '密码已被修改，请重试！' };

@@ -1,11 +1,13 @@
 // Logins in use, kept in the database so that they outlive a restart of the service.
 import { createHash, randomBytes } from 'node:crypto';
-import { noteBookkeeping, sql, type Db } from './db';
+import { sql, type Db } from './db';
 import type { Caller } from './operations';
 
 export const SESSION_IDLE_MS = 12 * 3600 * 1000;
 /** The stored end moves on at most this often; between, the exact end is kept in memory. */
 const STORE_EVERY_MS = 10 * 60 * 1000;
+/** Live sessions a member has at most: a login past them ends the oldest. */
+export const MAX_SESSIONS_PER_MEMBER = 10;
 
 const hashOf = (token: string): string => createHash('sha256').update(token).digest('base64url');
 
@@ -16,12 +18,13 @@ export class Sessions {
   constructor(private readonly db: Db) {}
 
   private write(text: string, ...args: unknown[]): void {
-    noteBookkeeping(this.db, sql(this.db, text).run(...args).changes);
+    sql(this.db, text).run(...args);
   }
 
   /**
    * A new session for a member whose password (with this hash) was just checked; the caller's
-   * previous one, if any, ends. Answers the token for the cookie.
+   * previous one, if any, ends, and so do the member's oldest past MAX_SESSIONS_PER_MEMBER.
+   * Answers the token for the cookie.
    */
   open(number: string, passwordHash: string, now: number, previous?: string): string {
     if (previous !== undefined) this.end(previous);
@@ -34,6 +37,12 @@ export class Sessions {
     this.write('INSERT INTO sessions (token_hash, number, password_hash, expires_ms) VALUES (?, ?, ?, ?)',
       hash, number, passwordHash, now + SESSION_IDLE_MS);
     this.ends.set(hash, now + SESSION_IDLE_MS);
+    // rowids grow with each insert, so the lowest are the oldest
+    const ended = sql(this.db,
+      `DELETE FROM sessions WHERE number = ? AND rowid NOT IN
+       (SELECT rowid FROM sessions WHERE number = ? ORDER BY rowid DESC LIMIT ${MAX_SESSIONS_PER_MEMBER}) RETURNING token_hash`,
+    ).pluck().all(number, number) as string[];
+    for (const old of ended) this.ends.delete(old);
     return token;
   }
 

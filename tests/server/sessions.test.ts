@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startService } from '../../server/app';
 import { generation, openDb } from '../../server/db';
 import { importSeed } from '../../server/seed';
-import { SESSION_IDLE_MS, Sessions } from '../../server/sessions';
+import { MAX_SESSIONS_PER_MEMBER, SESSION_IDLE_MS, Sessions } from '../../server/sessions';
 import { hashPassword, verifyPassword } from '../../server/passwords';
 import { BID, BID2, Client, PUB, fresh, smallSeed, type Fresh } from './helpers';
 
@@ -84,6 +84,61 @@ describe('sessions', () => {
   });
 });
 
+describe('one member', () => {
+  it(`has at most ${MAX_SESSIONS_PER_MEMBER} live sessions: a login past them ends the oldest`, async () => {
+    const svc = await service();
+    const other = await svc.as(PUB);
+    const logins = [];
+    for (let i = 0; i < MAX_SESSIONS_PER_MEMBER + 3; i++) logins.push(await svc.as(BID));
+    const db = new Database(svc.dbFile, { readonly: true });
+    try {
+      expect(db.prepare('SELECT count(*) FROM sessions WHERE number = ?').pluck().get(BID.number)).toBe(MAX_SESSIONS_PER_MEMBER);
+    } finally {
+      db.close();
+    }
+    const statuses = await Promise.all(logins.map(async (c) => (await c.call('Member', { number: BID.number })).status));
+    expect(statuses).toEqual([...Array<number>(3).fill(403), ...Array<number>(MAX_SESSIONS_PER_MEMBER).fill(200)]);
+    expect((await other.call('Member', { number: PUB.number })).status).toBe(200);
+  });
+
+  it("changing the password many times at once: one change runs, the rest are answered at once, nobody else waits", async () => {
+    const svc = await service();
+    const [changer, other, reader] = await Promise.all([svc.as(PUB), svc.as(BID2), svc.as(BID)]);
+    // ten readers at once, ten reads each; the fifth slowest of them (a stall holds every read under way)
+    const reads = async (): Promise<number> => {
+      const times: number[] = [];
+      const readOn = async (): Promise<void> => {
+        for (let i = 0; i < 10; i++) {
+          const started = performance.now();
+          expect((await reader.call('Member', { number: BID.number })).status).toBe(200);
+          times.push(performance.now() - started);
+        }
+      };
+      await Promise.all(Array.from({ length: 10 }, readOn));
+      return times.sort((a, b) => b - a)[4]!;
+    };
+    const atRest = await reads();
+    const burst = Array.from({ length: 100 }, (_, i) =>
+      changer.call('UpdateUserPassword', { UserID: PUB.number, oldPassword: PUB.password, newPassword: `new-${i}` }),
+    );
+    const otherChange = other.call('UpdateUserPassword', { UserID: BID2.number, oldPassword: BID2.password, newPassword: 'two-new' });
+    const meanwhile = await reads();
+    const replies = await Promise.all(burst);
+    // hashed on this thread, one after another, the burst held reads for seconds (4.7 s the slowest,
+    // against 10 ms at rest); now under 100 ms on a quiet machine
+    expect(meanwhile).toBeLessThan(Math.max(1000, 10 * atRest));
+    const changed = replies.flatMap((r, i) => (r.d === 1 ? [i] : []));
+    expect(changed).toHaveLength(1);
+    const refused = replies.filter((r) => r.status === 429);
+    for (const r of refused) expect(Number(r.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    // one arriving after the change was made meets a wrong old password
+    for (const r of replies) if (r.d !== 1 && r.status !== 429) expect(r.d).toBe('原密码错误！');
+    expect(refused.length).toBeGreaterThan(80);
+    expect((await otherChange).d).toBe(1); // another member's change is not held
+    expect(typeof (await svc.client().call('Login', { number: PUB.number, password: `new-${changed[0]}` })).d).toBe('string');
+  });
+});
+
 describe('session bookkeeping', () => {
   it('is no change of the data replies are made from, so cached lists stay', () => {
     const db = openDb(':memory:');
@@ -133,8 +188,8 @@ describe('guessing', () => {
     const db = new Database(svc.dbFile, { readonly: true });
     try {
       const longest = db.prepare(
-        `SELECT MAX(n) FROM (SELECT LENGTH(params) + LENGTH(member) AS n FROM audit UNION ALL SELECT LENGTH(number) FROM login_failures
-         UNION ALL SELECT LENGTH(number) FROM login_locks)`,
+        `SELECT MAX(n) FROM (SELECT LENGTH(params) + LENGTH(member) AS n FROM audit
+         UNION ALL SELECT LENGTH(number) + LENGTH(address) FROM password_failures)`,
       ).pluck().get() as number;
       expect(longest).toBeLessThan(300);
     } finally {

@@ -1,0 +1,270 @@
+// How often a password is checked: a stranger's flood, a stranger's guesses at a member's number,
+// and the records failures leave.
+import Database from 'better-sqlite3';
+import { request } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDb } from '../../server/db';
+import { CheckLine, MAX_FAILURE_ROWS, NUMBER_CEILING, SHORT_MAX_FAILURES, Throttle, TooSoon } from '../../server/throttle';
+import { encodeBody } from '../../src/service/transport';
+import { BID, BID2, PUB, fresh, type Fresh } from './helpers';
+
+const open: Fresh[] = [];
+afterEach(async () => {
+  for (const svc of open.splice(0)) await svc.stop();
+});
+async function service(): Promise<Fresh> {
+  const svc = await fresh();
+  open.push(svc);
+  return svc;
+}
+
+interface Answer {
+  status: number;
+  d: unknown;
+  retryAfter: string | undefined;
+  cookie: string;
+  ms: number;
+}
+
+/** One call sent from the loopback address `from` (127.0.0.1 is the members', others strangers'). */
+function callFrom(svc: Fresh, from: string, op: string, params: Record<string, string>, cookie = ''): Promise<Answer> {
+  const started = performance.now();
+  const body = encodeBody(Object.entries(params));
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${svc.service.url}HitchI.asmx/${op}`,
+      {
+        method: 'POST',
+        localAddress: from,
+        agent: false,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body), ...(cookie ? { Cookie: cookie } : {}) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const parsed = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { d?: unknown };
+          resolve({
+            status: res.statusCode ?? 0,
+            d: parsed.d,
+            retryAfter: res.headers['retry-after'],
+            cookie: (res.headers['set-cookie']?.[0] ?? '').split(';')[0] ?? '',
+            ms: performance.now() - started,
+          });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const MEMBER = '127.0.0.1';
+const STRANGER = '127.0.0.2';
+const login = (svc: Fresh, from: string, who: { number: string; password: string }): Promise<Answer> =>
+  callFrom(svc, from, 'Login', { number: who.number, password: who.password });
+
+/** The slowest of `count` reads of a member's record, one after another. */
+async function slowestRead(svc: Fresh, cookie: string, count: number): Promise<number> {
+  let slowest = 0;
+  for (let i = 0; i < count; i++) {
+    const r = await callFrom(svc, MEMBER, 'Member', { number: PUB.number }, cookie);
+    expect(r.status).toBe(200);
+    slowest = Math.max(slowest, r.ms);
+  }
+  return slowest;
+}
+
+describe('a flood of failed logins from one address', () => {
+  it("is bounded: another member's correct login and reads go on at once, the excess is refused with 429", async () => {
+    const svc = await service();
+    const reader = (await login(svc, MEMBER, PUB)).cookie;
+    const atRest = (await login(svc, MEMBER, BID)).ms;
+    const flood = Array.from({ length: 300 }, (_, i) => callFrom(svc, STRANGER, 'Login', { number: `9${i}${Math.random()}`, password: 'x' }));
+    await new Promise((r) => setTimeout(r, 100)); // the flood is in
+    const [member, slowest] = await Promise.all([login(svc, MEMBER, BID), slowestRead(svc, reader, 20)]);
+    const answers = await Promise.all(flood);
+    expect(typeof member.d).toBe('string');
+    // unbounded, the login waited behind the whole flood (about 3 s for these 300); now behind a check
+    // or two (well under 300 ms on a quiet machine; the bounds leave room for a loaded one)
+    expect(member.ms).toBeLessThan(Math.max(1000, 10 * atRest));
+    expect(slowest).toBeLessThan(1000);
+    const refused = answers.filter((a) => a.status === 429);
+    expect(refused.length).toBeGreaterThan(200);
+    for (const a of refused) expect(Number(a.retryAfter)).toBeGreaterThanOrEqual(1);
+    for (const a of answers.filter((x) => x.status !== 429)) expect([a.status, a.d]).toEqual([200, null]);
+  });
+});
+
+describe('failures of a number from one address', () => {
+  it("lock that address out; the member elsewhere and the member's open session go on", async () => {
+    const svc = await service();
+    const open = await login(svc, MEMBER, BID);
+    for (let i = 0; i < SHORT_MAX_FAILURES; i++) expect((await callFrom(svc, STRANGER, 'Login', { number: BID.number, password: `g${i}` })).d).toBeNull();
+    const locked = await login(svc, STRANGER, BID); // even the right password
+    expect(locked.status).toBe(429);
+    expect(Number(locked.retryAfter)).toBeGreaterThan(14 * 60);
+    expect(typeof (await login(svc, MEMBER, BID)).d).toBe('string');
+    const change = await callFrom(svc, MEMBER, 'UpdateUserPassword', { UserID: BID.number, oldPassword: BID.password, newPassword: 'next' }, open.cookie);
+    expect(change.d).toBe(1);
+  });
+
+  it('are seen by another service on the same database file', async () => {
+    const a = await service();
+    const b = await fresh({ dbFile: a.dbFile });
+    try {
+      for (let i = 0; i < SHORT_MAX_FAILURES; i++) expect((await callFrom(a, STRANGER, 'Login', { number: BID.number, password: `g${i}` })).d).toBeNull();
+      await new Promise((r) => setImmediate(r));
+      expect((await login(b, STRANGER, BID)).status).toBe(429);
+      expect(typeof (await login(b, MEMBER, BID)).d).toBe('string');
+    } finally {
+      await b.service.close();
+    }
+  });
+
+  it("of a password change count apart from the logins', per member", async () => {
+    const svc = await service();
+    const session = (await login(svc, MEMBER, BID2)).cookie;
+    for (let i = 0; i < SHORT_MAX_FAILURES; i++) {
+      const wrong = await callFrom(svc, MEMBER, 'UpdateUserPassword', { UserID: BID2.number, oldPassword: `g${i}`, newPassword: 'n' }, session);
+      expect(wrong.d).toBe('原密码错误！');
+    }
+    const refused = await callFrom(svc, MEMBER, 'UpdateUserPassword', { UserID: BID2.number, oldPassword: BID2.password, newPassword: 'n' }, session);
+    expect(refused.status).toBe(429);
+    expect(typeof (await login(svc, MEMBER, BID2)).d).toBe('string'); // logins of the number go on
+  });
+});
+
+describe('past the hourly ceiling of a number', () => {
+  it('checks are slowed, one at a time, never refused; a known address is not slowed', async () => {
+    const svc = await service();
+    expect(typeof (await login(svc, MEMBER, BID)).d).toBe('string'); // 127.0.0.1 is now known for the number
+    // strangers at many addresses have failed for the number this hour
+    const db = new Database(svc.dbFile);
+    const minute = Math.floor(Date.now() / 60_000);
+    const insert = db.prepare("INSERT INTO password_failures (kind, number, address, minute, n) VALUES ('login', ?, ?, ?, ?)");
+    for (let i = 0; i < NUMBER_CEILING; i++) insert.run(BID.number, `10.0.${i}.1`, minute - (i % 30), 1);
+    db.close();
+
+    const strangers = ['127.0.0.2', '127.0.0.3'].map((from) => callFrom(svc, from, 'Login', { number: BID.number, password: 'guess' }));
+    await new Promise((r) => setTimeout(r, 50));
+    const again = await callFrom(svc, '127.0.0.2', 'Login', { number: BID.number, password: 'guess2' }); // while its first waits
+    const known = await login(svc, MEMBER, BID);
+    const newcomer = await login(svc, '127.0.0.4', BID); // the member from an address not seen yet: waits its turn
+    const [first, second] = await Promise.all(strangers);
+
+    expect(again.status).toBe(429);
+    expect(typeof known.d).toBe('string');
+    expect(known.ms).toBeLessThan(500);
+    for (const s of [first!, second!]) expect([s.status, s.d]).toEqual([200, null]);
+    const [sooner, later] = [first!.ms, second!.ms].sort((x, y) => x - y);
+    expect(sooner!).toBeGreaterThanOrEqual(950);
+    expect(later! - sooner!).toBeGreaterThanOrEqual(950); // one after the other, each after its wait
+    expect(typeof newcomer.d).toBe('string');
+    expect(newcomer.ms).toBeGreaterThanOrEqual(950);
+  }, 20_000);
+});
+
+describe('records of failed logins', () => {
+  it('are counts per number, address and minute, not a row (nor an audit row) each', async () => {
+    const svc = await service();
+    for (let i = 0; i < SHORT_MAX_FAILURES; i++) expect((await callFrom(svc, STRANGER, 'Login', { number: BID.number, password: `p${i}` })).d).toBeNull();
+    expect((await callFrom(svc, STRANGER, 'Login', { number: BID.number, password: 'p' })).status).toBe(429);
+    await new Promise((r) => setImmediate(r));
+    const db = new Database(svc.dbFile, { readonly: true });
+    try {
+      // at most two minutes were crossed meanwhile
+      const rows = db.prepare('SELECT kind, number, address, n FROM password_failures').all() as { n: number }[];
+      expect(rows.length).toBeLessThanOrEqual(2);
+      expect(rows.map((r) => ({ ...r, n: 0 }))).toContainEqual({ kind: 'login', number: BID.number, address: STRANGER, n: 0 });
+      expect(rows.reduce((sum, r) => sum + r.n, 0)).toBe(SHORT_MAX_FAILURES);
+      expect(db.prepare("SELECT count(*) FROM audit WHERE operation = 'Login'").pluck().get()).toBe(0);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('stay within the row limit, the numbers with the fewest failures forgotten first, and last an hour', async () => {
+    const db = openDb(':memory:');
+    try {
+      const throttle = new Throttle(db);
+      const now = Date.now();
+      const minute = Math.floor(now / 60_000);
+      const insert = db.prepare("INSERT INTO password_failures (kind, number, address, minute, n) VALUES ('login', ?, '10.0.0.1', ?, ?)");
+      db.transaction(() => {
+        for (let i = 0; i < MAX_FAILURE_ROWS; i++) insert.run(`r${i}`, minute - (i % 50), 1);
+        for (let i = 0; i < 40; i++) insert.run('target', minute - i, 3);
+        insert.run('stale', minute - 61, 9);
+      })();
+      await expect(throttle.checkLogin('another', '10.0.0.2', now, async () => false)).resolves.toBe(false);
+      throttle.flush();
+      const rows = db.prepare('SELECT count(*) FROM password_failures').pluck().get() as number;
+      expect(rows).toBeLessThanOrEqual(MAX_FAILURE_ROWS);
+      expect(throttle.numberFailures('target', now)).toBe(120);
+      expect(db.prepare("SELECT count(*) FROM password_failures WHERE number = 'stale'").pluck().get()).toBe(0);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('the line of password checks', () => {
+  /** Checks that end when the test says; `started` records the order in which they began. */
+  function harness(atOnce: number, places: number) {
+    const line = new CheckLine(atOnce, places);
+    const started: string[] = [];
+    const finish: (() => void)[] = [];
+    const submit = (address: string, label: string): Promise<string> =>
+      line.run(address, () => {
+        started.push(label);
+        return new Promise<string>((resolve) => finish.push(() => resolve(label)));
+      });
+    const endOne = async (): Promise<void> => {
+      finish.shift()?.();
+      await new Promise((r) => setImmediate(r));
+    };
+    const drain = async (): Promise<void> => {
+      while (finish.length > 0) await endOne();
+    };
+    return { line, started, submit, endOne, drain };
+  }
+
+  const refusedWith429 = (p: Promise<string>): Promise<unknown> =>
+    p.then(
+      () => 'ran',
+      (e: unknown) => (e instanceof TooSoon ? 429 : e),
+    );
+
+  it.each([
+    // [case, checks the flooding address sends first, places, of them refused]
+    ['a line with room', 4, 8, 0],
+    ['a full line', 9, 8, 1],
+    ['a line far past full', 30, 8, 22],
+  ])('takes addresses in turns, whatever one of them sends: %s', async (_case, flood, places, refused) => {
+    const h = harness(1, places);
+    const floods = Array.from({ length: flood }, (_, i) => refusedWith429(h.submit('A', `a${i}`)));
+    const other = h.submit('B', 'b');
+    await new Promise((r) => setImmediate(r));
+    await h.endOne();
+    await h.endOne();
+    // the check under way, one of A's that waited before B came, then B's
+    expect(h.started).toEqual(['a0', 'a1', 'b']);
+    await h.drain();
+    await expect(other).resolves.toBe('b');
+    const outcomes = await Promise.all(floods);
+    expect(outcomes.filter((o) => o === 429)).toHaveLength(refused);
+    expect(outcomes.filter((o) => o === 'ran')).toHaveLength(flood - refused);
+  });
+
+  it('refuses at once a check of an address that holds its share of a full line', async () => {
+    const h = harness(1, 4);
+    h.submit('A', 'running');
+    const held = [h.submit('A', 'a1'), h.submit('A', 'a2'), h.submit('B', 'b1'), h.submit('B', 'b2')];
+    await expect(refusedWith429(h.submit('A', 'a3'))).resolves.toBe(429);
+    await expect(refusedWith429(h.submit('B', 'b3'))).resolves.toBe(429);
+    expect(h.line.waitingCount).toBe(4);
+    await h.drain();
+    expect(h.started).toEqual(['running', 'a1', 'b1', 'a2', 'b2']);
+    await Promise.all(held);
+  });
+});
