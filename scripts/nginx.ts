@@ -27,7 +27,7 @@ export function ensureNginx(): string {
   console.log('nginx not found: installing Debian\'s nginx…');
   const why = aptInstall([['nginx']]);
   const installed = find();
-  if (why !== undefined || installed === undefined) throw new NginxUnavailable(`nginx is not installed and ${why ?? 'its installation left no nginx'}`);
+  if (installed === undefined) throw new NginxUnavailable(`nginx is not installed and ${why ?? 'its installation left no nginx'}`);
   return installed;
 }
 

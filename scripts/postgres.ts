@@ -40,7 +40,8 @@ export function ensurePostgres(): string {
   if (installed()) return BIN;
   console.log('PostgreSQL 15 not found: installing Debian\'s postgresql…');
   const why = aptInstall([['postgresql-common'], ['postgresql']], [noMainCluster]);
-  if (why !== undefined || !installed()) {
+  // (another process may have installed it meanwhile, its apt-get holding the lock on ours)
+  if (!installed()) {
     throw new PostgresUnavailable(`PostgreSQL 15 is not installed (${BIN}) and ${why ?? 'its installation left no server'}`);
   }
   return BIN;

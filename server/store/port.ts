@@ -49,7 +49,12 @@ export interface SchemaSession {
   step<T>(fn: () => Promise<T>): Promise<T>;
 }
 
-export interface Store {
+/**
+ * The store. Its own get, all and value run one query on its own, outside any transaction: it
+ * sees one snapshot by itself, at the cost of one round trip to PostgreSQL where a read
+ * transaction takes three (BEGIN, the statements, COMMIT).
+ */
+export interface Store extends ReadTx {
   readonly dialect: Dialect;
   /** The database named for messages: the file, or the server and database without the password. */
   readonly label: string;

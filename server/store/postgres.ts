@@ -55,6 +55,16 @@ export function postgresLabel(url: string): string {
   }
 }
 
+function rowsOf(res: pg.QueryResult, sql: string): pg.QueryResult['rows'] {
+  if (res.fields.length === 0) throw new TypeError(`This statement does not return data. Use run() instead: ${sql.trim().slice(0, 80)}`);
+  return res.rows;
+}
+
+function firstValue<T>(res: pg.QueryResult): T | undefined {
+  const row = res.rows[0] as Record<string, unknown> | undefined;
+  return row === undefined ? undefined : (row[(res.fields[0] as pg.FieldDef).name] as T);
+}
+
 class Tx implements WriteTx {
   failure: unknown = undefined;
   ended = false;
@@ -78,12 +88,12 @@ class Tx implements WriteTx {
   }
 
   private rows(res: pg.QueryResult, sql: string): pg.QueryResult['rows'] {
-    if (res.fields.length === 0) {
-      const err = new TypeError(`This statement does not return data. Use run() instead: ${sql.trim().slice(0, 80)}`);
+    try {
+      return rowsOf(res, sql);
+    } catch (err) {
       this.failure ??= err;
       throw err;
     }
-    return res.rows;
   }
 
   async get<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
@@ -96,8 +106,8 @@ class Tx implements WriteTx {
 
   async value<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
     const res = await this.query(sql, params);
-    const row = this.rows(res, sql)[0] as Record<string, unknown> | undefined;
-    return row === undefined ? undefined : (row[(res.fields[0] as pg.FieldDef).name] as T);
+    this.rows(res, sql);
+    return firstValue<T>(res);
   }
 
   async run(sql: string, ...params: Param[]): Promise<number> {
@@ -149,6 +159,31 @@ export class PgStore implements Store {
     return p;
   }
 
+  /** One query on its own, on whichever connection is free: no BEGIN and COMMIT about it. */
+  private async alone(sql: string, params: Param[]): Promise<pg.QueryResult> {
+    const p = this.prepare(sql);
+    if (!p.query || p.locks) throw new TransactionMisuse(`a statement on its own only reads: ${sql.trim().slice(0, 80)}`);
+    try {
+      const res = await this.pool.query({ name: p.name, text: p.text, values: params });
+      rowsOf(res, sql);
+      return res;
+    } catch (err) {
+      throw storeError(err);
+    }
+  }
+
+  async get<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
+    return (await this.alone(sql, params)).rows[0] as T | undefined;
+  }
+
+  async all<T>(sql: string, ...params: Param[]): Promise<T[]> {
+    return (await this.alone(sql, params)).rows as T[];
+  }
+
+  async value<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
+    return firstValue<T>(await this.alone(sql, params));
+  }
+
   private async transaction<T>(begin: string, writable: boolean, fn: (tx: Tx) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken = false;
@@ -158,6 +193,11 @@ export class PgStore implements Store {
       const result = await fn(tx);
       if (tx.failure !== undefined) throw tx.failure;
       tx.ended = true;
+      if (!writable) {
+        // Nothing to wait for in ending a read: the connection's next user queues behind it.
+        client.query('COMMIT').catch(() => {});
+        return result;
+      }
       try {
         await client.query('COMMIT');
       } catch (err) {

@@ -79,6 +79,8 @@ export interface Translated {
   params: number;
   /** takes row locks (`FOR SHARE`, `FOR UPDATE`): only in a write transaction */
   locks: boolean;
+  /** a query that writes nothing, as far as its text tells: SELECT, WITH or VALUES, without INSERT, UPDATE, DELETE or MERGE */
+  query: boolean;
 }
 
 function refuseSqliteOnly(code: string, sql: string): void {
@@ -95,6 +97,7 @@ export function translate(sql: string, dialect: Dialect): Translated {
   const tokens = tokenize(sql);
   let params = 0;
   let locks = false;
+  let code = '';
   let out = '';
   for (let t = 0; t < tokens.length; t++) {
     const token = tokens[t] as Token;
@@ -102,26 +105,27 @@ export function translate(sql: string, dialect: Dialect): Translated {
       out += token.text;
       continue;
     }
-    let code = token.text;
-    refuseSqliteOnly(code, sql);
-    if (code.search(LOCKING) >= 0) {
+    let text = token.text;
+    code += ` ${text}`;
+    refuseSqliteOnly(text, sql);
+    if (text.search(LOCKING) >= 0) {
       locks = true;
-      if (dialect === 'sqlite') code = code.replace(LOCKING, '');
+      if (dialect === 'sqlite') text = text.replace(LOCKING, '');
     }
     if (dialect === 'sqlite') {
+      params += text.split('?').length - 1;
       const following = tokens[t + 1];
-      if (following?.kind === 'ident' && following.text === '"C"' && /\bCOLLATE\s*$/i.test(code)) {
-        out += code + 'BINARY';
+      if (following?.kind === 'ident' && following.text === '"C"' && /\bCOLLATE\s*$/i.test(text)) {
+        text += 'BINARY';
         t += 1;
-        continue;
       }
-      params += code.split('?').length - 1;
     } else {
-      code = code.replace(/\?/g, () => `$${++params}`);
+      text = text.replace(/\?/g, () => `$${++params}`);
     }
-    out += code;
+    out += text;
   }
-  return { text: out, params, locks };
+  const query = /^\s*(?:SELECT|WITH|VALUES)\b/i.test(code) && !/\b(?:INSERT|UPDATE|DELETE|MERGE)\b/i.test(code.replace(LOCKING, ''));
+  return { text: out, params, locks, query };
 }
 
 /**

@@ -18,6 +18,7 @@ interface Prepared {
   readonly: boolean;
   reader: boolean;
   locks: boolean;
+  query: boolean;
 }
 
 /** Errors of a statement, as the store reports them on either database. */
@@ -77,9 +78,7 @@ class Tx implements WriteTx {
 
   async value<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
     try {
-      const p = this.prepared(sql);
-      p.plucked ??= this.store.raw.prepare(p.stmt.source).pluck();
-      return p.plucked.get(...params) as T | undefined;
+      return this.store.plucked(this.prepared(sql)).get(...params) as T | undefined;
     } catch (err) {
       throw this.fail(err);
     }
@@ -139,7 +138,7 @@ export class SqliteStore implements Store {
     if (p === undefined) {
       const t = translate(sql, 'sqlite');
       const stmt = this.raw.prepare(t.text);
-      p = { stmt, readonly: stmt.readonly, reader: stmt.reader, locks: t.locks };
+      p = { stmt, readonly: stmt.readonly, reader: stmt.reader, locks: t.locks, query: t.query };
       this.statements.set(sql, p);
     }
     return p;
@@ -174,6 +173,36 @@ export class SqliteStore implements Store {
         throw err;
       }
     });
+  }
+
+  /** One query on its own: no BEGIN and COMMIT about it, behind this process's transactions. */
+  private alone<T>(sql: string, run: (p: Prepared) => T): Promise<T> {
+    return this.hold(async () => {
+      const p = this.prepare(sql);
+      if (!p.query || p.locks || !p.readonly) throw new TransactionMisuse(`a statement on its own only reads: ${sql.trim().slice(0, 80)}`);
+      try {
+        return run(p);
+      } catch (err) {
+        throw storeError(err);
+      }
+    });
+  }
+
+  get<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
+    return this.alone(sql, (p) => p.stmt.get(...params) as T | undefined);
+  }
+
+  all<T>(sql: string, ...params: Param[]): Promise<T[]> {
+    return this.alone(sql, (p) => p.stmt.all(...params) as T[]);
+  }
+
+  value<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
+    return this.alone(sql, (p) => this.plucked(p).get(...params) as T | undefined);
+  }
+
+  plucked(p: Prepared): Database.Statement {
+    p.plucked ??= this.raw.prepare(p.stmt.source).pluck();
+    return p.plucked;
   }
 
   read<T>(fn: (tx: ReadTx) => Promise<T>): Promise<T> {

@@ -157,6 +157,23 @@ for (const backend of backends) {
       expect(await members()).toEqual([]);
     });
 
+    it('runs one query on its own, outside any transaction, and nothing but a query', async () => {
+      await clear();
+      await store.write((tx) => addMember(tx, '1001'));
+      expect(await store.value('SELECT count(*) AS n FROM members')).toBe(1);
+      expect(await store.all('SELECT number FROM members WHERE number = ?', '1001')).toEqual([{ number: '1001' }]);
+      expect(await store.get('SELECT number FROM members WHERE number = ?', 'none')).toBeUndefined();
+      for (const [sql, refusal] of [
+        ["INSERT INTO members (number, name) VALUES ('9', 'n') RETURNING id", TransactionMisuse],
+        ['SELECT id FROM members FOR UPDATE', TransactionMisuse],
+        // SQLite knows no writes inside WITH: refused there as bad syntax
+        ['WITH gone AS (DELETE FROM members RETURNING number) SELECT count(*) AS n FROM gone', backend.name === 'sqlite' ? Error : TransactionMisuse],
+      ] as const) {
+        await expect(store.get(sql)).rejects.toBeInstanceOf(refusal);
+      }
+      expect(await members()).toEqual(['1001']);
+    });
+
     it('refuses a statement given after its transaction ended', async () => {
       let kept: WriteTx | undefined;
       await store.write(async (tx) => {

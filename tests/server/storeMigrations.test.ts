@@ -97,7 +97,7 @@ for (const backend of backends) {
         const run = promisify(execFile);
         const startAt = String(Date.now() + 2000);
         const outputs = await Promise.all(Array.from({ length: 6 }, () =>
-          run(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'storeMigrating.ts'), db, startAt])));
+          run(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'storeMigrating.ts'), db, startAt], { cwd: join(import.meta.dirname, '../..') })));
         results = outputs.map((o) => JSON.parse(o.stdout) as Migrated);
       }
       expect(results.map((r) => r.applied.join(',')).sort()).toEqual(['', '', '', '', '', '1,2,3']);

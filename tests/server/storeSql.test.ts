@@ -23,6 +23,24 @@ describe('a shared statement for each database', () => {
     expect(translate(shared, 'sqlite')).toMatchObject({ text: sqlite, params });
   });
 
+  it('counts the placeholders around a collation', () => {
+    expect(translate('SELECT a FROM t WHERE b > ? ORDER BY a COLLATE "C" LIMIT ?', 'sqlite'))
+      .toEqual({ text: 'SELECT a FROM t WHERE b > ? ORDER BY a COLLATE BINARY LIMIT ?', params: 2, locks: false, query: true });
+  });
+
+  it.each([
+    ['SELECT a FROM t', true],
+    ['  with x AS (SELECT 1 AS a) SELECT a FROM x', true],
+    ["SELECT 'DELETE' AS word, \"update\" FROM t", true],
+    ['SELECT a FROM t FOR UPDATE', true],
+    ['UPDATE t SET a = 1', false],
+    ['WITH gone AS (DELETE FROM t RETURNING a) SELECT a FROM gone', false],
+    ['INSERT INTO t (a) VALUES (1) RETURNING a', false],
+    ['PRAGMA user_version', false],
+  ])('tells a query that writes nothing: %s → %s', (sql, query) => {
+    expect(translate(sql, 'postgres').query).toBe(query);
+  });
+
   it('tells which statements take row locks', () => {
     expect(translate('SELECT 1 FROM t WHERE id = ? FOR SHARE', 'sqlite').locks).toBe(true);
     expect(translate("SELECT 'FOR SHARE' AS x", 'sqlite').locks).toBe(false);
