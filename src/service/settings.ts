@@ -1,8 +1,18 @@
-/** The two base addresses of the service, read once at start-up from config.json. */
+/**
+ * The two base addresses of the service, read once at start-up from config.json,
+ * and how long a call waits for its answer (CALL_TIMEOUT_MS unless config.json
+ * names another limit).
+ */
 export interface Settings {
   IP_in: string;
   IP_out: string;
+  callTimeoutMs?: number;
 }
+
+/** A call with no answer after this long ends as no answer. */
+export const CALL_TIMEOUT_MS = 30_000;
+/** The longest limit config.json may set: ten minutes. */
+const MAX_TIMEOUT_MS = 600_000;
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   IP_in: 'http://127.0.0.1:10054/',
@@ -29,13 +39,24 @@ function isBase(v: unknown): v is string {
   }
 }
 
-/** Reads a settings object; anything missing or invalid gives the defaults. */
+function isTimeout(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v) && v > 0 && v <= MAX_TIMEOUT_MS;
+}
+
+/**
+ * Reads a settings object; the two addresses count together (one missing or
+ * invalid gives both defaults), the time limit on its own.
+ */
 export function parseSettings(v: unknown): Settings {
-  if (typeof v === 'object' && v !== null) {
-    const o = v as Record<string, unknown>;
-    if (isBase(o.IP_in) && isBase(o.IP_out)) return { IP_in: o.IP_in, IP_out: o.IP_out };
-  }
-  return { ...DEFAULT_SETTINGS };
+  if (typeof v !== 'object' || v === null) return { ...DEFAULT_SETTINGS };
+  const o = v as Record<string, unknown>;
+  const bases = isBase(o.IP_in) && isBase(o.IP_out) ? { IP_in: o.IP_in, IP_out: o.IP_out } : { ...DEFAULT_SETTINGS };
+  return isTimeout(o.callTimeoutMs) ? { ...bases, callTimeoutMs: o.callTimeoutMs } : bases;
+}
+
+/** How long a call waits for its answer now. */
+export function callTimeout(): number {
+  return current.callTimeoutMs ?? CALL_TIMEOUT_MS;
 }
 
 /** Loads config.json from beside index.html. */

@@ -1,5 +1,5 @@
 import { GetCookie } from '../store/fuctions_main';
-import { getSettings } from './settings';
+import { callTimeout, getSettings } from './settings';
 
 /** What every call gives back: the reply object, or the failure's HTTP status (0 = no answer). */
 export type ServiceResult =
@@ -46,9 +46,15 @@ function setPending(n: number): void {
   for (const fn of busyListeners) fn(pending);
 }
 
-/** Calls one operation of the service. Never throws; no retry, no cache. */
+/**
+ * Calls one operation of the service. Never throws; no retry, no cache. A call
+ * whose reply is not in, body and all, within the time limit is given up and
+ * ends as no answer.
+ */
 export async function call(operation: string, params: readonly Param[]): Promise<ServiceResult> {
   const url = GetIP() + 'HitchI.asmx/' + operation;
+  const limit = new AbortController();
+  const timer = setTimeout(() => limit.abort(), callTimeout());
   setPending(pending + 1);
   try {
     let res: Response;
@@ -58,6 +64,7 @@ export async function call(operation: string, params: readonly Param[]): Promise
         headers: { 'Content-Type': 'application/json' },
         body: encodeBody(params),
         credentials: 'include',
+        signal: limit.signal,
       });
     } catch {
       return { kind: 'failure', status: 0 };
@@ -67,7 +74,7 @@ export async function call(operation: string, params: readonly Param[]): Promise
     try {
       text = await res.text();
     } catch {
-      // the connection broke while the reply was coming in: no answer
+      // the connection broke, or the time ran out, while the reply was coming in: no answer
       return { kind: 'failure', status: 0 };
     }
     let body: unknown;
@@ -81,6 +88,7 @@ export async function call(operation: string, params: readonly Param[]): Promise
     }
     return { kind: 'reply', body: body as Record<string, unknown> };
   } finally {
+    clearTimeout(timer);
     setPending(pending - 1);
   }
 }

@@ -1,9 +1,10 @@
 /**
  * The client when things go wrong, screen by screen, reached as a member would:
- * - the service failing in four ways once the screen is about to open (no
- *   answer, 500, a body that is no JSON, an object without "d"): the screen is
- *   shown, lists stay empty, forms give their failure message, actions move on,
- *   and nothing is thrown;
+ * - the service failing in five ways once the screen is about to open (no
+ *   answer, 500, a body that is no JSON, an object without "d", an answer that
+ *   never comes within the call's time limit): the screen is shown, lists stay
+ *   empty, forms give their failure message, actions move on, the loading
+ *   stops, and nothing is thrown;
  * - every text the service sends holding markup or script: nothing runs, the
  *   markup shows as text.
  * Also: the app can be installed to a phone's home screen.
@@ -215,12 +216,28 @@ const FAILURES: Record<string, (route: Route) => Promise<void>> = {
   'status 500': (r) => r.fulfill({ status: 500, contentType: 'application/json', body: '{"Message":"internal error"}' }),
   'a body that is no JSON': (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>Service Unavailable</body></html>' }),
   'an object without d': (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{}' }),
+  // the call is taken and never answered: it ends at the call's time limit, which these tests set short
+  'an answer that never comes': () => Promise.resolve(),
 };
+
+/** The failures that run with a short time limit of the calls, and the limit. */
+const TIME_LIMITS: Partial<Record<string, number>> = { 'an answer that never comes': 1000 };
+
+/** Sets the calls' time limit in config.json, as a deployment would. */
+async function limitCalls(page: Page, failure: string): Promise<void> {
+  const ms = TIME_LIMITS[failure];
+  if (ms === undefined) return;
+  await page.route('**/config.json', async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, json: { ...((await response.json()) as object), callTimeoutMs: ms } });
+  });
+}
 
 test.describe('a failing service', () => {
   for (const [failure, answer] of Object.entries(FAILURES)) {
     test(`appLogin with ${failure}: refused as bad credentials`, async ({ page, service }) => {
       const errors = watchErrors(page);
+      await limitCalls(page, failure);
       await page.route('**/HitchI.asmx/**', answer);
       await login(page, service, B.number, B.password);
       await closeMessage(page, '用户名密码有误！');
@@ -231,6 +248,7 @@ test.describe('a failing service', () => {
     for (const j of JOURNEYS) {
       test(`${j.target} with ${failure}`, async ({ page, service }) => {
         const errors = watchErrors(page);
+        await limitCalls(page, failure);
         const shown = await arrive(page, service, j, () => page.route('**/HitchI.asmx/**', answer));
         if (j.empty) await expect(shown.locator(j.empty)).toHaveCount(0);
         if (j.act) {

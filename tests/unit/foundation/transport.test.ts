@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { call, encodeBody, GetIP, readD, type ServiceResult } from '../../../src/service/transport';
+import { call, callsUnderWay, encodeBody, GetIP, readD, type ServiceResult } from '../../../src/service/transport';
 import { parseSettings, setSettings, DEFAULT_SETTINGS } from '../../../src/service/settings';
 import { SetCookie, clearCookies } from '../../../src/store/fuctions_main';
 import { wsi, OPERATIONS } from '../../../src/service/wsi';
@@ -43,12 +43,16 @@ describe('GetIP', () => {
 });
 
 describe('settings from config.json', () => {
-  it.each([
+  it.each<[unknown, unknown]>([
     [{ IP_in: 'http://10.0.0.5:10054/', IP_out: 'http://gw.example:10054/' }, { IP_in: 'http://10.0.0.5:10054/', IP_out: 'http://gw.example:10054/' }],
     [{ IP_in: 'http://10.0.0.5:10054', IP_out: 'http://gw.example:10054/' }, DEFAULT_SETTINGS],
     [{ IP_in: 'javascript:alert(1)/', IP_out: 'http://gw.example/' }, DEFAULT_SETTINGS],
     [null, DEFAULT_SETTINGS],
     ['text', DEFAULT_SETTINGS],
+    // the time limit counts on its own: whole milliseconds, more than 0, ten minutes at most
+    [{ IP_in: 'http://10.0.0.5:10054/', IP_out: 'http://gw.example:10054/', callTimeoutMs: 1500 }, { IP_in: 'http://10.0.0.5:10054/', IP_out: 'http://gw.example:10054/', callTimeoutMs: 1500 }],
+    [{ IP_in: 'nothing', callTimeoutMs: 600_000 }, { ...DEFAULT_SETTINGS, callTimeoutMs: 600_000 }],
+    ...[0, -1, 1.5, 600_001, '1500', null].map((t): [unknown, unknown] => [{ ...DEFAULT_SETTINGS, callTimeoutMs: t }, DEFAULT_SETTINGS]),
   ])('%j', (input, expected) => {
     expect(parseSettings(input)).toEqual(expected);
   });
@@ -78,7 +82,8 @@ describe('call routine and result rules', () => {
     expect(init.body).toBe("{prjnumber:'00012345',winnertender:'2001'}");
     expect(init.credentials).toBe('include');
     // nothing that makes the browser add headers of its own (a cache mode adds Cache-Control and Pragma)
-    expect(Object.keys(init).sort()).toEqual(['body', 'credentials', 'headers', 'method']);
+    // (the signal that ends a call past its time limit adds none)
+    expect(Object.keys(init).sort()).toEqual(['body', 'credentials', 'headers', 'method', 'signal']);
   });
 
   it.each<[string, () => void, ServiceResult['kind'], unknown]>([
@@ -108,6 +113,61 @@ describe('call routine and result rules', () => {
     fetchMock.mockResolvedValueOnce(new Response(broken, { status: 200 }));
     expect(await call('Projects', [])).toEqual({ kind: 'failure', status: 0 });
     expect(fetchMock).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe('a call that never ends', () => {
+  const fetchMock = vi.fn();
+  beforeEach(() => {
+    vi.useFakeTimers();
+    fetchMock.mockReset();
+    vi.stubGlobal('fetch', fetchMock);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    setSettings({ ...DEFAULT_SETTINGS });
+  });
+
+  const aborted = () => new DOMException('The operation was aborted.', 'AbortError');
+  /** A service that accepts the call and never answers, as a browser's fetch meets it: it ends only when its signal aborts. */
+  const silent: Record<string, (url: string, init: RequestInit) => Promise<Response>> = {
+    'no status': (_url, init) => new Promise((_resolve, reject) => init.signal!.addEventListener('abort', () => reject(aborted()))),
+    'a status, then the body stops': (_url, init) =>
+      Promise.resolve(new Response(new ReadableStream({
+        start(c) {
+          c.enqueue(new TextEncoder().encode('{"d":'));
+          init.signal!.addEventListener('abort', () => c.error(aborted()));
+        },
+      }), { status: 200 })),
+  };
+
+  async function endsAfter(ms: number): Promise<void> {
+    let result: ServiceResult | undefined;
+    void call('Projects', []).then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(result).toBeUndefined();
+    expect(callsUnderWay()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toEqual({ kind: 'failure', status: 0 });
+    expect(callsUnderWay()).toBe(0);
+  }
+
+  it.each(Object.keys(silent))('%s: after 30 seconds it ends as no answer, and no call is under way', async (how) => {
+    fetchMock.mockImplementationOnce(silent[how]!);
+    await endsAfter(30_000);
+  });
+
+  it('config.json may set a limit of its own', async () => {
+    setSettings({ ...DEFAULT_SETTINGS, callTimeoutMs: 1500 });
+    fetchMock.mockImplementationOnce(silent['no status']!);
+    await endsAfter(1500);
+  });
+
+  it('an answer in time is the answer, and leaves no timer behind', async () => {
+    fetchMock.mockResolvedValueOnce(new Response('{"d":"1"}', { status: 200 }));
+    expect(readD(await call('Projects', []))).toBe('1');
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
