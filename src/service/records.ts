@@ -41,11 +41,15 @@ export const PROJECT_CLASS_FIELDS = { f_prj_type_name: 'text', BaseProjectInfo: 
 export interface ProjectClass extends RecordOf<typeof PROJECT_CLASS_FIELDS> {}
 export const decodeProjectClasses = recordList(PROJECT_CLASS_FIELDS);
 
-/** A bid with its bidder. */
+/**
+ * A bid with its bidder. The team and the cost estimate come only to those who
+ * see the bid in full (the project's publisher, the bid's own bidder); for anyone
+ * else, and from a service that sends neither, they read as null.
+ */
 export const TENDERER_FIELDS = {
   f_tender_number: 'member', f_name: 'text', f_mobile_phone: 'text', f_office_phone: 'text', f_tender_time: 'text',
-  f_tender_speech: 'text', f_email: 'text', f_first_dept_s: 'text', f_second_dept_s: 'text', f_job_s: 'text',
-  f_product_direction: 'text',
+  f_tender_speech: 'text', f_team: 'text', f_cost: 'text', f_email: 'text', f_first_dept_s: 'text', f_second_dept_s: 'text',
+  f_job_s: 'text', f_product_direction: 'text',
 } as const;
 export interface TendererInfo extends RecordOf<typeof TENDERER_FIELDS> {}
 export const decodeTendererFirst = firstRecord(TENDERER_FIELDS);

@@ -131,6 +131,9 @@ test('a project from publication to appraisal, seen by its publisher and its bid
   await expect(record.getByText('产品方向：变电站设计')).toBeVisible();
   await expect(record.getByRole('link', { name: '13900000001' })).toHaveAttribute('href', 'tel:13900000001');
   await expect(record.getByText("竞标优势：做过三个省的'消纳'评估")).toBeVisible();
+  // the price and the team of the bid, as the bidder typed them, for the project's publisher
+  await expect(record.getByText('成本预估：约55万', { exact: true })).toBeVisible();
+  await expect(record.getByText('团队成员：赵晓东、孙卫', { exact: true })).toBeVisible();
   await expect(record.locator('.appraisals')).toHaveText('好评（0）中评（1）差评（0）');
   await expect(record.locator('.win-rate')).toHaveText('投标（5）中标（2）中标率（40.00%）');
   await expect(record.locator('.history-entry')).toHaveCount(2);

@@ -39,6 +39,37 @@ export async function submitBid(
   await place(project, member, texts.speech, texts.team, texts.cost, api);
 }
 
+/** A text of a bid under its caption: "竞标优势：", "团队成员：" or "成本预估：". */
+export interface BidText {
+  caption: string;
+  text: string;
+}
+
+const BID_CAPTIONS: Readonly<Record<BidField, string>> = { speech: '竞标优势：', team: '团队成员：', cost: '成本预估：' };
+const BID_TEXT_OF: Readonly<Record<BidField, (t: BidTexts) => string | null>> = {
+  speech: (t) => t.f_tender_speech,
+  team: (t) => t.f_team,
+  cost: (t) => t.f_cost,
+};
+
+export type BidTexts = Pick<TendererInfo, 'f_tender_speech' | 'f_team' | 'f_cost'>;
+
+/**
+ * A bid's texts in the order given, each as the bidder typed it (line breaks
+ * kept). The team and the cost estimate are left out when the record carries
+ * none (they are sent only to the project's publisher and the bid's bidder); the
+ * advantages always show, empty when missing.
+ */
+export function bidTexts(t: BidTexts, order: readonly BidField[]): BidText[] {
+  const out: BidText[] = [];
+  for (const key of order) {
+    const text = BID_TEXT_OF[key](t);
+    if (text === null && key !== 'speech') continue;
+    out.push({ caption: BID_CAPTIONS[key], text: text ?? '' });
+  }
+  return out;
+}
+
 /** The appraisal choices and the codes they send; the first is chosen when the form opens. */
 export const ASSESS_CHOICES: readonly { code: string; text: string }[] = ASSESSMENTS.slice(1).map((text, i) => ({ code: String(i + 1), text }));
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { decodeExpTendererList, decodeRatio } from '../../../src/service/records';
+import { decodeExpTendererList, decodeRatio, decodeTendererFirst } from '../../../src/service/records';
 import type { ServiceResult } from '../../../src/service/transport';
 import {
-  appraisalSummary, BID_FIELDS, DUTY_TERMS, historyOf, loadTenderer, percentText, submitBid, winRateLine,
+  appraisalSummary, BID_FIELDS, bidTexts, DUTY_TERMS, historyOf, loadTenderer, percentText, submitBid, winRateLine,
 } from '../../../src/screens/bidding/tenderer';
 import { splitPair } from '../../../src/app/navigation/routes';
 
@@ -95,6 +95,23 @@ describe('risk statement and bid', () => {
     const calls: (string | number)[][] = [];
     await submitBid(fragment, texts, { InsertTenderInfo: async (...a) => (calls.push(a), { kind: 'failure', status: 0 }) });
     expect(calls).toEqual([args]);
+  });
+});
+
+describe('a bid\'s texts', () => {
+  /** The bid record as the service sends it, read by its decoder. */
+  const bidOf = (record: object) => decodeTendererFirst(JSON.stringify([record]))!;
+  const FULL = { f_tender_speech: '经验丰富', f_team: '赵晓东（负责人）\n孙卫', f_cost: '设计费80万\n勘测费20万' };
+
+  it.each([
+    ['the publisher of the project: cost, then team, as typed', FULL, ['cost', 'team'], ['成本预估：设计费80万\n勘测费20万', '团队成员：赵晓东（负责人）\n孙卫']],
+    ['the bidder\'s own bid: advantages, team, cost', FULL, ['speech', 'team', 'cost'], ['竞标优势：经验丰富', '团队成员：赵晓东（负责人）\n孙卫', '成本预估：设计费80万\n勘测费20万']],
+    ['a record without team and cost (another publisher, or a service that sends neither)', { f_tender_speech: '' }, ['cost', 'team'], []],
+    ['the advantages show without them, empty when missing', {}, ['speech', 'team', 'cost'], ['竞标优势：']],
+    ['sent but empty: shown with nothing after the caption', { f_team: '', f_cost: '' }, ['cost', 'team'], ['成本预估：', '团队成员：']],
+    ['null counts as not sent', { f_team: null, f_cost: '50万' }, ['cost', 'team'], ['成本预估：50万']],
+  ] as const)('%s', (_who, record, order, rows) => {
+    expect(bidTexts(bidOf(record), order).map((r) => r.caption + r.text)).toEqual(rows);
   });
 });
 

@@ -1,0 +1,87 @@
+/**
+ * What members see of the bids themselves: the publisher's view of a bid's cost
+ * estimate and team on the bidder's record (and nobody else's), and the
+ * bidder's view of where each of their bids stands and of their own bid.
+ */
+import type { Page, Route } from '@playwright/test';
+import { expect, login, screen, test } from './fixtures';
+import { BIDDER, e2eSeed, PUBLISHER, PUBLISHER2 } from './seed';
+
+const TEAM = '赵晓东（负责人）\n孙卫';
+const COST = '设计费80万\n勘测费20万';
+const SPEECH = '团队经验丰富';
+
+/** The standard seed, with a bid on 城东变电站扩建设计 whose team and cost run over two lines. */
+function priceSeed() {
+  const s = e2eSeed();
+  return {
+    ...s,
+    projects: s.projects!.map((p) => (p.f_prj_number === '00012345' ? { ...p, bids: [{ ...p.bids![0]!, f_tender_speech: SPEECH, f_team: TEAM, f_cost: COST }] } : p)),
+  };
+}
+
+/** From the publisher's home screen: 我的项目, 招标中, the project, then its first bid's record. */
+async function openBidRecord(page: Page, project: string): Promise<void> {
+  await expect(screen(page, 'appMain')).toBeVisible();
+  await page.getByRole('button', { name: '我的项目' }).click();
+  await screen(page, 'appMyProject').locator('ion-list[data-tab="招标中"] .project-entry', { hasText: project }).click();
+  await screen(page, /* the family of an own open project */ 'appProjectInfo2_5528445952').locator('.bid-open').first().click();
+  await expect(screen(page, 'appTenderer')).toBeVisible();
+  await expect(screen(page, 'appTenderer')).toContainText('竞标人：' + BIDDER.name);
+}
+
+/** The record's rows after the card, each as it reads on screen (line breaks included). */
+async function rowsAfterCard(page: Page): Promise<string[]> {
+  const record = screen(page, 'appTenderer');
+  await expect(record.locator('.appraisals')).not.toBeEmpty();
+  return record.locator('.tenderer-card ~ ion-item:not([slot]) ion-label').evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText));
+}
+
+/** Rewrites the `d` of an operation's replies. */
+async function rewrite(page: Page, operation: string, change: (d: unknown) => unknown): Promise<void> {
+  await page.route('**/HitchI.asmx/' + operation, async (route: Route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as { d: string };
+    await route.fulfill({ response, json: { d: JSON.stringify(change(JSON.parse(body.d))) } });
+  });
+}
+
+test.describe('the cost estimate and the team of a bid', () => {
+  test.use({ seed: priceSeed() });
+
+  test('the project\'s publisher sees them on the bidder\'s record under the advantages, line breaks kept', async ({ page, service }) => {
+    await login(page, service, PUBLISHER.number, PUBLISHER.password);
+    await openBidRecord(page, '城东变电站扩建设计');
+    expect(await rowsAfterCard(page)).toEqual(['竞标优势：' + SPEECH, '成本预估：' + COST, '团队成员：' + TEAM]);
+  });
+
+  test('a service that does not send them: the record shows the advantages and no rows for them', async ({ page, service }) => {
+    await rewrite(page, 'GetTendererInfo_ByID', (d) => (d as Record<string, unknown>[]).map(({ f_team: _t, f_cost: _c, ...bid }) => bid));
+    await login(page, service, PUBLISHER.number, PUBLISHER.password);
+    await openBidRecord(page, '城东变电站扩建设计');
+    expect(await rowsAfterCard(page)).toEqual(['竞标优势：' + SPEECH]);
+  });
+
+  test('another publisher gets neither, on the project\'s screen nor on the bid\'s record', async ({ page, service }) => {
+    const replies: string[] = [];
+    page.on('response', (r) => {
+      if (/\/(GetBaseProjectDetails|GetTendererInfo_ByID)$/.test(r.url())) void r.text().then((t) => replies.push(t));
+    });
+    await login(page, service, PUBLISHER2.number, PUBLISHER2.password);
+    // the market's read-only view of the project
+    await screen(page, 'appMain').locator('.market-row', { hasText: '城东变电站扩建设计' }).click();
+    const detail = screen(page, 'appProjectInfo4_5528445952');
+    await expect(detail.locator('.bids-section [slot="header"]')).toHaveText('竞标信息(1)');
+    await expect(detail).not.toContainText('成本预估');
+    await page.getByRole('button', { name: '返回' }).click();
+    // the bid's record, reached through a screen of the member's own project whose number is swapped for that project's
+    await rewrite(page, 'GetBaseProjectDetails', (d) => ({ ...(d as object), f_prj_number: '00012345', Tenderers: [{ f_tender_number: BIDDER.number, f_name: BIDDER.name }] }));
+    await page.getByRole('button', { name: '我的项目' }).click();
+    await screen(page, 'appMyProject').locator('ion-list[data-tab="招标中"] .project-entry').first().click();
+    await screen(page, 'appProjectInfo2_1995674624').locator('.bid-open').first().click();
+    await expect(screen(page, 'appTenderer')).toContainText('竞标人：' + BIDDER.name);
+    expect(await rowsAfterCard(page)).toEqual(['竞标优势：']);
+    await expect.poll(() => replies.length).toBeGreaterThanOrEqual(2);
+    expect(replies.join('\n')).not.toMatch(/f_team|f_cost|设计费/);
+  });
+});
