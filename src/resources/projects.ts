@@ -1,5 +1,5 @@
 /** Projects: the market, the member's lists, a project's details and expansion, publishing and opening again. */
-import type { TypeCode } from '../service/codes';
+import { EXPANSION_OPERATIONS, type TypeCode } from '../../contract/projects';
 import { EXPANSION_DECODERS, type ExpansionRecords } from '../service/expansion';
 import {
   decodeProjectClasses, decodeProjectDetails, decodeProjectList, isStored, type BaseProjectInfo, type ProjectClass, type ProjectDetails,
@@ -37,12 +37,7 @@ export function details(op: DetailsOperation, prjNumber: string, api: Pick<Wsi, 
 }
 
 /** Each type's operations for its expansion record. */
-export const EXPANSION_OPERATIONS = {
-  '5528445952': { read: 'GetProjectExpInfo_Design', save: 'SaveExpProjectInfo_Design' },
-  '3486192640': { read: 'GetProjectExpInfo_SW_Electricity', save: 'SaveExpProjectInfo_SW_Electricity' },
-  '1995674624': { read: 'GetProjectExpInfo_Consult_GridPlan', save: 'SaveExpProjectInfo_Consult_GridPlan' },
-  '6972385280': { read: 'GetProjectExpInfo_Consult_SeniorConsult', save: 'SaveExpProjectInfo_Consult_SeniorConsult' },
-} as const satisfies Record<TypeCode, { read: OperationName; save: OperationName }>;
+export { EXPANSION_OPERATIONS };
 
 export type ExpansionRead = (typeof EXPANSION_OPERATIONS)[TypeCode]['read'];
 export type ExpansionSave = (typeof EXPANSION_OPERATIONS)[TypeCode]['save'];

@@ -3,6 +3,7 @@
  * appraisals. Records hold them as canonical decimal texts (see codeOf), so they
  * are compared as texts.
  */
+import { isTypeCode, type TypeCode } from '../../contract/projects';
 import { codeOf } from './values';
 import { ASSESSMENTS } from './vocabulary';
 
@@ -13,16 +14,7 @@ export const STATE_OPEN = '0';
 export const STATE_CLOSED = '1';
 export const STATE_FAILED = '2';
 
-export const TYPE_DESIGN = '5528445952';
-export const TYPE_SOFTWARE = '3486192640';
-export const TYPE_GRIDPLAN = '1995674624';
-export const TYPE_SENIOR = '6972385280';
-export const TYPE_CODES = [TYPE_DESIGN, TYPE_SOFTWARE, TYPE_GRIDPLAN, TYPE_SENIOR] as const;
-export type TypeCode = (typeof TYPE_CODES)[number];
-
-export function isTypeCode(v: unknown): v is TypeCode {
-  return typeof v === 'string' && (TYPE_CODES as readonly string[]).includes(v);
-}
+export { TYPE_CODES, TYPE_DESIGN, TYPE_GRIDPLAN, TYPE_SENIOR, TYPE_SOFTWARE, isTypeCode, type TypeCode } from '../../contract/projects';
 
 /** The known type code of a record's `f_prj_type`, or null. */
 export function typeCodeOf(v: unknown): TypeCode | null {

@@ -1,0 +1,69 @@
+/**
+ * The service's operations with their parameters' wire names, in the order sent.
+ * The client's `wsi` sends by this table and the service's table of operations
+ * is checked against it, so that the two cannot tell an operation differently.
+ */
+import {
+  BASE_FIELDS, PROJECT_TYPES, expansionRead, expansionSave, wireNames, type ExpansionRead, type ExpansionSave, type ProjectTypeEntry,
+  type WireNames,
+} from './projects';
+
+/** Each type's expansion record is read by its project number… */
+type ReadParams = readonly ['str_Prj_Number'];
+/** …and saved with the project number first, then its fields in order. */
+type SaveParams<F extends readonly string[]> = readonly ['str_f_prj_number', ...WireNames<F>];
+
+type ExpansionReads = { readonly [T in ProjectTypeEntry as ExpansionRead<T>]: ReadParams };
+type ExpansionSaves = { readonly [T in ProjectTypeEntry as ExpansionSave<T>]: SaveParams<T['fields']> };
+
+const READ_PARAMS: ReadParams = ['str_Prj_Number'];
+const saveParams = <const F extends readonly string[]>(fields: F): SaveParams<F> => ['str_f_prj_number', ...wireNames(fields)];
+
+// Object.fromEntries forgets the keys: they are the names ExpansionRead and ExpansionSave make, as the types say.
+const EXPANSION_READS = Object.fromEntries(PROJECT_TYPES.map((t) => [expansionRead(t), READ_PARAMS])) as unknown as ExpansionReads;
+const EXPANSION_SAVES = Object.fromEntries(PROJECT_TYPES.map((t) => [expansionSave(t), saveParams(t.fields)])) as unknown as ExpansionSaves;
+
+export const OPERATIONS = {
+  Login: ['number', 'password'],
+  Member: ['number'],
+  GetBaseProjectInfo_Classify: [],
+  GetBaseProjectInfo: [],
+  GetBaseProjectInfoByTenderee: ['strtenderee'],
+  GetBaseProjectInfoJoined: ['member'],
+  GetBaseProjectDetails: ['prjNum'],
+  GetBaseProjectDetails2: ['prjNum'],
+  ...EXPANSION_READS,
+  GetPersonalInfo_ByMemID: ['strMemberNumber'],
+  GetTendererInfo_ByID: ['prj_num', 'tenderer_num'],
+  GetExpTendererInfo_ByMemID: ['strMemberNumber'],
+  GetRatio: ['number'],
+  SaveBaseProjectInfo: wireNames(BASE_FIELDS),
+  ...EXPANSION_SAVES,
+  InsertTenderInfo: ['prjNum', 'mmbNum', 'speech', 'team', 'cost'],
+  UpdatePrjBidInfo: ['prjnumber', 'winnertender'],
+  UpdateAssessInfo: ['prj_num', 'assess', 'comment'],
+  UpdatePrjTendingInfo: ['prj_num'],
+  UpdatePersonalInfo: ['number', 'mobile_phone', 'office_phone', 'email', 'description'],
+  UpdateUserPassword: ['UserID', 'oldPassword', 'newPassword'],
+  DictProjectExpansion: [],
+  Projects: [],
+  MyProjects: ['number'],
+  GetTendererInfo_ByPrjID: ['str_Prj_Number'],
+  GetBPrjInfoByPrjID: ['PrjID'],
+  GetWinnerInfo_ByPrjID: ['str_Prj_Number'],
+  SaveProjectBiddingInfo: ['str_f_prj_number', 'str_f_tender_number', 'str_f_tender_time', 'str_f_tender_speech'],
+} as const satisfies Readonly<Record<string, readonly string[]>>;
+
+export type OperationName = keyof typeof OPERATIONS;
+
+/** Each operation's wire names, in the order sent. */
+export type OperationParams = { readonly [Op in OperationName]: (typeof OPERATIONS)[Op] };
+
+/** The wire names of one operation, in the order sent. */
+export function paramsOf<Op extends OperationName>(op: Op): OperationParams[Op] {
+  return OPERATIONS[op];
+}
+
+export function isOperationName(name: string): name is OperationName {
+  return Object.hasOwn(OPERATIONS, name);
+}
