@@ -1,85 +1,41 @@
-// The four project types, their names and their expansion records.
+// The four project types, their names and their expansion records, as the contract tells them,
+// each with the table that holds its records.
+import { isOperationName, paramsOf, type OperationName, type OperationParams } from '../contract/operations';
+import {
+  BASE_FIELDS, PROJECT_TYPES as TYPES, TYPE_DESIGN, TYPE_GRIDPLAN, TYPE_SENIOR, TYPE_SOFTWARE, expansionRead, expansionSave,
+  expansionSuffix, wireName, type ExpansionRead, type ExpansionSave, type TypeCode,
+} from '../contract/projects';
+
+export { BASE_FIELDS, expansionSuffix, isOperationName, paramsOf, wireName, type OperationName, type OperationParams };
 
 export interface ProjectType {
-  code: string; // type codes exceed 32 bits; kept as decimal text
+  code: TypeCode; // type codes exceed 32 bits; kept as decimal text
   name: string; // f_prj_type_name / f_prj_type_s
   expansion: string; // record name
   table: string; // SQLite table of the expansion record
   fields: readonly string[]; // record fields after f_prj_number, in the order the save sends them
+  read: ExpansionRead; // the operation that reads the expansion record
+  save: ExpansionSave; // the operation that saves it
 }
 
-const RESULTS = [
-  'f_prj_regular',
-  'f_prj_extra_thesis_type',
-  'f_prj_extra_thesis_count',
-  'f_prj_extra_patent_type',
-  'f_prj_extra_patent_count',
-  'f_prj_extra_prize_level',
-  'f_prj_extra_prize_type',
-] as const;
-const PRIZE_OTHER = ['f_prj_extra_prize_level_other', 'f_prj_extra_prize_type_other'] as const;
+const TABLES: Readonly<Record<TypeCode, string>> = {
+  [TYPE_DESIGN]: 'exp_design',
+  [TYPE_SOFTWARE]: 'exp_sw_electricity',
+  [TYPE_GRIDPLAN]: 'exp_consult_gridplan',
+  [TYPE_SENIOR]: 'exp_consult_seniorconsult',
+};
 
 /** In this order the types appear in GetBaseProjectInfo_Classify and DictProjectExpansion. */
-export const PROJECT_TYPES: readonly ProjectType[] = [
-  {
-    code: '5528445952',
-    name: '变电类',
-    expansion: 'ProjectExpInfo_Design',
-    table: 'exp_design',
-    fields: [
-      'f_qualifier', 'f_agent', 'f_prj_type', 'f_newly_built', 'f_volt_grade', 'f_design_phase',
-      'f_size_km', 'f_size_count', 'f_size_kva', 'f_agent_provided',
-    ],
-  },
-  {
-    code: '3486192640',
-    name: '电力应用软件',
-    expansion: 'ProjectExpInfo_SW_Electricity',
-    table: 'exp_sw_electricity',
-    fields: [
-      'f_staff_zie', 'f_longterm_standing', 'f_prj_type', ...RESULTS, 'f_prj_extra_report',
-      'f_applied_range', 'f_function_range', 'f_acceptor', 'f_servicing_time', ...PRIZE_OTHER,
-    ],
-  },
-  {
-    code: '1995674624',
-    name: '电网规划咨询类',
-    expansion: 'ProjectExpInfo_Consult_GridPlan',
-    table: 'exp_consult_gridplan',
-    fields: [
-      'f_staff_zie', 'f_longterm_standing', 'f_prj_bkgd', ...RESULTS, 'f_planning_area', 'f_volt_grade',
-      'f_enetwork_size', 'f_planning_year', 'f_prj_content', 'f_prj_emphasis', 'f_prj_acceptor', ...PRIZE_OTHER,
-    ],
-  },
-  {
-    code: '6972385280',
-    name: '高级咨询分析类',
-    expansion: 'ProjectExpInfo_Consult_SeniorConsult',
-    table: 'exp_consult_seniorconsult',
-    fields: [
-      'f_staff_zie', 'f_longterm_standing', 'f_prj_bkgd', ...RESULTS, 'f_research_area', 'f_research_subject',
-      'f_prj_emphasis', 'f_prj_acceptor', ...PRIZE_OTHER,
-    ],
-  },
-];
+export const PROJECT_TYPES: readonly ProjectType[] = TYPES.map((t) => ({
+  ...t,
+  table: TABLES[t.code],
+  read: expansionRead(t),
+  save: expansionSave(t),
+}));
 
 export function typeByCode(code: string): ProjectType | undefined {
   return PROJECT_TYPES.find((t) => t.code === code);
 }
-
-/** The suffix of the expansion operations: "Design" for ProjectExpInfo_Design. */
-export function expansionSuffix(type: ProjectType): string {
-  return type.expansion.slice('ProjectExpInfo_'.length);
-}
-
-/** Wire names are the record fields with "str_" in front. */
-export const wireName = (field: string): string => `str_${field}`;
-
-export const BASE_FIELDS = [
-  'f_prj_number', 'f_prj_name', 'f_prj_client', 'f_prj_type', 'f_area', 'f_tenderee', 'f_first_dept',
-  'f_second_dept', 'f_contract_value', 'f_deadline', 'f_winner_tenderer', 'f_tender_opening_time',
-  'f_prj_start', 'f_prj_end', 'f_prj_emphasis', 'f_state', 'f_assess', 'f_comment',
-] as const;
 
 // ---------------------------------------------------------------------------------------------
 // Limits of the stored texts. Lengths count characters (code points). Every limited text is also
