@@ -3,7 +3,12 @@
  * all four types in all three states, with times relative to now. Codes come as
  * JSON numbers in some records and as numeric texts in others.
  */
+import {
+  TYPE_DESIGN, TYPE_GRIDPLAN, TYPE_SENIOR, TYPE_SOFTWARE, isTypeCode, type ExpansionFieldsOf, type TypeCode,
+} from '../../contract/projects';
 import type { SeedFile, SeedProject } from '../../server/seed';
+
+export { TYPE_DESIGN, TYPE_GRIDPLAN, TYPE_SENIOR, TYPE_SOFTWARE };
 
 const pad = (n: number) => String(n).padStart(2, '0');
 /** Local time as the service writes it, `hours` from now. */
@@ -18,12 +23,10 @@ export const BIDDER = { number: '2001', password: 'bid-Secret-1', name: '赵晓�
 export const BIDDER2 = { number: '2002', password: 'bid-Secret-2', name: '钱立新' };
 export const BIDDER3 = { number: '02003', password: 'bid-Secret-3', name: '孙卫' };
 
-export const TYPE_DESIGN = '5528445952';
-export const TYPE_SOFTWARE = '3486192640';
-export const TYPE_GRIDPLAN = '1995674624';
-export const TYPE_SENIOR = '6972385280';
+/** A value for every field of a type's expansion record after the project number. */
+type ExpansionValues<C extends TypeCode> = { readonly [F in ExpansionFieldsOf<C>[number]]: string };
 
-export const EXPANSIONS: Record<string, Record<string, string>> = {
+export const EXPANSIONS: { readonly [C in TypeCode]: ExpansionValues<C> } = {
   [TYPE_DESIGN]: {
     f_qualifier: '0', f_agent: '1', f_prj_type: '2', f_newly_built: '0', f_volt_grade: '18', f_design_phase: '3',
     f_size_km: '', f_size_count: '2', f_size_kva: '50000', f_agent_provided: '城东110kV变电站',
@@ -48,11 +51,13 @@ export const EXPANSIONS: Record<string, Record<string, string>> = {
   },
 };
 
+const expansionOf = (code: string): SeedProject['expansion'] => (isTypeCode(code) ? EXPANSIONS[code] : undefined);
+
 function project(p: Omit<SeedProject, 'f_prj_start' | 'f_prj_end' | 'expansion'> & Partial<SeedProject>): SeedProject {
   return {
     f_prj_start: '2027-03-01',
     f_prj_end: '2027-12-31',
-    expansion: EXPANSIONS[String(p.f_prj_type)],
+    expansion: expansionOf(String(p.f_prj_type)),
     ...p,
   };
 }

@@ -12,10 +12,7 @@ export const PUB2 = { number: '1002', password: 'pub-two' };
 export const BID = { number: '2001', password: 'bid-one' };
 export const BID2 = { number: '02002', password: 'bid-two' };
 
-export const DESIGN = '5528445952';
-export const SOFTWARE = '3486192640';
-export const GRID = '1995674624';
-export const SENIOR = '6972385280';
+export { TYPE_DESIGN as DESIGN, TYPE_GRIDPLAN as GRID, TYPE_SENIOR as SENIOR, TYPE_SOFTWARE as SOFTWARE } from '../../contract/projects';
 
 export const hoursFrom = (now: Date, hours: number): string => formatLocal(new Date(now.getTime() + hours * 3600_000));
 
