@@ -30,9 +30,8 @@ describe('the contract', () => {
     expectTypeOf<OperationParams['SaveBaseProjectInfo']['length']>().toEqualTypeOf<18>();
     expectTypeOf<Parameters<Wsi['Login']>>().toEqualTypeOf<[ParamValue, ParamValue]>();
     // @ts-expect-error the names in another order
-    const swapped: Pick<OperationParams, 'Login'> = { Login: ['password', 'number'] };
+    const _swapped: Pick<OperationParams, 'Login'> = { Login: ['password', 'number'] };
     // @ts-expect-error a name missing
-    const short: Pick<OperationParams, 'GetTendererInfo_ByID'> = { GetTendererInfo_ByID: ['prj_num'] };
-    expect([swapped, short]).toHaveLength(2);
+    const _short: Pick<OperationParams, 'GetTendererInfo_ByID'> = { GetTendererInfo_ByID: ['prj_num'] };
   });
 });
