@@ -67,3 +67,16 @@ export function paramsOf<Op extends OperationName>(op: Op): OperationParams[Op] 
 export function isOperationName(name: string): name is OperationName {
   return Object.hasOwn(OPERATIONS, name);
 }
+
+/** A type's two operations on its expansion record. */
+export type ExpansionOperationName = ExpansionRead | ExpansionSave;
+
+/**
+ * A table of operations `O` that offers exactly these operations, each with
+ * these parameters in order: one that differs, is missing or is extra does not
+ * compile. A type's expansion operations take theirs by the type's names
+ * (`paramsOf(type.save)`), as they are made for all types at once.
+ */
+export type OperationTable<O extends { readonly params: readonly string[] }> = {
+  readonly [Op in OperationName]: Op extends ExpansionOperationName ? O : O & { readonly params: OperationParams[Op] };
+};

@@ -1,12 +1,12 @@
 // The four project types, their names and their expansion records, as the contract tells them,
 // each with the table that holds its records.
-import { isOperationName, paramsOf, type OperationName, type OperationParams } from '../contract/operations';
+import { isOperationName, paramsOf, type OperationName, type OperationParams, type OperationTable } from '../contract/operations';
 import {
   BASE_FIELDS, PROJECT_TYPES as TYPES, TYPE_DESIGN, TYPE_GRIDPLAN, TYPE_SENIOR, TYPE_SOFTWARE, expansionRead, expansionSave,
   expansionSuffix, wireName, type ExpansionRead, type ExpansionSave, type TypeCode,
 } from '../contract/projects';
 
-export { BASE_FIELDS, expansionSuffix, isOperationName, paramsOf, wireName, type OperationName, type OperationParams };
+export { BASE_FIELDS, expansionSuffix, isOperationName, paramsOf, wireName, type OperationName, type OperationParams, type OperationTable };
 
 export interface ProjectType {
   code: TypeCode; // type codes exceed 32 bits; kept as decimal text
@@ -35,6 +35,11 @@ export const PROJECT_TYPES: readonly ProjectType[] = TYPES.map((t) => ({
 
 export function typeByCode(code: string): ProjectType | undefined {
   return PROJECT_TYPES.find((t) => t.code === code);
+}
+
+/** One entry per type, under the name `name` gives the type: `perType((t) => t.save, expansionSave)`. */
+export function perType<N extends string, V>(name: (type: ProjectType) => N, make: (type: ProjectType) => V): Readonly<Record<N, V>> {
+  return Object.fromEntries(PROJECT_TYPES.map((t) => [name(t), make(t)])) as Record<N, V>;
 }
 
 // ---------------------------------------------------------------------------------------------
