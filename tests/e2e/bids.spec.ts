@@ -3,9 +3,10 @@
  * estimate and team on the bidder's record (and nobody else's), and the
  * bidder's view of where each of their bids stands and of their own bid.
  */
-import type { Page, Route } from '@playwright/test';
+import type { Locator, Page, Route } from '@playwright/test';
+import type { SeedProject } from '../../server/seed';
 import { expect, login, screen, test } from './fixtures';
-import { BIDDER, e2eSeed, PUBLISHER, PUBLISHER2 } from './seed';
+import { at, BIDDER, BIDDER2, e2eSeed, EXPANSIONS, PUBLISHER, PUBLISHER2, TYPE_GRIDPLAN } from './seed';
 
 const TEAM = '赵晓东（负责人）\n孙卫';
 const COST = '设计费80万\n勘测费20万';
@@ -83,5 +84,68 @@ test.describe('the cost estimate and the team of a bid', () => {
     expect(await rowsAfterCard(page)).toEqual(['竞标优势：']);
     await expect.poll(() => replies.length).toBeGreaterThanOrEqual(2);
     expect(replies.join('\n')).not.toMatch(/f_team|f_cost|设计费/);
+  });
+});
+
+/** A project of PUBLISHER's, of one type, `hours` to its deadline (negative: passed). */
+function standingProject(number: string, name: string, hours: number, more: Partial<SeedProject>): SeedProject {
+  return {
+    f_prj_number: number, f_prj_name: name, f_prj_client: '区供电公司', f_prj_type: TYPE_GRIDPLAN, f_area: '江苏省',
+    f_tenderee: PUBLISHER.number, f_contract_value: '90', f_deadline: at(hours), f_prj_start: '2027-03-01', f_prj_end: '2027-12-31',
+    f_state: 0, expansion: EXPANSIONS[TYPE_GRIDPLAN], ...more,
+  };
+}
+
+const BID2 = { f_tender_number: BIDDER2.number, f_tender_time: at(-2), f_tender_speech: '钱立新的方案', f_team: '钱立新', f_cost: '70万' };
+const BID1 = { f_tender_number: BIDDER.number, f_tender_time: at(-3.2), f_tender_speech: '赵晓东的方案', f_team: '赵晓东\n孙卫', f_cost: '65万' };
+
+/**
+ * BIDDER2's bids, one on a project in each standing: open with its deadline ahead,
+ * open past its deadline (a project with bids stays open), awarded to BIDDER,
+ * awarded to BIDDER2, and one more open past its deadline that the reply reports
+ * failed (the stand-in keeps no bids on a failed project).
+ */
+function standingSeed() {
+  return {
+    members: e2eSeed().members,
+    projects: [
+      standingProject('60000001', '招标中的项目', 30.5, { bids: [BID1, BID2] }),
+      standingProject('60000002', '截止未定的项目', -3.5, { bids: [BID2] }),
+      standingProject('60000003', '他人中标的项目', -100, { f_state: 1, f_winner_tenderer: BIDDER.number, bids: [BID1, BID2] }),
+      standingProject('60000004', '流标的项目', -10, { bids: [BID2] }),
+      standingProject('60000005', '我中标的项目', -50, { f_state: 1, f_winner_tenderer: BIDDER2.number, bids: [BID2] }),
+    ],
+  };
+}
+
+/** The entries of a tab of the member's projects, after selecting it. */
+async function tabEntries(page: Page, mine: string, label: string): Promise<Locator> {
+  await screen(page, mine).locator('ion-segment-button').filter({ hasText: new RegExp('^\\s*' + label) }).click();
+  return screen(page, mine).locator(`ion-list[data-tab="${label}"] .project-entry`);
+}
+
+/** A list's late entry reads its negative hours exactly, with "已截止" beside them; the entry still ahead has no label. */
+async function lateBeside(rows: Locator): Promise<void> {
+  const late = rows.filter({ hasText: '截止未定的项目' });
+  await expect(late.locator('.entry-third')).toHaveText('离竞标时间还有：-4小时');
+  await expect(late.locator('.standing')).toHaveText('已截止');
+  const [text, label] = await Promise.all([late.locator('.entry-third').boundingBox(), late.locator('.standing').boundingBox()]);
+  // beside: after the text, on its line
+  expect(label!.x).toBeGreaterThan(text!.x + text!.width - 1);
+  expect(Math.abs(label!.y + label!.height / 2 - (text!.y + text!.height / 2))).toBeLessThan(text!.height / 2);
+  await expect(rows.filter({ hasText: '招标中的项目' })).toContainText('离竞标时间还有：30小时');
+  await expect(rows.filter({ hasText: '招标中的项目' }).locator('.standing')).toHaveCount(0);
+}
+
+test.describe('a passed deadline on the lists', () => {
+  test.use({ seed: standingSeed() });
+
+  test('the market of both roles and the publisher\'s 招标中: the negative hours as they are, "已截止" beside them', async ({ page, service }) => {
+    await login(page, service, BIDDER2.number, BIDDER2.password);
+    await lateBeside(screen(page, 'appMain2').locator('.market-row'));
+    await login(page, service, PUBLISHER.number, PUBLISHER.password);
+    await lateBeside(screen(page, 'appMain').locator('.market-row'));
+    await page.getByRole('button', { name: '我的项目' }).click();
+    await lateBeside(await tabEntries(page, 'appMyProject', '招标中'));
   });
 });

@@ -17,6 +17,9 @@ export const GAP = NBSP.repeat(4);
 /** Shown after "离竞标时间还有：" when the deadline is missing or cannot be read. */
 export const UNKNOWN_HOURS = '未知';
 
+/** A small label beside an entry's lines: an open project past its deadline. */
+export type Standing = '已截止';
+
 /** What ProjectEntry.vue shows of one project. */
 export interface EntryView {
   /**
@@ -38,12 +41,28 @@ export interface EntryView {
   area: string;
   /** the contract value as sent; the bubble appends "万" */
   value: string | null;
+  /** the label beside the third line, or null */
+  standing: Standing | null;
 }
 
 /** Whole hours from `now` to the deadline (negative once it has passed); null when it cannot be read. */
 export function hoursLeft(deadline: string | null, now: number): number | null {
   const at = parseServiceDate(deadline);
   return at === undefined ? null : wholeHoursBetween(now, at);
+}
+
+/** Whether the deadline has come (its hour included); null when it cannot be read. */
+export function deadlinePassed(deadline: string | null, now: number): boolean | null {
+  const at = parseServiceDate(deadline);
+  return at === undefined ? null : at.getTime() <= now;
+}
+
+/**
+ * "已截止" beside the hours of an open project whose deadline has passed (its
+ * hours read 0 or below), so a negative count reads as what it is; else none.
+ */
+export function lateLabel(deadline: string | null, now: number): Standing | null {
+  return deadlinePassed(deadline, now) === true ? '已截止' : null;
 }
 
 /** "离竞标时间还有：N小时", N as computed (0 and negative included). */
@@ -62,6 +81,7 @@ export interface EntryOptions {
   thirdHeading?: boolean;
   /** show the number of bids */
   withCount?: boolean;
+  standing?: Standing | null;
 }
 
 /** The entry of a project record; the person is the publisher unless the label names the winner. */
@@ -78,6 +98,7 @@ export function entryView(p: BaseProjectInfo, o: EntryOptions = {}): EntryView {
     count: o.withCount ? textOf(p.f_count) + '人竞标' : null,
     area: textOf(p.f_area_s),
     value: p.f_contract_value,
+    standing: o.standing ?? null,
   };
 }
 

@@ -2,7 +2,7 @@
  * The member's own project lists: the publisher's projects sorted into the tabs
  * of their state, and the bidder's joined projects split into won and others.
  */
-import { entryView, hoursLine, type EntryOptions, type EntryView } from '../../app/ui/projectEntry';
+import { entryView, hoursLine, lateLabel, type EntryOptions, type EntryView } from '../../app/ui/projectEntry';
 import { type BaseProjectInfo } from '../../service/records';
 import { STATE_CLOSED, STATE_FAILED, STATE_OPEN, assessText, isAppraised, isTypeCode } from '../../service/codes';
 import { textOf } from '../../service/values';
@@ -60,7 +60,7 @@ export function sortMyProjects(records: readonly BaseProjectInfo[], now: number)
     tabs[state].push(entry(p, (e) => myProjectTarget(state, e), { withCount: true, ...o }));
   for (const p of records) {
     if (p.f_state === STATE_OPEN) {
-      add(STATE_OPEN, p, { third: hoursLine(p.f_deadline, now) });
+      add(STATE_OPEN, p, { third: hoursLine(p.f_deadline, now), standing: lateLabel(p.f_deadline, now) });
     } else if (p.f_state === STATE_CLOSED) {
       if (!isAppraised(p.f_assess)) unappraised++;
       // a code outside the table counts as appraised and shows no text

@@ -4,7 +4,7 @@
  * winner notices (awarded projects only). Service texts stay plain text; the
  * views only place them.
  */
-import { entryView, hoursLine, NBSP, type EntryView } from '../../app/ui/projectEntry';
+import { entryView, hoursLine, lateLabel, NBSP, type EntryView } from '../../app/ui/projectEntry';
 import type { BaseProjectInfo, ProjectClass } from '../../service/records';
 import { STATE_CLOSED, STATE_OPEN, typeCodeOf } from '../../service/codes';
 import { textOf } from '../../service/values';
@@ -78,7 +78,9 @@ export function marketRows(market: Outcome<readonly ProjectClass[]>, role: Marke
       rows.push({
         kind: 'entry',
         key: `c${ci}p${pi}`,
-        view: entryView(p, { lead: NBSP, third: hoursLine(p.f_deadline, now), withCount: role === 'publisher' }),
+        view: entryView(p, {
+          lead: NBSP, third: hoursLine(p.f_deadline, now), standing: lateLabel(p.f_deadline, now), withCount: role === 'publisher',
+        }),
         open: openTarget(p, role),
       });
     });

@@ -65,24 +65,29 @@ describe('open-tenders list', () => {
     expect(e!.open).toEqual({ prjNumber: '00012345', screen });
   });
 
+  // a passed deadline keeps its negative hours, with "已截止" beside them
   it.each([
-    [50 * 60, '50小时'],
-    [50 * 60 + 59, '50小时'],
-    [72 * 60, '72小时'],
-    [20, '0小时'],
-    [-20, '-1小时'],
-    [-30, '-1小时'],
-    [-100 * 60, '-100小时'],
-    [-5 * 60, '-5小时'],
-  ])('a deadline %d minutes away shows %s', (minutes, shown) => {
+    [50 * 60, '50小时', null],
+    [50 * 60 + 59, '50小时', null],
+    [72 * 60, '72小时', null],
+    [20, '0小时', null],
+    [0, '0小时', '已截止'],
+    [-20, '-1小时', '已截止'],
+    [-30, '-1小时', '已截止'],
+    [-100 * 60, '-100小时', '已截止'],
+    [-5 * 60, '-5小时', '已截止'],
+  ])('a deadline %d minutes away shows %s, labelled %j', (minutes, shown, label) => {
     const d = JSON.stringify([{ f_prj_type_name: 'x', BaseProjectInfo: [prj('1', 0, { f_deadline: inMinutes(minutes) })] }]);
-    expect(entries(marketRows(d, 'bidder', NOW))[0]!.view.third).toBe('离竞标时间还有：' + shown);
+    for (const role of ['bidder', 'publisher'] as const) {
+      expect(entries(marketRows(d, role, NOW))[0]!.view).toMatchObject({ third: '离竞标时间还有：' + shown, standing: label });
+    }
   });
 
   it.each([null, undefined, '', '下周', '2026-02-30 10:00'])('a deadline %j that cannot be read shows 未知 and the entry stays', (deadline) => {
     const d = JSON.stringify([{ f_prj_type_name: 'x', BaseProjectInfo: [prj('1', 0, { f_deadline: deadline })] }]);
     const [e] = entries(marketRows(d, 'bidder', NOW));
     expect(e!.view.third).toBe('离竞标时间还有：未知');
+    expect(e!.view.standing).toBeNull();
     expect(e!.open).not.toBeNull();
   });
 
