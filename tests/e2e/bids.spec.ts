@@ -124,6 +124,38 @@ async function tabEntries(page: Page, mine: string, label: string): Promise<Loca
   return screen(page, mine).locator(`ion-list[data-tab="${label}"] .project-entry`);
 }
 
+/** Each entry's project name with its label ('' for none). */
+async function standings(entries: Locator): Promise<[string, string][]> {
+  await expect(entries.first()).toBeVisible();
+  return entries.evaluateAll((els) => els.map((el) => [
+    (el.querySelector('.entry-beside p')?.textContent ?? '').replace('项目名称：', ''),
+    el.querySelector('.standing')?.textContent ?? '',
+  ] as [string, string]));
+}
+
+test.describe('where a bidder\'s bids stand', () => {
+  test.use({ seed: standingSeed() });
+
+  test('each entry under 参与竞标 carries its label; a won one and an entry without state or deadline carry none', async ({ page, service }) => {
+    await rewrite(page, 'GetBaseProjectInfoJoined', (d) => {
+      const records = (d as Record<string, unknown>[]).map((p) => (p.f_prj_number === '60000004' ? { ...p, f_state: 2 } : p));
+      const open = records.find((p) => p.f_prj_number === '60000001')!;
+      return [...records, { ...open, f_prj_number: '60000006', f_prj_name: '无截止时间的项目', f_deadline: undefined }, { ...open, f_prj_number: '60000007', f_prj_name: '无状态的项目', f_state: undefined }];
+    });
+    await login(page, service, BIDDER2.number, BIDDER2.password);
+    await expect(screen(page, 'appMain2')).toBeVisible();
+    await page.getByRole('button', { name: '我的项目' }).click();
+    const others = await tabEntries(page, 'appMyProject2', '参与竞标');
+    expect((await standings(others)).sort()).toEqual([
+      ['招标中的项目', '招标中'], ['截止未定的项目', '已截止'], ['他人中标的项目', '未中标'], ['流标的项目', '流标'],
+      ['无截止时间的项目', ''], ['无状态的项目', ''],
+    ].sort());
+    // the label sits in the entry's lines, beside the region
+    await expect(others.filter({ hasText: '流标的项目' }).locator('.icons')).toHaveText(/江苏省\s*流标/);
+    expect(await standings(await tabEntries(page, 'appMyProject2', '中标'))).toEqual([['我中标的项目', '']]);
+  });
+});
+
 /** A list's late entry reads its negative hours exactly, with "已截止" beside them; the entry still ahead has no label. */
 async function lateBeside(rows: Locator): Promise<void> {
   const late = rows.filter({ hasText: '截止未定的项目' });
@@ -147,5 +179,46 @@ test.describe('a passed deadline on the lists', () => {
     await lateBeside(screen(page, 'appMain').locator('.market-row'));
     await page.getByRole('button', { name: '我的项目' }).click();
     await lateBeside(await tabEntries(page, 'appMyProject', '招标中'));
+  });
+});
+
+test.describe('the bidder\'s own bid', () => {
+  test.use({ seed: standingSeed() });
+
+  /** BIDDER's joined project 招标中的项目 (BIDDER2 has bid on it too), in the view-only detail family. */
+  async function openJoined(page: Page): Promise<Locator> {
+    await page.getByRole('navigation', { name: '导航' }).getByRole('button', { name: '我的项目' }).click();
+    await (await tabEntries(page, 'appMyProject2', '参与竞标')).filter({ hasText: '招标中的项目' }).click();
+    const s = screen(page, 'appProjectInfo5_' + TYPE_GRIDPLAN);
+    await expect(s.locator('.person-block h2')).toHaveText('发布人：' + PUBLISHER.name);
+    return s;
+  }
+
+  test('shows in "我的投标", read-only: its age, advantages, team and cost; no other bid', async ({ page, service }) => {
+    await login(page, service, BIDDER.number, BIDDER.password);
+    const s = await openJoined(page);
+    await expect(s.locator('.own-bid-section [slot="header"]')).toHaveText('我的投标');
+    const rows = s.locator('.own-bid-row');
+    await expect(rows).toHaveText(['3小时前', '竞标优势：赵晓东的方案', '团队成员：赵晓东\n孙卫', '成本预估：65万']);
+    expect(await rows.nth(2).evaluate((el) => (el as HTMLElement).innerText)).toBe('团队成员：赵晓东\n孙卫');
+    await expect(s.locator('.own-bid input, .own-bid textarea, .own-bid ion-button')).toHaveCount(0);
+    await expect(s).not.toContainText('钱立新');
+    await expect(s.locator('.bid-entry')).toHaveCount(0);
+  });
+
+  test('a service that sends every bid still shows the member\'s own alone; without it in the reply there is no section', async ({ page, service }) => {
+    let tenderers: unknown[] = [{ ...BID2, f_name: BIDDER2.name }, { ...BID1, f_tender_number: Number(BIDDER.number), f_name: BIDDER.name }];
+    await rewrite(page, 'GetBaseProjectDetails', (d) => ({ ...(d as object), Tenderers: tenderers }));
+    await login(page, service, BIDDER.number, BIDDER.password);
+    let s = await openJoined(page);
+    await expect(s.locator('.own-bid-row').nth(1)).toHaveText('竞标优势：赵晓东的方案');
+    await expect(s).not.toContainText('钱立新');
+    await page.getByRole('button', { name: '返回' }).click();
+    tenderers = [{ ...BID2, f_name: BIDDER2.name }];
+    s = await openJoined(page);
+    await expect(s.locator('.info-rows .info-row').first()).toHaveText('项目名称：招标中的项目');
+    await expect(s.locator('ion-accordion')).toHaveCount(1);
+    await expect(s).not.toContainText('我的投标');
+    await expect(s).not.toContainText('钱立新');
   });
 });

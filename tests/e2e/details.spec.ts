@@ -195,14 +195,18 @@ test.describe('one project of each type in each family', () => {
     }
   });
 
-  test('bidder\'s joined projects open family 5 of every type, without bid list or button', async ({ page, service }) => {
+  test('bidder\'s joined projects open family 5 of every type, with the member\'s own bid and no bid list or button', async ({ page, service }) => {
     await login(page, service, BIDDER.number, BIDDER.password);
     await openMine(page, 'appMain2', 'appMyProject2');
     for (const type of TYPES) {
       for (const [tab, st] of [['中标', 1], ['参与竞标', 0]] as const) {
         await tabEntry(page, 'appMyProject2', tab, NAMES[type] + STATES[st]);
         const s = await checkDetail(page, 'appProjectInfo5_' + type, type, st, '发布人：' + PUBLISHER.name);
-        await expect(s.locator('ion-accordion')).toHaveCount(1);
+        // the project's sections and "我的投标", the member's own bid alone (the open one has another bidder's too)
+        await expect(s.locator('ion-accordion [slot="header"]')).toHaveText(['项目信息', '我的投标']);
+        await expect(s.locator('.own-bid-row')).toHaveText(['25小时前', '竞标优势：经验丰富', '团队成员：', '成本预估：']);
+        await expect(s.locator('.bid-entry')).toHaveCount(0);
+        await expect(s).not.toContainText('成本低');
         await expect(s.locator('ion-button')).toHaveCount(1); // the header's back button only
         await page.getByRole('button', { name: '返回' }).click();
       }

@@ -9,6 +9,7 @@ import { SetCookie } from '../../store/fuctions_main';
 import type { DetailName } from '../navigation/names';
 import { openScreen } from '../navigation/navigator';
 import { parseServiceDate, textOf, wholeHoursBetween } from '../../service/values';
+import { STATE_CLOSED, STATE_FAILED, STATE_OPEN } from '../../service/codes';
 
 export const NBSP = '\u00a0';
 /** Between the person and the client on the first line. */
@@ -17,8 +18,12 @@ export const GAP = NBSP.repeat(4);
 /** Shown after "离竞标时间还有：" when the deadline is missing or cannot be read. */
 export const UNKNOWN_HOURS = '未知';
 
-/** A small label beside an entry's lines: an open project past its deadline. */
-export type Standing = '已截止';
+/**
+ * Where a project stands, as a small label beside an entry's lines: open with
+ * its deadline ahead, open past its deadline with no winner yet, awarded to
+ * someone else, failed.
+ */
+export type Standing = '招标中' | '已截止' | '未中标' | '流标';
 
 /** What ProjectEntry.vue shows of one project. */
 export interface EntryView {
@@ -41,7 +46,7 @@ export interface EntryView {
   area: string;
   /** the contract value as sent; the bubble appends "万" */
   value: string | null;
-  /** the label beside the third line, or null */
+  /** the label beside the third line (or, without one, beside the icons), or null */
   standing: Standing | null;
 }
 
@@ -63,6 +68,27 @@ export function deadlinePassed(deadline: string | null, now: number): boolean | 
  */
 export function lateLabel(deadline: string | null, now: number): Standing | null {
   return deadlinePassed(deadline, now) === true ? '已截止' : null;
+}
+
+/**
+ * Where a bid's project stands for a bidder who did not win it: "招标中" while
+ * it is open and its deadline ahead, "已截止" once the deadline has passed with
+ * no winner yet, "未中标" when it was awarded (to someone else), "流标" when it
+ * failed. A record without its state or its deadline gets no label.
+ */
+export function standingOf(p: Pick<BaseProjectInfo, 'f_state' | 'f_deadline'>, now: number): Standing | null {
+  const passed = deadlinePassed(p.f_deadline, now);
+  if (passed === null) return null;
+  switch (p.f_state) {
+    case STATE_OPEN:
+      return passed ? '已截止' : '招标中';
+    case STATE_CLOSED:
+      return '未中标';
+    case STATE_FAILED:
+      return '流标';
+    default:
+      return null;
+  }
 }
 
 /** "离竞标时间还有：N小时", N as computed (0 and negative included). */

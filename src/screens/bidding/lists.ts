@@ -2,7 +2,7 @@
  * The member's own project lists: the publisher's projects sorted into the tabs
  * of their state, and the bidder's joined projects split into won and others.
  */
-import { entryView, hoursLine, lateLabel, type EntryOptions, type EntryView } from '../../app/ui/projectEntry';
+import { entryView, hoursLine, lateLabel, standingOf, type EntryOptions, type EntryView } from '../../app/ui/projectEntry';
 import { type BaseProjectInfo } from '../../service/records';
 import { STATE_CLOSED, STATE_FAILED, STATE_OPEN, assessText, isAppraised, isTypeCode } from '../../service/codes';
 import { textOf } from '../../service/values';
@@ -102,16 +102,15 @@ export type JoinedTabs = Record<JoinedTab, ListEntry[]>;
 /**
  * Splits the bidder's joined projects: a project whose winner number, written as
  * text, equals the member number was won; every other one (no winner, someone
- * else's win, any state) is among the others.
+ * else's win, any state) is among the others, each labelled with where it stands.
  */
-export function sortJoined(records: readonly BaseProjectInfo[], member: string | undefined): JoinedTabs {
+export function sortJoined(records: readonly BaseProjectInfo[], member: string | undefined, now = Date.now()): JoinedTabs {
   const won: ListEntry[] = [];
   const others: ListEntry[] = [];
   for (const p of records) {
-    const e = entry(p, joinedTarget, {});
     const winner = textOf(p.f_winner_tenderer);
-    if (member !== undefined && winner !== '' && winner === member) won.push(e);
-    else others.push(e);
+    if (member !== undefined && winner !== '' && winner === member) won.push(entry(p, joinedTarget, {}));
+    else others.push(entry(p, joinedTarget, { standing: standingOf(p, now) }));
   }
   return { won, others };
 }

@@ -14,6 +14,11 @@ export function hasBid(tenderers: readonly TendererInfo[], member: string | unde
   return tenderers.some((t) => sameMember(t.f_tender_number, member));
 }
 
+/** The logged-in member's own bid among the project's bids (member-number rule), or null; no other bid is ever taken. */
+export function ownBid(tenderers: readonly TendererInfo[], member: string | undefined): TendererInfo | null {
+  return tenderers.find((t) => sameMember(t.f_tender_number, member)) ?? null;
+}
+
 /** The appraisal button of a closed project: "评价" enabled until it is appraised. */
 export function appraisalButton(assess: string | null): { text: string; disabled: boolean } {
   return isAppraised(assess) ? { text: '已评价', disabled: true } : { text: '评价', disabled: false };

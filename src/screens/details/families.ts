@@ -18,21 +18,23 @@ export interface FamilyMeta {
   bidList: BidList;
   bidHeading: '竞标信息' | '历史竞标信息' | null;
   action: Action;
+  /** shows the member's own bid, read-only, in a section "我的投标" */
+  ownBid: boolean;
 }
 
 export const FAMILY_META: Readonly<Record<Family, FamilyMeta>> = {
   // the bidder, from the market list
-  appProjectInfo_: { base: 'GetBaseProjectDetails', personLabel: '发布人：', bidList: 'none', bidHeading: null, action: 'toduty' },
+  appProjectInfo_: { base: 'GetBaseProjectDetails', personLabel: '发布人：', bidList: 'none', bidHeading: null, action: 'toduty', ownBid: false },
   // the publisher's own project, open for bids
-  appProjectInfo2_: { base: 'GetBaseProjectDetails', personLabel: '发布人：', bidList: 'award', bidHeading: '竞标信息', action: null },
+  appProjectInfo2_: { base: 'GetBaseProjectDetails', personLabel: '发布人：', bidList: 'award', bidHeading: '竞标信息', action: null, ownBid: false },
   // the publisher's own project, closed: the person block shows the winner
-  appProjectInfo3_: { base: 'GetBaseProjectDetails2', personLabel: '中标人：', bidList: 'readOnly', bidHeading: '历史竞标信息', action: 'toappraise' },
+  appProjectInfo3_: { base: 'GetBaseProjectDetails2', personLabel: '中标人：', bidList: 'readOnly', bidHeading: '历史竞标信息', action: 'toappraise', ownBid: false },
   // the publisher, from the market list
-  appProjectInfo4_: { base: 'GetBaseProjectDetails', personLabel: '发布人：', bidList: 'readOnly', bidHeading: '竞标信息', action: null },
-  // the bidder, from the joined projects
-  appProjectInfo5_: { base: 'GetBaseProjectDetails', personLabel: '发布人：', bidList: 'none', bidHeading: null, action: null },
+  appProjectInfo4_: { base: 'GetBaseProjectDetails', personLabel: '发布人：', bidList: 'readOnly', bidHeading: '竞标信息', action: null, ownBid: false },
+  // the bidder, from the joined projects: with their own bid
+  appProjectInfo5_: { base: 'GetBaseProjectDetails', personLabel: '发布人：', bidList: 'none', bidHeading: null, action: null, ownBid: true },
   // the publisher's own project, failed
-  appProjectInfo6_: { base: 'GetBaseProjectDetails', personLabel: '发布人：', bidList: 'readOnly', bidHeading: '竞标信息', action: 'reset' },
+  appProjectInfo6_: { base: 'GetBaseProjectDetails', personLabel: '发布人：', bidList: 'readOnly', bidHeading: '竞标信息', action: 'reset', ownBid: false },
 };
 
 /** Each type's section: its rows, built from the expansion record (labels alone without one). */

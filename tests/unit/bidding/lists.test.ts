@@ -97,6 +97,27 @@ describe('sortJoined', () => {
     expect(tabs[tab as 'won' | 'others'].map((e) => e.number)).toEqual(['p']);
   });
 
+  it.each([
+    ['open, deadline ahead', 0, local(2 * H), '招标中'],
+    ['open, deadline within the hour', '0', local(59 * 60_000), '招标中'],
+    ['open, deadline passed, no winner yet', 0, local(-4 * H), '已截止'],
+    ['awarded to someone else', 1, local(-100 * H), '未中标'],
+    ['failed', '2', local(-5 * H), '流标'],
+    ['no state', null, local(2 * H), null],
+    ['a state no label stands for', 3, local(2 * H), null],
+    ['no deadline', 1, null, null],
+    ['a deadline that cannot be read', 0, '下周', null],
+  ])('under 参与竞标, %s: %j', (_case, state, deadline, label) => {
+    const tabs = sortJoined(list([{ f_prj_number: 'p', f_state: state, f_deadline: deadline, f_winner_tenderer: state === 1 ? '2002' : null }]), '2001', NOW);
+    expect(tabs.others.map((e) => e.view.standing)).toEqual([label]);
+  });
+
+  it('a won project carries no label; the publisher\'s open tab labels a passed deadline only', () => {
+    expect(sortJoined(list([{ f_state: 1, f_deadline: local(-3 * H), f_winner_tenderer: '2001' }]), '2001', NOW).won[0]!.view.standing).toBeNull();
+    const open = sortMyProjects(list([{ f_state: 0, f_deadline: local(-3.5 * H) }, { f_state: 0, f_deadline: local(3 * H) }]), NOW).tabs['0'];
+    expect(open.map((e) => [e.view.third, e.view.standing])).toEqual([['离竞标时间还有：-4小时', '已截止'], ['离竞标时间还有：3小时', null]]);
+  });
+
   it('keeps the service order within each tab', () => {
     const tabs = sortJoined(
       list([{ f_prj_number: 'a', f_winner_tenderer: null }, { f_prj_number: 'b', f_winner_tenderer: '7' }, { f_prj_number: 'c' }, { f_prj_number: 'd', f_winner_tenderer: 7 }]),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeProjectDetails } from '../../../src/service/records';
-import { actionButton, appraisalButton, bidHeading, hasBid } from '../../../src/screens/details/actions';
+import { actionButton, appraisalButton, bidHeading, hasBid, ownBid } from '../../../src/screens/details/actions';
 import { bidAgeText, periodText, timeLeftText } from '../../../src/screens/details/times';
 import { emailOr, phoneOr } from '../../../src/app/ui/contacts';
 
@@ -84,6 +84,16 @@ describe('bid list heading and bid state', () => {
 
   it('no bids means not bid', () => {
     expect(hasBid([], '2001')).toBe(false);
+  });
+
+  it.each([
+    ['2001', '2001'],
+    ['2002', '2002'],
+    ['02003', '02003'],
+    ['2003', null],
+    [undefined, null],
+  ])('the own bid of member %j is the one numbered %j, and no other', (member, number) => {
+    expect(ownBid(bids, member)?.f_tender_number ?? null).toEqual(number === '2002' ? 2002 : number);
   });
 });
 
