@@ -1,24 +1,31 @@
-// The HTTP side of the service: POST /HitchI.asmx/<Operation>, /config.json, and the built client.
+// The HTTP side of the service: POST /HitchI.asmx/<Operation>, /config.json, the built client, and
+// for the operators /healthz, /readyz (http/operators.ts) and /metrics on a listener of its own.
 import { realpathSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { isEmpty, openDb, type Db } from './db';
+import { MIGRATIONS, isEmpty, openDb } from './db';
 import { MAX_BODY, drainRest, readBody, type BodyPace } from './http/body';
-import { MAX_LOGGED_NAME, MAX_LOGGED_PATH, logLine, type CallRecord } from './http/log';
+import { MAX_LOGGED_NAME, MAX_LOGGED_PATH, callLogger, lineDestination, logCall, type CallLogger, type CallRecord } from './http/log';
+import { answerProbe, readiness, schemaReadiness, type Kind, type OperatorOptions } from './http/operators';
 import { OwnOrigins } from './http/origins';
 import { serveStatic } from './http/static';
+import { MailSender } from './mail';
+import { openMailQueue, type SqliteMailQueue } from './mailQueue';
+import { ServiceMetrics, startMetricsListener, type MetricsListener } from './metrics';
 import { HttpError, OPERATIONS, ReplyCache, runOperation, type Caller, type OpContext, type OpResult } from './operations';
 import { importSeed, type SeedFile } from './seed';
 import { Sessions } from './sessions';
+import { isPostgresUrl } from './store';
 import { WireError, parseBody } from './wire';
 
 export { MAX_BODY };
 
-export interface ServiceOptions {
+export interface ServiceOptions extends OperatorOptions {
   port: number; // 0 = any free port
   host?: string; // default '127.0.0.1'
-  dbFile: string; // SQLite file (created when missing); ':memory:' allowed
+  /** The database: a SQLite file (created when missing; ':memory:' allowed) or a postgres:// address. */
+  dbFile: string;
   clientDir?: string; // the built client (index.html, assets), GET/HEAD only
   ipIn?: string;
   ipOut?: string; // what GET /config.json answers; both default to this service's own base address
@@ -28,6 +35,8 @@ export interface ServiceOptions {
   /** Proxies whose X-Forwarded-For (its last entry) names the caller and whose X-Forwarded-Proto and -Host the page's origin. */
   trustProxy?: string[];
   log?: (line: string) => void; // one JSON line per call: time, op, status, ms, member, address
+  /** Where the lines go instead of `log`: a logger of callLogger() (main.ts writes to standard output). */
+  logger?: CallLogger;
   now?: () => Date; // clock, for tests
   /** A body may lag at most bodyGraceMs behind a steady minBodyRate bytes per second (defaults 10 000 and 10 000; 0: no limit). */
   minBodyRate?: number;
@@ -41,6 +50,12 @@ export interface ServiceOptions {
 export interface RunningService {
   url: string;
   port: number;
+  /** What the service counts; the login and the storage tell it of their events. */
+  metrics: ServiceMetrics;
+  /** Where GET /metrics is answered, with metricsPort. */
+  metricsUrl?: string;
+  /** The sender of the notices, with mail (kick() it after a write queued some). */
+  mail?: { sender: MailSender; queue: SqliteMailQueue };
   close(): Promise<void>;
 }
 
@@ -87,22 +102,40 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 export async function startService(opts: ServiceOptions): Promise<RunningService> {
   const host = opts.host ?? '127.0.0.1';
   const clock = opts.now ?? ((): Date => new Date());
-  const log = opts.log ?? ((): void => {});
+  const logger = opts.logger ?? (opts.log === undefined ? undefined : callLogger(lineDestination(opts.log)));
   const sessionsOn = opts.sessions ?? true;
   const pace: BodyPace = { minRate: opts.minBodyRate ?? 10_000, graceMs: opts.bodyGraceMs ?? 10_000 };
   const maxHeaders = opts.maxHeaders ?? 100;
   const headersTimeout = opts.headersTimeoutMs ?? 20_000;
-  const db: Db = openDb(opts.dbFile);
-  if (opts.seed && isEmpty(db)) importSeed(db, opts.seed, clock());
   const clientDir = opts.clientDir === undefined ? undefined : realpathSync(resolve(opts.clientDir));
-  const sessions = new Sessions(db);
+  const store = await openDb(opts.dbFile);
+  try {
+    if (opts.seed && (await isEmpty(store))) await importSeed(store, opts.seed, clock());
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  const sessions = new Sessions(store);
   const cache = new ReplyCache();
+  const ready = opts.ready ?? schemaReadiness(() => store.value('SELECT coalesce(max(version), 0) AS version FROM schema_migrations'), MIGRATIONS.length);
+  const metrics = new ServiceMetrics(
+    {
+      // sessions whose stored end is still ahead (it lags the exact end by up to ten minutes)
+      liveSessions: async () => Number(await store.value('SELECT count(*) AS n FROM sessions WHERE expires_ms > ?', clock().getTime())),
+      replyCache: opts.replyCacheStats,
+    },
+    { processMetrics: opts.metricsPort !== undefined },
+  );
+  let closing = false;
+  // large replies are built by a thread of their own connection; an in-memory database has no second one
+  const replyTarget = opts.dbFile === ':memory:' ? undefined : opts.dbFile;
 
   let baseUrl = '';
   let origins = new OwnOrigins([], 0);
 
   const onRequest = (req: IncomingMessage, res: ServerResponse, expectsContinue = false): void => {
     const started = performance.now();
+    const kind: Kind = { route: 'other' };
     const call: CallRecord = {
       method: (req.method ?? '?').slice(0, 20),
       path: (req.url ?? '').slice(0, MAX_LOGGED_PATH),
@@ -114,9 +147,10 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       call.status = res.headersSent ? res.statusCode : 0;
       call.ms = Math.round(performance.now() - started);
       if (!res.writableFinished) call.incomplete = true;
-      log(logLine(new Date(), call));
+      if (logger !== undefined) logCall(logger, call);
+      metrics.call(kind.route, call.status, (performance.now() - started) / 1000);
     });
-    handle(req, res, call, expectsContinue).catch((err: unknown) => {
+    handle(req, res, call, kind, expectsContinue).catch((err: unknown) => {
       let refusal: HttpError;
       if (err instanceof HttpError) {
         refusal = err;
@@ -157,14 +191,14 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     return { 'Access-Control-Allow-Origin': origin, 'Access-Control-Allow-Credentials': 'true', Vary: 'Origin' };
   }
 
-  function sessionOf(req: IncomingMessage, now: number): { token: string; caller: Caller } | null {
+  async function sessionOf(req: IncomingMessage, now: number): Promise<{ token: string; caller: Caller } | null> {
     const token = parseCookies(req.headers.cookie).get(COOKIE);
     if (token === undefined) return null;
-    const caller = sessions.find(token, now);
+    const caller = await sessions.find(token, now);
     return caller === null ? null : { token, caller };
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse, call: CallRecord, expectsContinue: boolean): Promise<void> {
+  async function handle(req: IncomingMessage, res: ServerResponse, call: CallRecord, kind: Kind, expectsContinue: boolean): Promise<void> {
     if (req.rawHeaders.length > 2 * maxHeaders) {
       throw new HttpError(431, `more than ${maxHeaders} header lines`, { Connection: 'close' });
     }
@@ -180,6 +214,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     if (path.startsWith(OP_PREFIX)) {
       const name = path.slice(OP_PREFIX.length);
       call.op = name.slice(0, MAX_LOGGED_NAME);
+      // counted by name for the operations there are, never by a name a caller made up
+      kind.route = Object.hasOwn(OPERATIONS, name) ? name : 'unknown operation';
       if (req.method === 'OPTIONS') {
         if (cors === null) throw new HttpError(403, 'origin not allowed');
         res.writeHead(204, {
@@ -196,7 +232,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       const op = Object.hasOwn(OPERATIONS, name) ? OPERATIONS[name] : undefined;
       if (!op) throw new HttpError(404, `unknown operation "${name.slice(0, 60)}"`, cors);
       // The session is checked before the body is read: without one, only Login reads a body.
-      const current = sessionsOn ? sessionOf(req, clock().getTime()) : null;
+      const current = sessionsOn ? await sessionOf(req, clock().getTime()) : null;
       if (sessionsOn && name !== 'Login' && current === null) throw new HttpError(403, 'not logged in', cors);
       if (current !== null) call.member = current.caller.number;
       if (expectsContinue) res.writeContinue();
@@ -213,23 +249,24 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       const now = clock().getTime();
       const headers: Record<string, string> = { ...cors };
       const ctx: OpContext = {
-        db,
+        store,
         now,
         session: current?.caller ?? null,
         sessions: sessionsOn,
         params,
         address: call.address,
         cache,
+        replyTarget,
         openSession: sessionsOn
-          ? (number: string, passwordHash: string): void => {
-              const token = sessions.open(number, passwordHash, now, current?.token);
+          ? async (tx, number, passwordHash): Promise<void> => {
+              const token = await sessions.open(tx, number, passwordHash, now, current?.token);
               call.member = number;
               // No Max-Age: the cookie lives as long as the app, and the session ends on the service's
               // side after 12 idle hours, however long it has been in use.
               headers['Set-Cookie'] = `${COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax`;
             }
           : undefined,
-        passwordChanged: (number: string, newHash: string): void => sessions.passwordChanged(number, newHash, current?.token),
+        passwordChanged: (tx, number, newHash) => sessions.passwordChanged(tx, number, newHash, current?.token),
       };
       let result;
       try {
@@ -245,7 +282,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       throw new HttpError(405, 'only GET and HEAD here', { Allow: 'GET, HEAD' });
     }
+    if (await answerProbe(path, req, res, kind, () => readiness(ready, opts.directory, closing))) return;
     if (path === '/config.json') {
+      kind.route = 'config.json';
       // The own address the client used (localhost or 127.0.0.1, the LAN address when listening on every
       // interface, a configured name): calls then stay on the page's own origin, where the session cookie
       // travels. A Host that is none of the own ones is not echoed.
@@ -263,6 +302,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       return;
     }
     if (clientDir === undefined) throw new HttpError(404, 'not found');
+    kind.route = 'client';
     serveStatic(req, res, clientDir, path);
   }
 
@@ -279,16 +319,47 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const named = host === '0.0.0.0' || host === '::' || host === '' ? undefined : baseUrl;
   origins = new OwnOrigins([named, opts.ipIn, opts.ipOut, ...(opts.corsOrigins ?? [])], port, opts.trustProxy ?? []);
 
+  const stopServer = (): Promise<void> =>
+    new Promise<void>((resolveClose) => {
+      server.close(() => {
+        cache.thread?.stop(new Error('the service was stopped'));
+        store.close().then(resolveClose, resolveClose);
+      });
+      server.closeAllConnections();
+    });
+  let metricsListener: MetricsListener | undefined;
+  let mail: RunningService['mail'];
+  try {
+    if (opts.metricsPort !== undefined) metricsListener = await startMetricsListener(metrics, opts.metricsPort, opts.metricsHost);
+    if (opts.mail !== undefined) {
+      // the queue on the SQLite file until the storage keeps one
+      if (isPostgresUrl(opts.dbFile)) throw new Error('e-mail notices need a SQLite database for now');
+      const queue = openMailQueue(opts.dbFile);
+      const sender = new MailSender({ ...opts.mail.sender, queue, smtp: opts.mail.smtp, from: opts.mail.from });
+      sender.start();
+      mail = { sender, queue };
+    }
+  } catch (err) {
+    await metricsListener?.close();
+    await stopServer();
+    throw err;
+  }
+
   return {
     url: baseUrl,
     port,
-    close: () =>
-      new Promise<void>((resolveClose) => {
-        server.close(() => {
-          db.close();
-          resolveClose();
-        });
-        server.closeAllConnections();
-      }),
+    metrics,
+    metricsUrl: metricsListener?.url,
+    mail,
+    close: async () => {
+      // /readyz says so at once, while the answers under way are finished
+      closing = true;
+      opts.directory?.close();
+      await mail?.sender.stop();
+      mail?.queue.close();
+      await metricsListener?.close();
+      await stopServer();
+      await new Promise<void>((flushed) => (logger === undefined ? flushed() : logger.flush(() => flushed())));
+    },
   };
 }

@@ -1,48 +1,28 @@
-// The service's SQLite database: schema and opening.
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+// The service's database: its schema as numbered migrations, and opening it on either backend.
+// A `--db` value that is a postgres:// address runs on PostgreSQL; anything else is a SQLite file.
 import { PROJECT_TYPES } from './catalog';
+import {
+  generationTable, generationTriggers, migrate, openStore, readGeneration,
+  type Dialect, type Migration, type ReadTx, type Store, type StoreOptions,
+} from './store';
 
-export type Db = Database.Database;
+export type { ReadTx, Store, WriteTx } from './store';
 
-const SCHEMA_VERSION = 1;
+/** The data tables whose writes change the generation, with the key that picks the counter on SQLite. */
+const GENERATION_KEYS: [table: string, key: string, numeric: boolean][] = [
+  ['members', 'f_number', false],
+  ['projects', 'f_prj_number', false],
+  ['bids', 'id', true],
+  ...PROJECT_TYPES.map((t): [string, string, boolean] => [t.table, 'f_prj_number', false]),
+];
 
 /**
- * The generation of the data that replies are made from: GENERATION_SHARDS counters, each bumped by
- * triggers when a row of the data tables (members, projects, bids, expansion records) is written,
- * the row's key choosing the counter. The audit, the sessions and the login bookkeeping have no
- * triggers, so writing them keeps every reply. Several counters rather than one, so that writers on
- * different rows need not wait for each other on one counter row in a database that locks rows.
+ * The tables as the first version of the service made them, in SQLite's words; PostgreSQL's are
+ * made from them (integers are 64 bits, `INTEGER PRIMARY KEY` an identity column).
  */
-export const GENERATION_SHARDS = 16;
-
-/** The counter a row belongs to: its key's last character, or its numeric id. */
-const shardOf = (key: string, numeric: boolean): string =>
-  numeric ? `${key} % ${GENERATION_SHARDS}` : `coalesce(unicode(substr(${key}, -1)), 0) % ${GENERATION_SHARDS}`;
-
-function generationSchema(): string {
-  const keyed: [table: string, key: string, numeric: boolean][] = [
-    ['members', 'f_number', false],
-    ['projects', 'f_prj_number', false],
-    ['bids', 'id', true],
-    ...PROJECT_TYPES.map((t): [string, string, boolean] => [t.table, 'f_prj_number', false]),
-  ];
-  const rows = Array.from({ length: GENERATION_SHARDS }, (_, i) => `(${i}, 0)`).join(', ');
-  const triggers = keyed.flatMap(([table, key, numeric]) =>
-    (['INSERT', 'UPDATE', 'DELETE'] as const).map((event) => {
-      const row = event === 'DELETE' ? 'OLD' : 'NEW';
-      return `CREATE TRIGGER IF NOT EXISTS ${table}_${event.toLowerCase()}_generation AFTER ${event} ON ${table}
-      BEGIN UPDATE data_generation SET n = n + 1 WHERE shard = ${shardOf(`${row}.${key}`, numeric)}; END;`;
-    }),
-  );
-  return `
-    CREATE TABLE IF NOT EXISTS data_generation (shard INTEGER PRIMARY KEY, n INTEGER NOT NULL);
-    INSERT INTO data_generation (shard, n) VALUES ${rows} ON CONFLICT DO NOTHING;
-    ${triggers.join('\n    ')}`;
-}
-
-function schema(): string {
+function tables(dialect: Dialect): string {
+  // SQLite keeps these small keyed tables without a row number of their own
+  const keyed = dialect === 'sqlite' ? ' WITHOUT ROWID' : '';
   const expansions = PROJECT_TYPES.map(
     (t) => `
     CREATE TABLE IF NOT EXISTS ${t.table} (
@@ -116,8 +96,6 @@ function schema(): string {
     CREATE INDEX IF NOT EXISTS bids_member ON bids(f_tender_number);
     ${expansions}
 
-    ${generationSchema()}
-
     CREATE TABLE IF NOT EXISTS audit (
       id INTEGER PRIMARY KEY,
       at TEXT NOT NULL,
@@ -136,7 +114,7 @@ function schema(): string {
       minute INTEGER NOT NULL,
       n INTEGER NOT NULL,
       PRIMARY KEY (kind, number, address, minute)
-    ) WITHOUT ROWID;
+    )${keyed};
     CREATE INDEX IF NOT EXISTS password_failures_minute ON password_failures(minute);
     -- The addresses each member logged in from lately (ten at most, 30 days): not slowed by others' failures.
     CREATE TABLE IF NOT EXISTS login_addresses (
@@ -144,7 +122,7 @@ function schema(): string {
       address TEXT NOT NULL,
       last_ms INTEGER NOT NULL,
       PRIMARY KEY (number, address)
-    ) WITHOUT ROWID;
+    )${keyed};
     CREATE INDEX IF NOT EXISTS login_addresses_last ON login_addresses(last_ms);
     -- Kept by the number alone before; their failures and locks are simply forgotten.
     DROP TABLE IF EXISTS login_failures;
@@ -162,80 +140,106 @@ function schema(): string {
   `;
 }
 
-export function openDb(file: string): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  let db: Db;
-  try {
-    db = new Database(file);
-  } catch (err) {
-    throw new Error(`cannot open the database ${file}: ${err instanceof Error ? err.message : String(err)}`);
-  }
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.exec(schema());
-  const version = db.prepare('SELECT value FROM meta WHERE key = ?').pluck().get('schema_version') as string | undefined;
-  if (version === undefined) {
-    db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('schema_version', String(SCHEMA_VERSION));
-  } else if (Number(version) > SCHEMA_VERSION) {
-    db.close();
-    throw new Error(`database ${file} has schema version ${version}, newer than this service (${SCHEMA_VERSION})`);
-  }
-  return db;
+/**
+ * The generation of the data that replies are made from (store/generation.ts): counters bumped by
+ * triggers when a row of the data tables (members, projects, bids, expansion records) is written.
+ * The audit, the sessions and the login bookkeeping have none, so writing them keeps every reply.
+ */
+function generation1(dialect: Dialect): string {
+  return [generationTable(dialect), ...GENERATION_KEYS.map(([table, key, numeric]) => generationTriggers(dialect, table, key, numeric))].join('\n');
 }
-
-const statements = new WeakMap<Db, Map<string, Database.Statement>>();
-
-/** The prepared statement of `text` on `db`, compiled once and kept for the connection's life. */
-export function sql(db: Db, text: string): Database.Statement {
-  let cache = statements.get(db);
-  if (cache === undefined) {
-    cache = new Map();
-    statements.set(db, cache);
-  }
-  let stmt = cache.get(text);
-  if (stmt === undefined) {
-    stmt = db.prepare(text);
-    cache.set(text, stmt);
-  } else if (stmt.reader) {
-    stmt.pluck(false); // a caller that wants single values asks again
-  }
-  return stmt;
-}
-
-/** Left for callers that still tell of their bookkeeping: the generation no longer needs it. */
-export function noteBookkeeping(_db: Db, _changes: number): void {}
 
 /**
- * The generation of the stored data as this connection sees it: the counters, in order. Read in
- * a read transaction, it belongs to that transaction's snapshot, whichever process or connection
- * wrote the data. Equal generations mean the same data. (The counters' sum would not do where
- * transactions commit side by side: two writers on two counters give the same sum to two different
- * snapshots, one with each write; each counter on its own only ever grows in commit order.)
+ * Row order without SQLite's rowid: projects and sessions get a column `seq` that grows with each
+ * row inserted. PostgreSQL: an identity column. SQLite: the row's rowid, copied in as it is inserted
+ * (and for the rows already there), so that a file of the first version keeps its order.
  */
-export function generation(db: Db): string {
-  return (sql(db, 'SELECT n FROM data_generation ORDER BY shard').pluck().all() as number[]).join('.');
+const ROW_ORDER: Record<Dialect, string> = {
+  sqlite: ['projects', 'sessions']
+    .map((t) => `ALTER TABLE ${t} ADD COLUMN seq INTEGER;
+    UPDATE ${t} SET seq = rowid;
+    CREATE INDEX ${t}_seq ON ${t}(seq);
+    CREATE TRIGGER ${t}_seq AFTER INSERT ON ${t} WHEN NEW.seq IS NULL
+      BEGIN UPDATE ${t} SET seq = NEW.rowid WHERE rowid = NEW.rowid; END;`)
+    .join('\n'),
+  postgres: ['projects', 'sessions']
+    .map((t) => `ALTER TABLE ${t} ADD COLUMN seq BIGINT GENERATED BY DEFAULT AS IDENTITY;
+    CREATE INDEX ${t}_seq ON ${t}(seq);`)
+    .join('\n'),
+};
+
+export const MIGRATIONS: readonly Migration[] = [
+  { version: 1, name: 'tables', sql: { sqlite: tables('sqlite') + generation1('sqlite'), postgres: toPostgres(tables('postgres')) + generation1('postgres') } },
+  { version: 2, name: 'row order', sql: ROW_ORDER },
+];
+
+function toPostgres(sqlite: string): string {
+  return sqlite
+    .replace(/--[^\n]*/g, '')
+    .replace(/\bINTEGER\s+PRIMARY\s+KEY\b/g, 'BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY')
+    .replace(/\bINTEGER\b/g, 'BIGINT');
 }
 
-/** A connection that only reads an existing database, as the reply builder's thread opens it. */
-export function openReadOnly(file: string): Db {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
-  db.pragma('busy_timeout = 5000');
-  return db;
+/** The tables a file of the first version of the service holds, before versions were recorded. */
+const FIRST_VERSION_TABLES = ['meta', 'members', 'projects', 'bids', 'audit', 'password_failures', 'login_addresses', 'sessions', 'data_generation',
+  ...PROJECT_TYPES.map((t) => t.table)];
+
+/**
+ * A SQLite file of the first version (schema_version 1 in meta, no schema_migrations) is recorded at
+ * migration 1 when it holds that version's tables, so that only the later migrations are applied.
+ */
+async function adoptFirstVersion(store: Store): Promise<void> {
+  if (store.dialect !== 'sqlite') return;
+  await store.exclusive(async (s) => {
+    const named = async (name: string): Promise<boolean> =>
+      (await s.value("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = ?", name)) === 1;
+    if (await named('schema_migrations')) return;
+    if (!(await named('meta'))) return;
+    const version = await s.value<string>("SELECT value FROM meta WHERE key = 'schema_version'");
+    if (version === undefined) return;
+    if (Number(version) > 1) throw new Error(`database ${store.label} has schema version ${version}, newer than this service (${MIGRATIONS.length})`);
+    for (const table of FIRST_VERSION_TABLES) {
+      if (!(await named(table))) throw new Error(`database ${store.label} says schema version 1 but has no table ${table}`);
+    }
+    await s.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
+    await s.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (1, ?, ?)', MIGRATIONS[0]?.name ?? '', new Date().toISOString());
+  });
 }
 
-export function getMeta(db: Db, key: string): string | undefined {
-  return db.prepare('SELECT value FROM meta WHERE key = ?').pluck().get(key) as string | undefined;
+/** Opens the database `target` names (creating a SQLite file when missing) and brings its schema to this service's. */
+export async function openDb(target: string, options: StoreOptions = {}): Promise<Store> {
+  const store = await openStore(target, options);
+  try {
+    await adoptFirstVersion(store);
+    await migrate(store, MIGRATIONS);
+    // what a service of the first version reads to refuse a newer file
+    await store.write((tx) =>
+      tx.run(
+        `INSERT INTO meta (key, value) VALUES ('schema_version', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value
+         WHERE meta.value <> excluded.value`,
+        String(MIGRATIONS.length),
+      ),
+    );
+  } catch (err) {
+    await store.close().catch(() => {});
+    throw err;
+  }
+  return store;
 }
 
-export function setMeta(db: Db, key: string, value: string): void {
-  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
-    key,
-    value,
+/** The generation of the stored data as `tx` sees it (store/generation.ts). */
+export const generation = (tx: ReadTx): Promise<string> => readGeneration(tx);
+
+export async function getMeta(q: ReadTx, key: string): Promise<string | undefined> {
+  return q.value<string>('SELECT value FROM meta WHERE key = ?', key);
+}
+
+export async function setMeta(store: Store, key: string, value: string): Promise<void> {
+  await store.write((tx) =>
+    tx.run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', key, value),
   );
 }
 
-export function isEmpty(db: Db): boolean {
-  return db.prepare('SELECT COUNT(*) FROM members').pluck().get() === 0;
+export async function isEmpty(q: ReadTx): Promise<boolean> {
+  return (await q.value('SELECT count(*) AS n FROM members')) === 0;
 }

@@ -1,4 +1,5 @@
 // Command line of the service:
+// --db names a SQLite file, or a PostgreSQL database as postgres://user:password@host:port/name.
 //   tsx server/main.ts --port P --db FILE [--seed FILE.json] [--client DIR] [--host H]
 //                      [--ip-in URL --ip-out URL] [--cors-origin URL]... [--trust-proxy ADDRESS]...
 //                      [--no-sessions] [--quiet]
@@ -12,14 +13,16 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { startService, type RunningService } from './app';
-import { getMeta, isEmpty, openDb, setMeta } from './db';
+import { getMeta, isEmpty, openDb, setMeta, type Store } from './db';
 import { hashPassword } from './passwords';
 import { SeedError, checkSeed, demoSeed, importSeed, type ImportReport, type SeedFile } from './seed';
+import { isPostgresUrl } from './store';
 import { forgetFailures } from './throttle';
+import { formatLocal } from './time';
 
 export class UsageError extends Error {}
 
-const USAGE = `usage:
+const USAGE = `usage (FILE: a SQLite file, or a postgres://user:password@host:port/database address):
   service --port P --db FILE [--seed FILE.json] [--client DIR] [--host H]
           [--ip-in URL --ip-out URL] [--cors-origin URL]... [--trust-proxy ADDRESS]...
           [--no-sessions] [--quiet]
@@ -147,6 +150,16 @@ function printLogins(out: (s: string) => void, logins: { number: string; passwor
   for (const l of logins) out(`  ${l.role === 1 ? 'publisher' : 'bidder   '}  ${l.number}  ${l.password}\n`);
 }
 
+/** `fn` on the database `target` names, opened (and its schema brought up to date) for it and closed after. */
+async function withDb<T>(target: string, fn: (db: Store) => Promise<T>): Promise<T> {
+  const db = await openDb(target);
+  try {
+    return await fn(db);
+  } finally {
+    await db.close();
+  }
+}
+
 export interface DemoOptions {
   port: number;
   dbFile?: string; // default data/brenvik.sqlite
@@ -164,24 +177,19 @@ export async function startDemo(opts: DemoOptions): Promise<RunningService> {
   const out = opts.out ?? ((s: string): void => void process.stdout.write(s));
   const dbFile = opts.dbFile ?? 'data/brenvik.sqlite';
   let logins: { number: string; password: string; role: number }[] | null = null;
-  const db = openDb(dbFile);
-  try {
-    if (isEmpty(db)) {
+  await withDb(dbFile, async (db) => {
+    if (await isEmpty(db)) {
       const demo = demoSeed(new Date());
-      importSeed(db, demo.seed);
-      setMeta(db, 'demo_logins_printed', new Date().toISOString());
+      await importSeed(db, demo.seed);
+      await setMeta(db, 'demo_logins_printed', new Date().toISOString());
       logins = demo.logins;
     }
-  } finally {
-    db.close();
-  }
+  });
   const service = await startService({ port: opts.port, host: opts.host, dbFile, clientDir: opts.clientDir, log: opts.log });
   out(`Brenvik service at ${service.url} (database ${dbFile})\n`);
   if (logins) printLogins(out, logins);
   else {
-    const check = openDb(dbFile);
-    const printed = getMeta(check, 'demo_logins_printed');
-    check.close();
+    const printed = await withDb(dbFile, (db) => getMeta(db, 'demo_logins_printed'));
     out(
       printed
         ? `The demo logins were printed at the first start (${printed}).\n`
@@ -203,16 +211,14 @@ export async function main(argv: string[], out = (s: string): void => void proce
   if (command === 'members') {
     const dbFile = option(args, 'db', true);
     // Only an import may start a database; the others name one that is there.
-    if (sub !== 'import' && !existsSync(dbFile)) throw new UsageError(`no database ${dbFile}`);
-    const db = openDb(dbFile);
-    try {
+    if (sub !== 'import' && !isPostgresUrl(dbFile) && !existsSync(dbFile)) throw new UsageError(`no database ${dbFile}`);
+    await withDb(dbFile, async (db) => {
       if (sub === 'import') {
         if (arg === undefined) throw new UsageError('members import needs a FILE.json');
-        out(`${importReport(importSeed(db, readSeedFile(arg)))}\n`);
+        out(`${importReport(await importSeed(db, readSeedFile(arg)))}\n`);
       } else if (sub === 'list') {
-        const rows = db
-          .prepare('SELECT f_number, f_role, f_name, f_first_dept_s, f_second_dept_s, f_job_s FROM members ORDER BY f_number')
-          .all() as { f_number: string; f_role: number; f_name: string; f_first_dept_s: string; f_second_dept_s: string; f_job_s: string }[];
+        const rows = await db.all<{ f_number: string; f_role: number; f_name: string; f_first_dept_s: string; f_second_dept_s: string; f_job_s: string }>(
+          'SELECT f_number, f_role, f_name, f_first_dept_s, f_second_dept_s, f_job_s FROM members ORDER BY f_number COLLATE "C"');
         for (const r of rows) {
           const depts = [r.f_first_dept_s, r.f_second_dept_s].filter((d) => d !== '').join('/');
           out(`${r.f_number}\t${r.f_role === 1 ? 'publisher' : 'bidder'}\t${r.f_name}\t${depts}\t${r.f_job_s}\n`);
@@ -220,37 +226,33 @@ export async function main(argv: string[], out = (s: string): void => void proce
         out(`${rows.length} members\n`);
       } else if (sub === 'passwd') {
         if (arg === undefined) throw new UsageError('members passwd needs a NUMBER');
-        const exists = db.prepare('SELECT 1 FROM members WHERE f_number = ?').get(arg);
+        const exists = await db.get('SELECT 1 AS present FROM members WHERE f_number = ?', arg);
         if (!exists) throw new UsageError(`no member ${arg}`);
         const password = (await readSecret(`new password for ${arg}: `)).replace(/\r$/, '');
         if (password === '') throw new UsageError('the new password is empty');
-        db.transaction(() => {
-          db.prepare('UPDATE members SET password_hash = ? WHERE f_number = ?').run(hashPassword(password), arg);
-          forgetFailures(db, arg);
-          db.prepare("INSERT INTO audit (at, operation, member, prj_number, params) VALUES (datetime('now', 'localtime'), ?, ?, NULL, '{}')").run('members passwd', arg);
-        })();
+        const hash = hashPassword(password);
+        await db.write(async (tx) => {
+          await tx.run('UPDATE members SET password_hash = ? WHERE f_number = ?', hash, arg);
+          await forgetFailures(tx, arg);
+          await tx.run("INSERT INTO audit (at, operation, member, prj_number, params) VALUES (?, ?, ?, NULL, '{}')", formatLocal(new Date()), 'members passwd', arg);
+        });
         out(`password of ${arg} changed\n`);
       } else {
         throw new UsageError(`unknown command "members ${sub ?? ''}"`);
       }
-    } finally {
-      db.close();
-    }
+    });
     return null;
   }
 
   if (command === 'demo') {
-    const db = openDb(option(args, 'db', true));
-    try {
-      if (!isEmpty(db)) throw new UsageError('the database is not empty; demo fills an empty one only');
+    await withDb(option(args, 'db', true), async (db) => {
+      if (!(await isEmpty(db))) throw new UsageError('the database is not empty; demo fills an empty one only');
       const demo = demoSeed(new Date());
-      importSeed(db, demo.seed);
-      setMeta(db, 'demo_logins_printed', new Date().toISOString());
+      await importSeed(db, demo.seed);
+      await setMeta(db, 'demo_logins_printed', new Date().toISOString());
       out(`${demo.seed.members.length} members and ${demo.seed.projects?.length ?? 0} projects added\n`);
       printLogins(out, demo.logins);
-    } finally {
-      db.close();
-    }
+    });
     return null;
   }
 
@@ -276,14 +278,11 @@ export async function main(argv: string[], out = (s: string): void => void proce
   }
   if (seedFile !== undefined) {
     const seed = readSeedFile(seedFile);
-    const db = openDb(dbFile);
-    try {
+    await withDb(dbFile, async (db) => {
       // The seed fills a new database; later starts leave the members' data (and changed passwords) alone.
-      if (isEmpty(db)) out(`seed ${seedFile}: ${importReport(importSeed(db, seed))}\n`);
-      else out(`seed ${seedFile} not imported: ${dbFile} already holds members (members import adds new ones)\n`);
-    } finally {
-      db.close();
-    }
+      if (await isEmpty(db)) out(`seed ${seedFile}: ${importReport(await importSeed(db, seed))}\n`);
+      else out(`seed ${seedFile} not imported: ${db.label} already holds members (members import adds new ones)\n`);
+    });
   }
   const service = await startService({
     port,

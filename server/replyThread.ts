@@ -1,11 +1,10 @@
-// Large replies are built on a thread of their own (replyWorker.ts), with its own read-only
-// connection to the database, so that the service goes on answering other calls meanwhile. The
+// Large replies are built on a thread of their own (replyWorker.ts), with its own connection to
+// the database that only reads (a SQLite file opened read-only, or one PostgreSQL connection), so that the service goes on answering other calls meanwhile. The
 // finished body comes back as one buffer, handed over without a copy.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { Db } from './db';
 
 /** A shared reading operation to build, with what its reply depends on. */
 export interface ReplyJob {
@@ -28,7 +27,7 @@ export type Answer =
   | { id: number; generation: string; body: Uint8Array }
   | { id: number; error: { message: string; status?: number } };
 
-/** The thread ends after this long without work, and soon after the service's own connection closes. */
+/** The thread ends after this long without work. */
 const IDLE_MS = 60_000;
 const WATCH_MS = 1000;
 /** The thread runs its TypeScript as the service does, through tsx's loader. */
@@ -50,7 +49,8 @@ export class ReplyThread {
   private lastUsed = 0;
   private watch: ReturnType<typeof setInterval> | undefined;
 
-  constructor(private readonly db: Db) {}
+  /** `target`: the database as --db names it. The service stops the thread as it closes. */
+  constructor(private readonly target: string) {}
 
   build(job: ReplyJob): Promise<BuiltReply> {
     const worker = this.worker ?? this.start();
@@ -63,7 +63,7 @@ export class ReplyThread {
   }
 
   private start(): Worker {
-    const worker = new Worker(bootCode(), { eval: true, workerData: { file: this.db.name } });
+    const worker = new Worker(bootCode(), { eval: true, workerData: { target: this.target } });
     worker.unref(); // never what keeps the process running
     worker.on('message', (answer: Answer) => {
       const job = this.jobs.get(answer.id);
@@ -84,7 +84,7 @@ export class ReplyThread {
       if (this.worker === worker) this.stop(new Error('the reply thread ended'));
     });
     this.watch = setInterval(() => {
-      if (!this.db.open || (this.jobs.size === 0 && Date.now() - this.lastUsed > IDLE_MS)) this.stop(new Error('the reply thread was stopped'));
+      if (this.jobs.size === 0 && Date.now() - this.lastUsed > IDLE_MS) this.stop(new Error('the reply thread was stopped'));
     }, WATCH_MS);
     this.watch.unref();
     this.worker = worker;

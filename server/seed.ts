@@ -1,7 +1,7 @@
 // Seed files ({"members": [...], "projects": [...]}) and the demo data set.
 import { randomBytes } from 'node:crypto';
 import { BASE_LIMITS, MEMBER_LIMITS, PROJECT_NUMBER, expansionLimit, textFault, typeByCode } from './catalog';
-import type { Db } from './db';
+import type { Store } from './store';
 import { hashPassword } from './passwords';
 import { formatDate, formatLocal, parseLocal } from './time';
 
@@ -117,28 +117,20 @@ export function checkSeed(raw: unknown): SeedFile {
   return raw as unknown as SeedFile;
 }
 
+const MEMBER_COLUMNS = ['f_number', 'f_name', 'f_role', 'role_as_text', 'f_first_dept', 'f_first_dept_s', 'f_second_dept',
+  'f_second_dept_s', 'f_job_s', 'f_mobile_phone', 'f_office_phone', 'f_email', 'f_description', 'f_product_direction', 'password_hash'] as const;
+const PROJECT_COLUMNS = ['f_prj_number', 'f_prj_name', 'f_prj_client', 'f_prj_type', 'f_area', 'f_tenderee', 'f_first_dept', 'f_second_dept',
+  'f_contract_value', 'f_deadline', 'deadline_ms', 'published_ms', 'window_ms', 'f_winner_tenderer', 'awarded_ms', 'f_prj_start',
+  'f_prj_end', 'f_prj_emphasis', 'f_state', 'f_assess', 'f_comment', 'codes_as_text'] as const;
+const insertInto = (table: string, columns: readonly string[]): string =>
+  `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+
 /**
  * Imports members and projects in one transaction. Members and projects whose numbers exist
  * already are left as they are and reported as skipped. Any bad record aborts the whole import.
  */
-export function importSeed(db: Db, seed: SeedFile, now: Date = new Date()): ImportReport {
+export async function importSeed(store: Store, seed: SeedFile, now: Date = new Date()): Promise<ImportReport> {
   const report: ImportReport = { membersAdded: 0, membersSkipped: [], projectsAdded: 0, projectsSkipped: [] };
-  const memberExists = db.prepare('SELECT 1 FROM members WHERE f_number = ?').pluck();
-  const insertMember = db.prepare(`INSERT INTO members (f_number, f_name, f_role, role_as_text, f_first_dept, f_first_dept_s,
-      f_second_dept, f_second_dept_s, f_job_s, f_mobile_phone, f_office_phone, f_email, f_description, f_product_direction,
-      password_hash) VALUES (@f_number, @f_name, @f_role, @role_as_text, @f_first_dept, @f_first_dept_s, @f_second_dept,
-      @f_second_dept_s, @f_job_s, @f_mobile_phone, @f_office_phone, @f_email, @f_description, @f_product_direction, @password_hash)`);
-  const projectTaken = db.prepare('SELECT 1 FROM projects WHERE f_prj_number = ?').pluck();
-  const insertProject = db.prepare(`INSERT INTO projects (f_prj_number, f_prj_name, f_prj_client, f_prj_type, f_area,
-      f_tenderee, f_first_dept, f_second_dept, f_contract_value, f_deadline, deadline_ms, published_ms, window_ms,
-      f_winner_tenderer, awarded_ms, f_prj_start, f_prj_end, f_prj_emphasis, f_state, f_assess, f_comment, codes_as_text)
-      VALUES (@f_prj_number, @f_prj_name, @f_prj_client, @f_prj_type, @f_area, @f_tenderee, @f_first_dept, @f_second_dept,
-      @f_contract_value, @f_deadline, @deadline_ms, @published_ms, @window_ms, @f_winner_tenderer, @awarded_ms, @f_prj_start,
-      @f_prj_end, @f_prj_emphasis, @f_state, @f_assess, @f_comment, @codes_as_text)`);
-  const insertBid = db.prepare(`INSERT INTO bids (f_prj_number, f_tender_number, f_tender_time, tender_ms, f_tender_speech,
-      f_team, f_cost) VALUES (?, ?, ?, ?, ?, ?, ?)`);
-  const roleOf = db.prepare('SELECT f_role FROM members WHERE f_number = ?').pluck();
-
   // Hashing is slow; do it before the transaction so that the database is not held meanwhile.
   const members = seed.members.map((raw, i) => {
     const where = `members[${i}]`;
@@ -178,10 +170,12 @@ export function importSeed(db: Db, seed: SeedFile, now: Date = new Date()): Impo
     if (seen.has(m.f_number)) throw new SeedError(`member ${m.f_number} appears twice`);
     seen.add(m.f_number);
   }
-  const fresh = members.filter((m) => !memberExists.get(m.f_number));
-  const hashes = new Map(fresh.map((m) => [m.f_number, hashPassword(m.password)]));
+  const present = new Set<string>();
+  for (const m of members) if ((await store.get('SELECT 1 AS present FROM members WHERE f_number = ?', m.f_number)) !== undefined) present.add(m.f_number);
+  const hashes = new Map(members.filter((m) => !present.has(m.f_number)).map((m) => [m.f_number, hashPassword(m.password)]));
 
-  db.transaction(() => {
+  await store.write(async (tx) => {
+    const roleOf = (number: string): Promise<unknown> => tx.value('SELECT f_role FROM members WHERE f_number = ?', number);
     for (const m of members) {
       const hash = hashes.get(m.f_number);
       if (hash === undefined) {
@@ -189,17 +183,18 @@ export function importSeed(db: Db, seed: SeedFile, now: Date = new Date()): Impo
         continue;
       }
       const { password: _password, ...row } = m;
-      insertMember.run({ ...row, password_hash: hash });
+      const values: Record<string, string | number | null> = { ...row, password_hash: hash };
+      await tx.run(insertInto('members', MEMBER_COLUMNS), ...MEMBER_COLUMNS.map((c) => values[c] ?? null));
       report.membersAdded++;
     }
-    (seed.projects ?? []).forEach((raw, i) => {
+    for (const [i, raw] of (seed.projects ?? []).entries()) {
       const where = `projects[${i}]`;
       const p = raw as unknown as Record<string, unknown>;
       const number = text(where, p, 'f_prj_number', true) as string;
       if (!PROJECT_NUMBER.test(number)) throw new SeedError(`${where}: "f_prj_number" must be 1 to 32 digits`);
-      if (projectTaken.get(number)) {
+      if ((await tx.get('SELECT 1 AS taken FROM projects WHERE f_prj_number = ?', number)) !== undefined) {
         report.projectsSkipped.push(number);
-        return;
+        continue;
       }
       const type = code(where, p.f_prj_type, 'f_prj_type');
       const state = code(where, p.f_state, 'f_state', [0, 1, 2]);
@@ -210,34 +205,34 @@ export function importSeed(db: Db, seed: SeedFile, now: Date = new Date()): Impo
       const deadlineMs = parseLocal(deadline);
       if (deadlineMs === null) throw new SeedError(`${where}: "f_deadline" must be a date-time YYYY-MM-DD HH:mm[:ss]`);
       const tenderee = text(where, p, 'f_tenderee', true) as string;
-      if (roleOf.get(tenderee) !== 1) throw new SeedError(`${where}: publisher ${tenderee} is no member of role 1`);
+      if ((await roleOf(tenderee)) !== 1) throw new SeedError(`${where}: publisher ${tenderee} is no member of role 1`);
       const winner = base('f_winner_tenderer', false) ?? '';
       if ((state.value === 1) !== (winner !== '')) throw new SeedError(`${where}: a project has a winner exactly when its state is 1`);
       const assess = p.f_assess === undefined || p.f_assess === null || p.f_assess === '' ? null : code(where, p.f_assess, 'f_assess', [0, 1, 2, 3]).value;
-      const bids = (Array.isArray(p.bids) ? p.bids : []).map((b: unknown, j: number) => {
+      const bids = [];
+      for (const [j, b] of (Array.isArray(p.bids) ? (p.bids as unknown[]) : []).entries()) {
         const bw = `${where}.bids[${j}]`;
         if (!isObject(b)) throw new SeedError(`${bw} must be an object`);
         const time = text(bw, b, 'f_tender_time', true) as string;
         const ms = parseLocal(time);
         if (ms === null) throw new SeedError(`${bw}: "f_tender_time" must be a date-time`);
         const bidder = text(bw, b, 'f_tender_number', true) as string;
-        if (roleOf.get(bidder) !== 0) throw new SeedError(`${bw}: bidder ${bidder} is no member of role 0`);
-        return {
+        if ((await roleOf(bidder)) !== 0) throw new SeedError(`${bw}: bidder ${bidder} is no member of role 0`);
+        bids.push({
           bidder, time, ms,
           speech: text(bw, b, 'f_tender_speech', false) ?? '',
           team: text(bw, b, 'f_team', false) ?? '',
           cost: text(bw, b, 'f_cost', false) ?? '',
-        };
-      });
+        });
+      }
       if (winner !== '' && !bids.some((b) => b.bidder === winner)) throw new SeedError(`${where}: the winner must be among the bidders`);
       if (state.value === 2 && bids.length > 0) throw new SeedError(`${where}: a failed project has no bids`);
       const firstBid = Math.min(...bids.map((b) => b.ms));
       const publishedMs = Math.min(now.getTime(), firstBid);
       const window = deadlineMs - publishedMs;
-      const publisher = db.prepare('SELECT f_first_dept, f_second_dept FROM members WHERE f_number = ?').get(tenderee) as {
-        f_first_dept: string; f_second_dept: string;
-      };
-      insertProject.run({
+      const publisher = (await tx.get<{ f_first_dept: string; f_second_dept: string }>(
+        'SELECT f_first_dept, f_second_dept FROM members WHERE f_number = ?', tenderee)) as { f_first_dept: string; f_second_dept: string };
+      const project: Record<(typeof PROJECT_COLUMNS)[number], string | number | null | undefined> = {
         f_prj_number: number,
         f_prj_name: base('f_prj_name', true),
         f_prj_client: base('f_prj_client', true),
@@ -260,8 +255,12 @@ export function importSeed(db: Db, seed: SeedFile, now: Date = new Date()): Impo
         f_assess: assess,
         f_comment: base('f_comment', false) ?? '',
         codes_as_text: state.asText ? 1 : 0,
-      });
-      for (const b of bids) insertBid.run(number, b.bidder, b.time, b.ms, b.speech, b.team, b.cost);
+      };
+      await tx.run(insertInto('projects', PROJECT_COLUMNS), ...PROJECT_COLUMNS.map((c) => project[c] ?? null));
+      for (const b of bids) {
+        await tx.run(`INSERT INTO bids (f_prj_number, f_tender_number, f_tender_time, tender_ms, f_tender_speech, f_team, f_cost)
+          VALUES (?, ?, ?, ?, ?, ?, ?)`, number, b.bidder, b.time, b.ms, b.speech, b.team, b.cost);
+      }
       const expansion = p.expansion;
       const kind = typeByCode(String(type.value));
       if (expansion !== undefined) {
@@ -275,13 +274,11 @@ export function importSeed(db: Db, seed: SeedFile, now: Date = new Date()): Impo
           values[key] = limited(where, `expansion.${key}`, String(value), expansionLimit(key));
         }
         const columns = ['f_prj_number', 'owner', ...kind.fields];
-        db.prepare(`INSERT INTO ${kind.table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`).run(
-          number, tenderee, ...kind.fields.map((f) => values[f] ?? ''),
-        );
+        await tx.run(insertInto(kind.table, columns), number, tenderee, ...kind.fields.map((f) => values[f] ?? ''));
       }
       report.projectsAdded++;
-    });
-  })();
+    }
+  });
   return report;
 }
 

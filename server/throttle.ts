@@ -10,10 +10,11 @@
 //   up to 60 s; addresses the member logged in from in the last 30 days are not slowed.
 // - A password change counts its own failures, per member (five in 15 minutes refuse it), and runs
 //   one at a time per member.
-// Failures are written once per turn of the event loop, in one transaction, and read back from the
-// database, so that processes sharing the file see each other's.
+// A check is counted as a failure before it runs, under a lock of its number that holds in every
+// instance of the service on the database, and taken back when it succeeds: checks made at once,
+// on one instance or several, never pass the limit together.
 import { setTimeout as sleep } from 'node:timers/promises';
-import { sql, type Db } from './db';
+import type { ReadTx, Store, WriteTx } from './store';
 
 const MINUTE_MS = 60_000;
 export const SHORT_WINDOW_MS = 15 * MINUTE_MS;
@@ -151,15 +152,15 @@ class SlowLine {
   }
 
   /** Resolves when it is this check's turn and its wait is over; 429 when the address is in the line already or it is full. */
-  async enter(address: string, delayMs: () => number): Promise<void> {
+  async enter(address: string, delayMs: () => Promise<number>): Promise<void> {
     if (this.current !== null) {
       if (this.current === address || this.waiting.length >= SLOW_LINE_PLACES || this.waiting.some((w) => w.address === address)) {
-        throw refusal('too many failed attempts for this number; try again later', delayMs() * (this.waiting.length + 1));
+        throw refusal('too many failed attempts for this number; try again later', (await delayMs()) * (this.waiting.length + 1));
       }
       await new Promise<void>((go) => this.waiting.push({ address, go }));
     }
     this.current = address;
-    await sleep(delayMs(), undefined, { ref: false });
+    await sleep(await delayMs(), undefined, { ref: false });
   }
 
   leave(): void {
@@ -169,25 +170,16 @@ class SlowLine {
   }
 }
 
-interface Failure {
-  kind: Kind;
-  number: string;
-  address: string;
-  minute: number;
-}
-
 /** The limits of one database's service. */
 export class Throttle {
   readonly checks = new CheckLine();
-  private pending: Failure[] = [];
-  /** kind, number and address → checks under way, counted against the short limit before they end */
-  private readonly underWay = new Map<string, number>();
   /** number → its line while it is slowed */
   private readonly slowLines = new Map<string, SlowLine>();
   /** members whose password change is under way */
   private readonly changing = new Set<string>();
+  private pruning = false;
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly store: Store) {}
 
   /**
    * Checks a login's password within the limits (429 when refused) and answers whether it is right;
@@ -196,41 +188,40 @@ export class Throttle {
   async checkLogin(attempted: string, from: string, now: number, check: () => Promise<boolean>): Promise<boolean> {
     const number = bounded(attempted);
     const address = bounded(from);
-    return this.limited('login', number, address, now, async () => {
-      const failures = this.numberFailures(number, now);
-      if (failures < NUMBER_CEILING || this.known(number, address, now)) return this.checks.run(address, check);
-      let line = this.slowLines.get(number);
-      if (line === undefined) {
-        line = new SlowLine();
-        this.slowLines.set(number, line);
-      }
-      await line.enter(address, () => slowDelayMs(this.numberFailures(number, now)));
-      try {
-        return await this.checks.run(address, check);
-      } finally {
-        line.leave();
-        if (line.idle) this.slowLines.delete(number);
-      }
-    });
+    await this.refuseLocked('login', number, address, now);
+    const guarded = (): Promise<boolean> => this.guarded('login', number, address, now, check);
+    const failures = await this.numberFailures(number, now);
+    if (failures < NUMBER_CEILING || (await this.known(number, address, now))) return this.checks.run(address, guarded);
+    let line = this.slowLines.get(number);
+    if (line === undefined) {
+      line = new SlowLine();
+      this.slowLines.set(number, line);
+    }
+    await line.enter(address, async () => slowDelayMs(await this.numberFailures(number, now)));
+    try {
+      return await this.checks.run(address, guarded);
+    } finally {
+      line.leave();
+      if (line.idle) this.slowLines.delete(number);
+    }
   }
 
-  /** After a successful login: this address's failures for the number are forgotten, and it is known. */
-  loggedIn(attempted: string, from: string, now: number): void {
+  /** After a successful login, in its transaction: this address's failures for the number are forgotten, and it is known. */
+  async loggedIn(tx: WriteTx, attempted: string, from: string, now: number): Promise<void> {
     const number = bounded(attempted);
     const address = bounded(from);
-    this.write("DELETE FROM password_failures WHERE kind = 'login' AND number = ? AND address = ?", number, address);
-    this.pending = this.pending.filter((f) => !(f.kind === 'login' && f.number === number && f.address === address));
-    this.write(
+    await tx.run("DELETE FROM password_failures WHERE kind = 'login' AND number = ? AND address = ?", number, address);
+    await tx.run(
       `INSERT INTO login_addresses (number, address, last_ms) VALUES (?, ?, ?)
        ON CONFLICT (number, address) DO UPDATE SET last_ms = excluded.last_ms`,
       number, address, now,
     );
-    this.write(
+    await tx.run(
       `DELETE FROM login_addresses WHERE number = ? AND address NOT IN
        (SELECT address FROM login_addresses WHERE number = ? ORDER BY last_ms DESC LIMIT ${KNOWN_PER_MEMBER})`,
       number, number,
     );
-    this.write('DELETE FROM login_addresses WHERE last_ms <= ?', now - KNOWN_MS);
+    await tx.run('DELETE FROM login_addresses WHERE last_ms <= ?', now - KNOWN_MS);
   }
 
   /**
@@ -243,117 +234,105 @@ export class Throttle {
     if (this.changing.has(number)) throw refusal('a change of this password is under way; try again shortly', 1000);
     this.changing.add(number);
     try {
-      return await this.limited('password', number, '', now, () => this.checks.run(bounded(from), check));
+      await this.refuseLocked('password', number, '', now);
+      return await this.checks.run(bounded(from), () => this.guarded('password', number, '', now, check));
     } finally {
       this.changing.delete(number);
     }
   }
 
-  /** Runs `check` unless the short limit of (kind, number, address) is reached; counts a failure (false or null). */
-  private async limited<T>(kind: Kind, number: string, address: string, now: number, check: () => Promise<T>): Promise<T> {
-    const key = `${kind}\u0000${number}\u0000${address}`;
-    const underWay = this.underWay.get(key) ?? 0;
-    const lockedFor = this.lockedFor(kind, number, address, now, underWay);
+  /** 429 at once for a (kind, number, address) the short limit refuses, before it waits in any line. */
+  private async refuseLocked(kind: Kind, number: string, address: string, now: number): Promise<void> {
+    const lockedFor = await this.lockedFor(this.store, kind, number, address, now);
     if (lockedFor > 0) throw refusal('too many failed attempts for this number; try again later', lockedFor);
-    this.underWay.set(key, underWay + 1);
+  }
+
+  /**
+   * Runs `check` unless the short limit of (kind, number, address) is reached. The check is counted
+   * as a failure before it runs, under the number's lock in every instance on the database, so that
+   * checks made at once never pass the limit together; a check that succeeds takes its count back.
+   */
+  private async guarded<T>(kind: Kind, number: string, address: string, now: number, check: () => Promise<T>): Promise<T> {
+    const minute = Math.floor(now / MINUTE_MS);
+    const lockedFor = await this.store.write(async (tx) => {
+      await tx.lockKey(`password failures\u0000${kind}\u0000${number}`);
+      const locked = await this.lockedFor(tx, kind, number, address, now);
+      if (locked > 0) return locked;
+      await tx.run(
+        `INSERT INTO password_failures (kind, number, address, minute, n) VALUES (?, ?, ?, ?, 1)
+         ON CONFLICT (kind, number, address, minute) DO UPDATE SET n = password_failures.n + 1`,
+        kind, number, address, minute,
+      );
+      return 0;
+    });
+    if (lockedFor > 0) throw refusal('too many failed attempts for this number; try again later', lockedFor);
+    let failed = true;
     try {
       const result = await check();
-      if (result === false || result === null) this.fail({ kind, number, address, minute: Math.floor(now / MINUTE_MS) });
+      failed = result === false || result === null;
       return result;
     } finally {
-      const left = (this.underWay.get(key) ?? 1) - 1;
-      if (left > 0) this.underWay.set(key, left);
-      else this.underWay.delete(key);
-    }
-  }
-
-  /** How long (ms) the short limit still refuses (kind, number, address); 0 when it does not. */
-  private lockedFor(kind: Kind, number: string, address: string, now: number, underWay: number): number {
-    const since = firstMinute(now, SHORT_WINDOW_MS);
-    const counts = new Map<number, number>();
-    const rows = sql(this.db,
-      'SELECT minute, n FROM password_failures WHERE kind = ? AND number = ? AND address = ? AND minute >= ? ORDER BY minute',
-    ).all(kind, number, address, since) as { minute: number; n: number }[];
-    for (const r of rows) counts.set(r.minute, r.n);
-    for (const f of this.pending) {
-      if (f.kind === kind && f.number === number && f.address === address && f.minute >= since) counts.set(f.minute, (counts.get(f.minute) ?? 0) + 1);
-    }
-    let total = underWay;
-    for (const n of counts.values()) total += n;
-    if (total < SHORT_MAX_FAILURES) return 0;
-    // Refused until enough of the oldest minutes are 15 minutes old (checks under way: a second).
-    for (const minute of [...counts.keys()].sort((a, b) => a - b)) {
-      total -= counts.get(minute) ?? 0;
-      if (total < SHORT_MAX_FAILURES) return (minute + 1) * MINUTE_MS + SHORT_WINDOW_MS - now;
-    }
-    return 1000;
-  }
-
-  /** Failed logins of the number within the hour, from every address and every process on the file. */
-  numberFailures(number: string, now: number): number {
-    const since = firstMinute(now, NUMBER_WINDOW_MS);
-    const stored = sql(this.db, "SELECT coalesce(sum(n), 0) FROM password_failures WHERE kind = 'login' AND number = ? AND minute >= ?")
-      .pluck()
-      .get(number, since) as number;
-    return stored + this.pending.filter((f) => f.kind === 'login' && f.number === number && f.minute >= since).length;
-  }
-
-  private known(number: string, address: string, now: number): boolean {
-    return sql(this.db, 'SELECT 1 FROM login_addresses WHERE number = ? AND address = ? AND last_ms > ?').get(number, address, now - KNOWN_MS) !== undefined;
-  }
-
-  private fail(failure: Failure): void {
-    this.pending.push(failure);
-    if (this.pending.length === 1) setImmediate(() => this.flush());
-  }
-
-  /** The failures of this turn, in one transaction; the old ones go, and past the row limit the smallest counts. */
-  flush(): void {
-    if (this.pending.length === 0 || !this.db.open) return;
-    const batch = this.pending;
-    const counts = new Map<string, Failure & { n: number }>();
-    for (const f of batch) {
-      const key = `${f.kind}\u0000${f.number}\u0000${f.address}\u0000${f.minute}`;
-      const seen = counts.get(key);
-      if (seen) seen.n++;
-      else counts.set(key, { ...f, n: 1 });
-    }
-    const newest = Math.max(...batch.map((f) => f.minute));
-    try {
-      this.db.transaction(() => {
-        for (const c of counts.values()) {
-          this.write(
-            `INSERT INTO password_failures (kind, number, address, minute, n) VALUES (?, ?, ?, ?, ?)
-             ON CONFLICT (kind, number, address, minute) DO UPDATE SET n = n + excluded.n`,
-            c.kind, c.number, c.address, c.minute, c.n,
-          );
-        }
-        this.write('DELETE FROM password_failures WHERE minute < ?', firstMinute(newest * MINUTE_MS, NUMBER_WINDOW_MS));
-        const rows = sql(this.db, 'SELECT count(*) FROM password_failures').pluck().get() as number;
-        if (rows > MAX_FAILURE_ROWS) {
-          this.write(
-            `DELETE FROM password_failures WHERE (kind, number) IN (SELECT kind, number FROM password_failures
-             GROUP BY kind, number ORDER BY sum(n), max(minute) LIMIT ?)`,
-            rows - Math.floor(MAX_FAILURE_ROWS * 0.9),
-          );
-        }
-      }).immediate();
-      this.pending = this.pending.slice(batch.length);
-    } catch (err) {
-      if (!this.db.open) return;
-      if (err instanceof Error && /busy|locked/i.test(err.message)) {
-        // The file stayed busy past its timeout: the failures stay counted here and are written later.
-        if (this.pending.length > MAX_FAILURE_ROWS) this.pending = this.pending.slice(-MAX_FAILURE_ROWS);
-        setTimeout(() => this.flush(), 1000).unref();
-      } else {
-        this.pending = this.pending.slice(batch.length);
-        console.error(`failed logins not written: ${err instanceof Error ? err.message : String(err)}`);
+      if (failed) this.schedulePrune();
+      else {
+        await this.store.write(async (tx) => {
+          const key = [kind, number, address, minute] as const;
+          await tx.run('UPDATE password_failures SET n = n - 1 WHERE kind = ? AND number = ? AND address = ? AND minute = ?', ...key);
+          await tx.run('DELETE FROM password_failures WHERE kind = ? AND number = ? AND address = ? AND minute = ? AND n <= 0', ...key);
+        });
       }
     }
   }
 
-  private write(text: string, ...args: unknown[]): void {
-    sql(this.db, text).run(...args);
+  /** How long (ms) the short limit still refuses (kind, number, address); 0 when it does not. */
+  private async lockedFor(q: ReadTx, kind: Kind, number: string, address: string, now: number): Promise<number> {
+    const since = firstMinute(now, SHORT_WINDOW_MS);
+    const rows = await q.all<{ minute: number; n: number }>(
+      'SELECT minute, n FROM password_failures WHERE kind = ? AND number = ? AND address = ? AND minute >= ? ORDER BY minute',
+      kind, number, address, since,
+    );
+    let total = 0;
+    for (const r of rows) total += r.n;
+    if (total < SHORT_MAX_FAILURES) return 0;
+    // Refused until enough of the oldest minutes are 15 minutes old.
+    for (const r of rows) {
+      total -= r.n;
+      if (total < SHORT_MAX_FAILURES) return (r.minute + 1) * MINUTE_MS + SHORT_WINDOW_MS - now;
+    }
+    return 1000;
+  }
+
+  /** Failed logins of the number within the hour, from every address and every instance on the database. */
+  async numberFailures(number: string, now: number): Promise<number> {
+    const since = firstMinute(now, NUMBER_WINDOW_MS);
+    return Number(await this.store.value("SELECT coalesce(sum(n), 0) AS n FROM password_failures WHERE kind = 'login' AND number = ? AND minute >= ?", number, since));
+  }
+
+  private async known(number: string, address: string, now: number): Promise<boolean> {
+    return (await this.store.get('SELECT 1 AS known FROM login_addresses WHERE number = ? AND address = ? AND last_ms > ?', number, address, now - KNOWN_MS)) !== undefined;
+  }
+
+  private schedulePrune(): void {
+    if (this.pruning) return;
+    this.pruning = true;
+    setImmediate(() => {
+      this.pruning = false;
+      this.flush().catch((err: unknown) => console.error(`failed logins not pruned: ${err instanceof Error ? err.message : String(err)}`));
+    });
+  }
+
+  /** Once per turn after failures: the failures older than the hour go, and past the row limit the numbers with the fewest. */
+  async flush(now = Date.now()): Promise<void> {
+    await this.store.write(async (tx) => {
+      await tx.run('DELETE FROM password_failures WHERE minute < ?', firstMinute(now, NUMBER_WINDOW_MS));
+      const rows = Number(await tx.value('SELECT count(*) AS n FROM password_failures'));
+      if (rows > MAX_FAILURE_ROWS) {
+        await tx.run(
+          `DELETE FROM password_failures WHERE (kind, number) IN (SELECT kind, number FROM password_failures
+           GROUP BY kind, number ORDER BY sum(n), max(minute) LIMIT ?)`,
+          rows - Math.floor(MAX_FAILURE_ROWS * 0.9),
+        );
+      }
+    });
   }
 }
 
@@ -365,19 +344,19 @@ function firstMinute(now: number, window: number): number {
   return Math.floor((now - window) / MINUTE_MS);
 }
 
-const throttles = new WeakMap<Db, Throttle>();
+const throttles = new WeakMap<Store, Throttle>();
 
-/** The limits kept for the service on `db`. */
-export function throttleOf(db: Db): Throttle {
-  let t = throttles.get(db);
+/** The limits kept for the service on `store`. */
+export function throttleOf(store: Store): Throttle {
+  let t = throttles.get(store);
   if (t === undefined) {
-    t = new Throttle(db);
-    throttles.set(db, t);
+    t = new Throttle(store);
+    throttles.set(store, t);
   }
   return t;
 }
 
 /** Forgets every failure counted against the number (after `members passwd`). */
-export function forgetFailures(db: Db, number: string): void {
-  sql(db, 'DELETE FROM password_failures WHERE number = ?').run(bounded(number));
+export async function forgetFailures(tx: WriteTx, number: string): Promise<void> {
+  await tx.run('DELETE FROM password_failures WHERE number = ?', bounded(number));
 }

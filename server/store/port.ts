@@ -98,6 +98,8 @@ export interface StoreOptions {
   connectTimeoutMs?: number;
   /** SQLite: how long to wait for another process's write transaction, in ms. Default 5 000. */
   busyTimeoutMs?: number;
+  /** SQLite: open an existing file that this connection only reads (PostgreSQL's read transactions are read-only anyway). */
+  readonly?: boolean;
   /** How many times a write transaction runs at most when it keeps meeting serialization failures or deadlocks. Default 5. */
   attempts?: number;
 }

@@ -114,17 +114,20 @@ export class SqliteStore implements Store {
   private readonly waiting: (() => void)[] = [];
 
   constructor(readonly label: string, options: StoreOptions = {}) {
-    if (label !== ':memory:') mkdirSync(dirname(label), { recursive: true });
+    const readonly = options.readonly === true;
+    if (label !== ':memory:' && !readonly) mkdirSync(dirname(label), { recursive: true });
     try {
-      this.raw = new Database(label);
+      this.raw = new Database(label, readonly ? { readonly: true, fileMustExist: true } : {});
     } catch (err) {
       throw new Error(`cannot open the database ${label}: ${err instanceof Error ? err.message : String(err)}`);
     }
     // first, so that the others wait for another process that opens the file at the same time
     this.raw.pragma(`busy_timeout = ${Math.max(0, Math.trunc(options.busyTimeoutMs ?? 5000))}`);
-    if (label !== ':memory:') this.raw.pragma('journal_mode = WAL');
-    this.raw.pragma('synchronous = FULL');
-    this.raw.pragma('foreign_keys = ON');
+    if (!readonly) {
+      if (label !== ':memory:') this.raw.pragma('journal_mode = WAL');
+      this.raw.pragma('synchronous = FULL');
+      this.raw.pragma('foreign_keys = ON');
+    }
     this.control = {
       begin: this.raw.prepare('BEGIN'),
       beginImmediate: this.raw.prepare('BEGIN IMMEDIATE'),

@@ -2,7 +2,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inject } from 'vitest';
+import { createDatabase } from '../../scripts/postgres';
 import { startService, type RunningService, type ServiceOptions } from '../../server/app';
+import { openStore, type Store } from '../../server/store';
 import type { SeedFile } from '../../server/seed';
 import { formatLocal } from '../../server/time';
 import { encodeBody } from '../../src/service/transport';
@@ -94,9 +97,39 @@ export class Client {
   }
 }
 
+/**
+ * The PostgreSQL server the tests run on, when BRENVIK_TEST_DB=postgres asks for it and the test
+ * run's global setup started one; '' for SQLite.
+ */
+function postgresServer(): string {
+  if (process.env.BRENVIK_TEST_DB !== 'postgres') return '';
+  try {
+    return inject('postgresUrl');
+  } catch {
+    return process.env.TEST_POSTGRES_URL ?? '';
+  }
+}
+
+/** A new empty database on the backend the tests run on: a file in `dir`, or a PostgreSQL database. */
+export async function freshDatabase(dir: string): Promise<string> {
+  const server = postgresServer();
+  return server === '' ? join(dir, 'db.sqlite') : createDatabase(server);
+}
+
+/** `fn` with a connection of its own to the service's database, on either backend, closed after. */
+export async function withStore<T>(target: string, fn: (store: Store) => Promise<T>): Promise<T> {
+  const store = await openStore(target);
+  try {
+    return await fn(store);
+  } finally {
+    await store.close();
+  }
+}
+
 export interface Fresh {
   service: RunningService;
   dir: string;
+  /** The service's database: a SQLite file, or a postgres:// address. */
   dbFile: string;
   client(): Client;
   as(member: { number: string; password: string }): Promise<Client>;
@@ -105,7 +138,7 @@ export interface Fresh {
 
 export async function fresh(opts: Partial<ServiceOptions> = {}): Promise<Fresh> {
   const dir = mkdtempSync(join(tmpdir(), 'brenvik-service-'));
-  const dbFile = join(dir, 'db.sqlite');
+  const dbFile = opts.dbFile ?? (await freshDatabase(dir));
   const service = await startService({ port: 0, dbFile, seed: smallSeed(opts.now?.()), ...opts });
   return {
     service,

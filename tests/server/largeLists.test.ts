@@ -32,11 +32,11 @@ describe('lists of 10,000 projects with every text at its limit', () => {
   let other: Client;
   beforeAll(async () => {
     svc = await fresh();
-    const db = openDb(svc.dbFile);
+    const db = await openDb(svc.dbFile);
     try {
-      fillWorstCase(db);
+      await fillWorstCase(db);
     } finally {
-      db.close();
+      await db.close();
     }
     [bid, other] = await Promise.all([svc.as(BID), svc.as(BID2)]);
   }, 60_000);

@@ -4,10 +4,11 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BASE_LIMITS, MEMBER_LIMITS, expansionLimit } from '../../server/catalog';
-import { generation, openDb, openReadOnly } from '../../server/db';
+import { generation, openDb } from '../../server/db';
+import { isPostgresUrl, openStore } from '../../server/store';
 import { excerpt, replyBuilds } from '../../server/operations';
 import { SeedError, importSeed, type SeedFile } from '../../server/seed';
-import { BID, BID2, DESIGN, PUB, PUB2, fresh, hoursFrom, smallSeed, type Client, type Fresh, type Rec } from './helpers';
+import { BID, BID2, DESIGN, PUB, PUB2, fresh, hoursFrom, smallSeed, withStore, type Client, type Fresh, type Rec } from './helpers';
 
 const NOW = new Date(2031, 4, 10, 9, 30, 0);
 const DESIGN_FIELDS = ['f_qualifier', 'f_agent', 'f_prj_type', 'f_newly_built', 'f_volt_grade', 'f_design_phase', 'f_size_km', 'f_size_count', 'f_size_kva', 'f_agent_provided'];
@@ -45,12 +46,12 @@ beforeAll(async () => {
 afterAll(() => svc.stop());
 
 /** The generation of the stored data: unchanged exactly when nothing was stored. */
-function dataGeneration(): string {
-  const db = openReadOnly(svc.dbFile);
+async function dataGeneration(): Promise<string> {
+  const db = await openStore(svc.dbFile);
   try {
-    return generation(db);
+    return await db.read(generation);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -118,9 +119,9 @@ describe('texts within their limits', () => {
     const atLimit = `${'测'.repeat(limit - 2)}"𠀀`;
     expect(await write(atLimit)).toEqual({ d: 1, stored: atLimit });
     for (const refused of ['测'.repeat(limit + 1), `${'𠀀'.repeat(limit)}a`, 'a\u0001b']) {
-      const before = dataGeneration();
+      const before = await dataGeneration();
       expect(await write(refused)).toEqual({ d: 0, stored: undefined });
-      expect(dataGeneration()).toBe(before);
+      expect(await dataGeneration()).toBe(before);
     }
     expect(await write('一\n二\r\n三\t四')).toEqual({ d: 1, stored: '一\n二\r\n三\t四' });
   });
@@ -160,12 +161,12 @@ describe('project numbers', () => {
   ];
 
   it.each(writes)('%s refuses a number that is not 1 to 32 digits (d 0), storing nothing', async (op, who, params) => {
-    const before = dataGeneration();
+    const before = await dataGeneration();
     for (const number of malformed) {
       const r = await (typeof who === 'function' ? who() : who).call(op, params(number));
       expect([number, r.status, r.d]).toEqual([number, 200, 0]);
     }
-    expect(dataGeneration()).toBe(before);
+    expect(await dataGeneration()).toBe(before);
   });
 
   it('takes a number of 32 digits', async () => {
@@ -191,35 +192,35 @@ describe('seed files keep the limits', () => {
     ['a deadline padded past its limit', project({ f_deadline: `${hoursFrom(NOW, 5)}${' '.repeat(40)}` }), /projects\[0\]: "f_deadline" is longer/],
     ['a project number that is no number', project({ f_prj_number: 'P-1' }), /projects\[0\]: "f_prj_number" must be 1 to 32 digits/],
     ['an expansion text over its limit', project({ expansion: { f_agent_provided: 'x'.repeat(1001) } }), /projects\[0\]: "expansion.f_agent_provided" is longer than 1000/],
-  ])('%s aborts the import, which adds nothing', (_what, file, message) => {
-    const db = openDb(':memory:');
+  ])('%s aborts the import, which adds nothing', async (_what, file, message) => {
+    const db = await openDb(':memory:');
     try {
-      expect(() => importSeed(db, file)).toThrow(SeedError);
-      expect(() => importSeed(db, file)).toThrow(message);
-      expect(db.prepare('SELECT (SELECT COUNT(*) FROM members) + (SELECT COUNT(*) FROM projects)').pluck().get()).toBe(0);
+      await expect(importSeed(db, file)).rejects.toThrow(SeedError);
+      await expect(importSeed(db, file)).rejects.toThrow(message);
+      expect(await db.value('SELECT (SELECT COUNT(*) FROM members) + (SELECT COUNT(*) FROM projects) AS n')).toBe(0);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 
-  it('takes texts at their limits', () => {
-    const db = openDb(':memory:');
+  it('takes texts at their limits', async () => {
+    const db = await openDb(':memory:');
     try {
-      const report = importSeed(db, project({ f_prj_name: '名'.repeat(BASE_LIMITS.f_prj_name), f_prj_emphasis: '"'.repeat(BASE_LIMITS.f_prj_emphasis) }));
+      const report = await importSeed(db, project({ f_prj_name: '名'.repeat(BASE_LIMITS.f_prj_name), f_prj_emphasis: '"'.repeat(BASE_LIMITS.f_prj_emphasis) }));
       expect(report.projectsAdded).toBe(3);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });
 
 describe('the audit', () => {
-  const auditRows = (operation: string) => {
-    const db = openReadOnly(svc.dbFile);
+  const auditRows = async (operation: string) => {
+    const db = await openStore(svc.dbFile);
     try {
-      return db.prepare('SELECT member, prj_number, params FROM audit WHERE operation = ? ORDER BY id').all(operation) as { member: string; prj_number: string; params: string }[];
+      return await db.all<{ member: string; prj_number: string; params: string }>('SELECT member, prj_number, params FROM audit WHERE operation = ? ORDER BY id', operation);
     } finally {
-      db.close();
+      await db.close();
     }
   };
   const sha = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 16);
@@ -228,7 +229,7 @@ describe('the audit', () => {
     const speech = `竞标优势：${'长'.repeat(300_000)}`;
     const r = await pub.call('SaveBaseProjectInfo', baseParams('71000001', { str_f_prj_emphasis: '"'.repeat(300) }));
     expect(r.d).toBe(1);
-    const [row] = auditRows('SaveBaseProjectInfo').slice(-1);
+    const [row] = (await auditRows('SaveBaseProjectInfo')).slice(-1);
     const params = JSON.parse(row?.params ?? '{}') as Record<string, string>;
     expect(params.str_f_prj_emphasis).toBe(`${'"'.repeat(32)}… (300 characters, sha256 ${sha('"'.repeat(300))})`);
     expect(params.str_f_prj_name).toBe('新项目');
@@ -238,7 +239,7 @@ describe('the audit', () => {
     await pub.call('SaveBaseProjectInfo', baseParams('71000002'));
     const b = await bid.call('InsertTenderInfo', { prjNum: '71000002', mmbNum: BID.number, speech, team: '甲队', cost: '5' });
     expect(b.d).toBe(1);
-    const [bidRow] = auditRows('InsertTenderInfo').slice(-1);
+    const [bidRow] = (await auditRows('InsertTenderInfo')).slice(-1);
     expect(bidRow?.params.length).toBeLessThan(300);
     expect(JSON.parse(bidRow?.params ?? '{}')).toEqual({
       prjNum: '71000002', mmbNum: BID.number, team: '甲队', cost: '5',
@@ -270,18 +271,24 @@ describe('kept replies', () => {
     for (const number of ['nobody', PUB2.number, `${'x'.repeat(200)}`]) expect((await stranger.call('Login', { number, password: 'wrong' })).d).toBeNull();
     await svc.as(PUB2);
     expect((await bid.call('UpdateUserPassword', { UserID: BID.number, oldPassword: 'wrong', newPassword: 'n' })).d).not.toBe(1);
-    const other = openDb(svc.dbFile);
-    other.prepare("INSERT INTO audit (at, operation, member, prj_number, params) VALUES ('', 'by hand', NULL, NULL, '{}')").run();
-    other.prepare("DELETE FROM sessions WHERE number = 'nobody'").run();
-    other.close();
+    const other = await openStore(svc.dbFile);
+    await other.write(async (tx) => {
+      await tx.run("INSERT INTO audit (at, operation, member, prj_number, params) VALUES ('', 'by hand', NULL, NULL, '{}')");
+      await tx.run("DELETE FROM sessions WHERE number = 'nobody'");
+    });
+    await other.close();
     expect(await market()).toEqual(first);
     expect(replyBuilds()).toBe(builds);
 
-    // a bid written by another process, with nothing but SQL: the data's own triggers count it
-    execFileSync(process.execPath, ['-e', `
-      const db = require('better-sqlite3')(process.argv[1]);
-      db.prepare("INSERT INTO bids (f_prj_number, f_tender_number, f_tender_time, tender_ms) VALUES ('00000001', ?, '2031-05-10 09:00:00', 0)").run(process.argv[2]);
-    `, svc.dbFile, PUB2.number], { cwd: process.cwd() });
+    // a bid written by another process (on PostgreSQL another connection), with nothing but SQL: the data's own triggers count it
+    const insert = "INSERT INTO bids (f_prj_number, f_tender_number, f_tender_time, tender_ms) VALUES ('00000001', ?, '2031-05-10 09:00:00', 0)";
+    if (isPostgresUrl(svc.dbFile)) await withStore(svc.dbFile, (db) => db.write((tx) => tx.run(insert, PUB2.number)));
+    else {
+      execFileSync(process.execPath, ['-e', `
+        const db = require('better-sqlite3')(process.argv[1]);
+        db.prepare(process.argv[3]).run(process.argv[2]);
+      `, svc.dbFile, PUB2.number, insert], { cwd: process.cwd() });
+    }
     expect(await market()).toEqual({ ...first, f_count: (first?.f_count as number) + 1 });
     expect(replyBuilds()).toBe(builds + 1);
   });

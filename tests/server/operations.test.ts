@@ -1,9 +1,8 @@
-import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { OPERATIONS, ReplyCache } from '../../server/operations';
 import { OPERATIONS as CLIENT_OPERATIONS } from '../../src/service/wsi';
 import { parseLocal } from '../../server/time';
-import { BID, BID2, Client, DESIGN, GRID, PUB, PUB2, SENIOR, SOFTWARE, fresh, type Fresh, type Rec } from './helpers';
+import { BID, BID2, Client, DESIGN, GRID, PUB, PUB2, SENIOR, SOFTWARE, fresh, withStore, type Fresh, type Rec } from './helpers';
 
 const HOUR = 3600_000;
 
@@ -264,9 +263,7 @@ describe('operations on the wire', () => {
     });
 
     it('the audit table records changes, never a password', async () => {
-      const db = new Database(svc.dbFile, { readonly: true });
-      const rows = db.prepare('SELECT operation, member, prj_number, params FROM audit').all() as Rec[];
-      db.close();
+      const rows = await withStore(svc.dbFile, (db) => db.all<Rec>('SELECT operation, member, prj_number, params FROM audit'));
       const ops = new Set(rows.map((r) => r.operation));
       for (const op of ['Login', 'SaveBaseProjectInfo', 'SaveExpProjectInfo_Design', 'UpdatePersonalInfo', 'UpdateUserPassword']) expect(ops).toContain(op);
       const all = JSON.stringify(rows);

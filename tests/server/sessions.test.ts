@@ -1,5 +1,4 @@
 // Logins kept by the service: across restarts, against password changes, and against guessing.
-import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +8,7 @@ import { generation, openDb } from '../../server/db';
 import { importSeed } from '../../server/seed';
 import { MAX_SESSIONS_PER_MEMBER, SESSION_IDLE_MS, Sessions } from '../../server/sessions';
 import { hashPassword, verifyPassword } from '../../server/passwords';
-import { BID, BID2, Client, PUB, fresh, smallSeed, type Fresh } from './helpers';
+import { BID, BID2, Client, PUB, fresh, freshDatabase, smallSeed, withStore, type Fresh } from './helpers';
 
 const open: Fresh[] = [];
 afterEach(async () => {
@@ -24,7 +23,7 @@ async function service(): Promise<Fresh> {
 describe('sessions', () => {
   it('outlive a restart of the service on the same database; the token itself is not stored', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'brenvik-sessions-'));
-    const dbFile = join(dir, 'db.sqlite');
+    const dbFile = await freshDatabase(dir);
     try {
       const first = await startService({ port: 0, dbFile, seed: smallSeed() });
       const c = await new Client(first.url).login(BID);
@@ -38,14 +37,9 @@ describe('sessions', () => {
       } finally {
         await again.close();
       }
-      const db = new Database(dbFile, { readonly: true });
-      try {
-        const stored = JSON.stringify(db.prepare('SELECT * FROM sessions').all());
-        expect(stored).toContain(BID.number);
-        expect(stored).not.toContain(c.cookie.split('=')[1]!);
-      } finally {
-        db.close();
-      }
+      const stored = JSON.stringify(await withStore(dbFile, (db) => db.all('SELECT * FROM sessions')));
+      expect(stored).toContain(BID.number);
+      expect(stored).not.toContain(c.cookie.split('=')[1]!);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -54,12 +48,7 @@ describe('sessions', () => {
   it('end when the password is changed from outside the service (members passwd)', async () => {
     const svc = await service();
     const [c, other] = await Promise.all([svc.as(BID), svc.as(BID2)]);
-    const db = new Database(svc.dbFile);
-    try {
-      db.prepare('UPDATE members SET password_hash = ? WHERE f_number = ?').run(hashPassword('reset'), BID.number);
-    } finally {
-      db.close();
-    }
+    await withStore(svc.dbFile, (db) => db.write((tx) => tx.run('UPDATE members SET password_hash = ? WHERE f_number = ?', hashPassword('reset'), BID.number)));
     expect((await c.call('Member', { number: BID.number })).status).toBe(403);
     expect((await other.call('Member', { number: BID2.number })).status).toBe(200);
     expect(typeof (await svc.client().call('Login', { number: BID.number, password: 'reset' })).d).toBe('string');
@@ -90,12 +79,7 @@ describe('one member', () => {
     const other = await svc.as(PUB);
     const logins = [];
     for (let i = 0; i < MAX_SESSIONS_PER_MEMBER + 3; i++) logins.push(await svc.as(BID));
-    const db = new Database(svc.dbFile, { readonly: true });
-    try {
-      expect(db.prepare('SELECT count(*) FROM sessions WHERE number = ?').pluck().get(BID.number)).toBe(MAX_SESSIONS_PER_MEMBER);
-    } finally {
-      db.close();
-    }
+    expect(await withStore(svc.dbFile, (db) => db.value('SELECT count(*) AS n FROM sessions WHERE number = ?', BID.number))).toBe(MAX_SESSIONS_PER_MEMBER);
     const statuses = await Promise.all(logins.map(async (c) => (await c.call('Member', { number: BID.number })).status));
     expect(statuses).toEqual([...Array<number>(3).fill(403), ...Array<number>(MAX_SESSIONS_PER_MEMBER).fill(200)]);
     expect((await other.call('Member', { number: PUB.number })).status).toBe(200);
@@ -140,22 +124,22 @@ describe('one member', () => {
 });
 
 describe('session bookkeeping', () => {
-  it('is no change of the data replies are made from, so cached lists stay', () => {
-    const db = openDb(':memory:');
+  it('is no change of the data replies are made from, so cached lists stay', async () => {
+    const db = await openDb(':memory:');
     try {
-      importSeed(db, smallSeed());
+      await importSeed(db, smallSeed());
       const sessions = new Sessions(db);
-      const hash = db.prepare('SELECT password_hash FROM members WHERE f_number = ?').pluck().get(BID.number) as string;
-      const before = generation(db);
-      const token = sessions.open(BID.number, hash, 0);
-      expect(sessions.find(token, SESSION_IDLE_MS - 1)).toEqual({ number: BID.number, role: 0 }); // stored again: much later
-      sessions.end(token);
-      expect(sessions.find(token, SESSION_IDLE_MS)).toBeNull();
-      expect(generation(db)).toBe(before);
-      db.prepare("UPDATE members SET f_email = 'x' WHERE f_number = ?").run(BID.number);
-      expect(generation(db)).not.toBe(before);
+      const hash = (await db.value<string>('SELECT password_hash FROM members WHERE f_number = ?', BID.number)) as string;
+      const before = await db.read(generation);
+      const token = await db.write((tx) => sessions.open(tx, BID.number, hash, 0));
+      expect(await sessions.find(token, SESSION_IDLE_MS - 1)).toEqual({ number: BID.number, role: 0 }); // stored again: much later
+      await sessions.end(token);
+      expect(await sessions.find(token, SESSION_IDLE_MS)).toBeNull();
+      expect(await db.read(generation)).toBe(before);
+      await db.write((tx) => tx.run("UPDATE members SET f_email = 'x' WHERE f_number = ?", BID.number));
+      expect(await db.read(generation)).not.toBe(before);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });
@@ -170,13 +154,8 @@ describe('guessing', () => {
     );
     expect(replies.filter((r) => r.d === 1)).toHaveLength(0);
     expect(replies.filter((r) => r.status === 429).length).toBeGreaterThan(0);
-    const db = new Database(svc.dbFile, { readonly: true });
-    try {
-      const stored = db.prepare('SELECT password_hash FROM members WHERE f_number = ?').pluck().get(PUB.number) as string;
-      expect(await verifyPassword(PUB.password, stored)).toBe(true);
-    } finally {
-      db.close();
-    }
+    const stored = (await withStore(svc.dbFile, (db) => db.value<string>('SELECT password_hash FROM members WHERE f_number = ?', PUB.number))) as string;
+    expect(await verifyPassword(PUB.password, stored)).toBe(true);
   });
 
   it("a stranger's long number is kept only in part, and its failures still lock", async () => {
@@ -185,15 +164,10 @@ describe('guessing', () => {
     const number = `9${'x'.repeat(200_000)}`;
     for (let i = 0; i < 5; i++) expect((await c.call('Login', { number, password: 'p' })).d).toBeNull();
     expect((await c.call('Login', { number, password: 'p' })).status).toBe(429);
-    const db = new Database(svc.dbFile, { readonly: true });
-    try {
-      const longest = db.prepare(
-        `SELECT MAX(n) FROM (SELECT LENGTH(params) + LENGTH(member) AS n FROM audit
-         UNION ALL SELECT LENGTH(number) + LENGTH(address) FROM password_failures)`,
-      ).pluck().get() as number;
-      expect(longest).toBeLessThan(300);
-    } finally {
-      db.close();
-    }
+    const longest = await withStore(svc.dbFile, (db) => db.value<number>(
+      `SELECT MAX(n) AS n FROM (SELECT LENGTH(params) + LENGTH(member) AS n FROM audit
+       UNION ALL SELECT LENGTH(number) + LENGTH(address) AS n FROM password_failures) AS lengths`,
+    ));
+    expect(longest).toBeLessThan(300);
   });
 });

@@ -1,12 +1,12 @@
 // How often a password is checked: a stranger's flood, a stranger's guesses at a member's number,
 // and the records failures leave.
-import Database from 'better-sqlite3';
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDb } from '../../server/db';
+import type { SqliteStore } from '../../server/store';
 import { CheckLine, MAX_FAILURE_ROWS, NUMBER_CEILING, SHORT_MAX_FAILURES, Throttle, TooSoon } from '../../server/throttle';
 import { encodeBody } from '../../src/service/transport';
-import { BID, BID2, PUB, fresh, type Fresh } from './helpers';
+import { BID, BID2, PUB, fresh, withStore, type Fresh } from './helpers';
 
 const open: Fresh[] = [];
 afterEach(async () => {
@@ -140,11 +140,11 @@ describe('past the hourly ceiling of a number', () => {
     const svc = await service();
     expect(typeof (await login(svc, MEMBER, BID)).d).toBe('string'); // 127.0.0.1 is now known for the number
     // strangers at many addresses have failed for the number this hour
-    const db = new Database(svc.dbFile);
     const minute = Math.floor(Date.now() / 60_000);
-    const insert = db.prepare("INSERT INTO password_failures (kind, number, address, minute, n) VALUES ('login', ?, ?, ?, ?)");
-    for (let i = 0; i < NUMBER_CEILING; i++) insert.run(BID.number, `10.0.${i}.1`, minute - (i % 30), 1);
-    db.close();
+    await withStore(svc.dbFile, (db) => db.write(async (tx) => {
+      const insert = "INSERT INTO password_failures (kind, number, address, minute, n) VALUES ('login', ?, ?, ?, ?)";
+      for (let i = 0; i < NUMBER_CEILING; i++) await tx.run(insert, BID.number, `10.0.${i}.1`, minute - (i % 30), 1);
+    }));
 
     const strangers = ['127.0.0.2', '127.0.0.3'].map((from) => callFrom(svc, from, 'Login', { number: BID.number, password: 'guess' }));
     await new Promise((r) => setTimeout(r, 50));
@@ -171,23 +171,21 @@ describe('records of failed logins', () => {
     for (let i = 0; i < SHORT_MAX_FAILURES; i++) expect((await callFrom(svc, STRANGER, 'Login', { number: BID.number, password: `p${i}` })).d).toBeNull();
     expect((await callFrom(svc, STRANGER, 'Login', { number: BID.number, password: 'p' })).status).toBe(429);
     await new Promise((r) => setImmediate(r));
-    const db = new Database(svc.dbFile, { readonly: true });
-    try {
+    await withStore(svc.dbFile, async (db) => {
       // at most two minutes were crossed meanwhile
-      const rows = db.prepare('SELECT kind, number, address, n FROM password_failures').all() as { n: number }[];
+      const rows = await db.all<{ n: number }>('SELECT kind, number, address, n FROM password_failures');
       expect(rows.length).toBeLessThanOrEqual(2);
       expect(rows.map((r) => ({ ...r, n: 0 }))).toContainEqual({ kind: 'login', number: BID.number, address: STRANGER, n: 0 });
       expect(rows.reduce((sum, r) => sum + r.n, 0)).toBe(SHORT_MAX_FAILURES);
-      expect(db.prepare("SELECT count(*) FROM audit WHERE operation = 'Login'").pluck().get()).toBe(0);
-    } finally {
-      db.close();
-    }
+      expect(await db.value("SELECT count(*) AS n FROM audit WHERE operation = 'Login'")).toBe(0);
+    });
   });
 
   it('stay within the row limit, the numbers with the fewest failures forgotten first, and last an hour', async () => {
-    const db = openDb(':memory:');
+    const store = (await openDb(':memory:')) as SqliteStore;
+    const db = store.raw;
     try {
-      const throttle = new Throttle(db);
+      const throttle = new Throttle(store);
       const now = Date.now();
       const minute = Math.floor(now / 60_000);
       const insert = db.prepare("INSERT INTO password_failures (kind, number, address, minute, n) VALUES ('login', ?, '10.0.0.1', ?, ?)");
@@ -197,13 +195,13 @@ describe('records of failed logins', () => {
         insert.run('stale', minute - 61, 9);
       })();
       await expect(throttle.checkLogin('another', '10.0.0.2', now, async () => false)).resolves.toBe(false);
-      throttle.flush();
+      await throttle.flush(now);
       const rows = db.prepare('SELECT count(*) FROM password_failures').pluck().get() as number;
       expect(rows).toBeLessThanOrEqual(MAX_FAILURE_ROWS);
-      expect(throttle.numberFailures('target', now)).toBe(120);
+      expect(await throttle.numberFailures('target', now)).toBe(120);
       expect(db.prepare("SELECT count(*) FROM password_failures WHERE number = 'stale'").pluck().get()).toBe(0);
     } finally {
-      db.close();
+      await store.close();
     }
   });
 });

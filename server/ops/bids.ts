@@ -1,0 +1,163 @@
+// Bids: bidding, the bidders' records, the award and the appraisal.
+import { BASE_LIMITS, PROJECT_NUMBER } from '../catalog';
+import { formatLocal } from '../time';
+import { json, status, withinLimits, type OpContext, type OpResult } from './context';
+import type { Operation } from './pipeline';
+import {
+  BID_SELECT, FULL_VIEW, PROJECT_SELECT, codeOut, requireSelfOrPublisher, tendererProfile, viewerClass,
+  type BidRow, type ProjectRow, type WriteTools,
+} from './records';
+
+async function insertBid(ctx: OpContext, t: WriteTools, prjNum: string, member: string, speech: string, team: string, cost: string): Promise<OpResult> {
+  // The bid's own texts have no limit: the client does not read this reply, so a refusal would be a bid lost without a word.
+  if (!PROJECT_NUMBER.test(prjNum)) return status(false);
+  const bidder = await t.member(member);
+  if (!bidder || bidder.f_role !== 0) return status(false);
+  // A project is open for bids while it is in state 0, as the market lists it: one whose deadline
+  // passed with bids stays open until its award (the client does not read this reply, so a refusal
+  // here would be a bid lost without a word). One that passed without bids is failed by now.
+  // Read with a share lock: an award waits until this bid is in, and a bid after an award reads it awarded.
+  const state = await t.q.value<number>('SELECT f_state FROM projects WHERE f_prj_number = ? FOR SHARE', prjNum);
+  if (state !== 0) return status(false);
+  const stored = await t.q.run(
+    `INSERT INTO bids (f_prj_number, f_tender_number, f_tender_time, tender_ms, f_tender_speech, f_team, f_cost)
+     VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (f_prj_number, f_tender_number) DO NOTHING`,
+    prjNum, member, formatLocal(new Date(ctx.now)), ctx.now, speech, team, cost,
+  );
+  if (stored !== 1) return status(false);
+  await t.audit(member, prjNum);
+  return status(true);
+}
+
+export const BID_OPERATIONS = {
+  InsertTenderInfo: {
+    mode: 'write',
+    params: ['prjNum', 'mmbNum', 'speech', 'team', 'cost'],
+    caller: 'mmbNum',
+    role: 0,
+    run: (ctx, p, t) => insertBid(ctx, t, p('prjNum'), p('mmbNum'), p('speech'), p('team'), p('cost')),
+  },
+
+  SaveProjectBiddingInfo: {
+    mode: 'write',
+    params: ['str_f_prj_number', 'str_f_tender_number', 'str_f_tender_time', 'str_f_tender_speech'],
+    caller: 'str_f_tender_number',
+    role: 0,
+    // The bid time is the service's own; the sent time is not used.
+    run: (ctx, p, t) => insertBid(ctx, t, p('str_f_prj_number'), p('str_f_tender_number'), p('str_f_tender_speech'), '', ''),
+  },
+
+  UpdatePrjBidInfo: {
+    mode: 'write',
+    params: ['prjnumber', 'winnertender'],
+    role: 1,
+    async run(ctx, p, t) {
+      if (!PROJECT_NUMBER.test(p('prjnumber'))) return status(false);
+      const prj = await t.project(p('prjnumber'));
+      if (!prj) return status(false);
+      t.requirePublisher(prj);
+      // Conditional: only an open project, only a member who bid on it; a second award finds state 1.
+      const changed = await t.q.run(
+        `UPDATE projects SET f_state = 1, f_winner_tenderer = ?, awarded_ms = ?
+         WHERE f_prj_number = ? AND f_state = 0
+           AND EXISTS (SELECT 1 FROM bids WHERE bids.f_prj_number = projects.f_prj_number AND bids.f_tender_number = ?)`,
+        p('winnertender'), ctx.now, prj.f_prj_number, p('winnertender'),
+      );
+      if (changed !== 1) return status(false);
+      await t.audit(null, prj.f_prj_number);
+      return status(true);
+    },
+  },
+
+  UpdateAssessInfo: {
+    mode: 'write',
+    params: ['prj_num', 'assess', 'comment'],
+    role: 1,
+    async run(_ctx, p, t) {
+      if (!PROJECT_NUMBER.test(p('prj_num'))) return status(false);
+      const prj = await t.project(p('prj_num'));
+      if (!prj) return status(false);
+      t.requirePublisher(prj);
+      // The comment goes out with the project in every list, so it has its limit; a refused appraisal
+      // leaves the project unappraised, which the publisher's list and the detail screen then show.
+      if (!['1', '2', '3'].includes(p('assess')) || !withinLimits([[p('comment'), BASE_LIMITS.f_comment]])) return status(false);
+      const changed = await t.q.run(
+        `UPDATE projects SET f_assess = ?, f_comment = ?
+         WHERE f_prj_number = ? AND f_state = 1 AND (f_assess IS NULL OR f_assess = 0)`,
+        Number(p('assess')), p('comment'), prj.f_prj_number,
+      );
+      if (changed !== 1) return status(false);
+      await t.audit(null, prj.f_prj_number);
+      return status(true);
+    },
+  },
+
+  GetTendererInfo_ByPrjID: {
+    mode: 'read',
+    params: ['str_Prj_Number'],
+    async run(_ctx, p, t) {
+      const prj = await t.project(p('str_Prj_Number'));
+      if (!prj) return json([]);
+      return json((await t.visibleBids(prj)).map(tendererProfile));
+    },
+  },
+
+  GetTendererInfo_ByID: {
+    mode: 'read',
+    params: ['prj_num', 'tenderer_num'],
+    async run(ctx, p, t) {
+      requireSelfOrPublisher(ctx, p('tenderer_num'));
+      const prj = await t.project(p('prj_num'));
+      const seen = prj && (await t.visibleBids(prj)).find((b) => b.bid.f_tender_number === p('tenderer_num'));
+      return json(seen ? [tendererProfile(seen)] : []);
+    },
+  },
+
+  GetWinnerInfo_ByPrjID: {
+    mode: 'read',
+    params: ['str_Prj_Number'],
+    async run(ctx, p, t) {
+      const prj = await t.project(p('str_Prj_Number'));
+      if (!prj || prj.f_winner_tenderer === null) return json([]);
+      const bid = await t.q.get<BidRow>(`${BID_SELECT} WHERE b.f_prj_number = ? AND b.f_tender_number = ?`, prj.f_prj_number, prj.f_winner_tenderer);
+      if (!bid) return json([]);
+      // The winning bid's own texts only for the project's publisher and the winner.
+      const own = viewerClass(ctx, prj) === FULL_VIEW || ctx.session?.number === bid.f_tender_number;
+      const { f_team: _team, f_cost: _cost, ...record } = tendererProfile({ bid, full: own });
+      return json([record]);
+    },
+  },
+
+  GetExpTendererInfo_ByMemID: {
+    mode: 'read',
+    params: ['strMemberNumber'],
+    async run(ctx, p, t) {
+      requireSelfOrPublisher(ctx, p('strMemberNumber'));
+      const rows = await t.q.all<ProjectRow>(
+        `${PROJECT_SELECT} WHERE p.f_winner_tenderer = ? AND p.f_state = 1 ORDER BY p.awarded_ms DESC, p.seq DESC`,
+        p('strMemberNumber'),
+      );
+      return json(
+        rows.map((r) => ({
+          f_prj_number: r.f_prj_number,
+          f_prj_name: r.f_prj_name,
+          f_assess: codeOut(r, r.f_assess),
+          f_tenderee: r.f_tenderee,
+          f_tenderee_s: r.tenderee_name,
+          f_comment: r.f_comment,
+        })),
+      );
+    },
+  },
+
+  GetRatio: {
+    mode: 'read',
+    params: ['number'],
+    async run(ctx, p, t) {
+      requireSelfOrPublisher(ctx, p('number'));
+      const tender = Number(await t.q.value('SELECT COUNT(*) AS n FROM bids WHERE f_tender_number = ?', p('number')));
+      const win = Number(await t.q.value('SELECT COUNT(*) AS n FROM projects WHERE f_winner_tenderer = ? AND f_state = 1', p('number')));
+      return json({ f_tender: tender, f_win: win, f_ratio: tender > 0 ? win / tender : 0 });
+    },
+  },
+} satisfies Record<string, Operation>;

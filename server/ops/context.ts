@@ -1,0 +1,152 @@
+// What every operation gets and answers: the context of its call, the result, the audit row, and
+// the cache of shared replies.
+import { createHash } from 'node:crypto';
+import { charCount, textFault } from '../catalog';
+import type { ReplyThread } from '../replyThread';
+import type { Store, WriteTx } from '../store';
+import { formatLocal } from '../time';
+import type { WireParams } from '../wire';
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+/** What a session (or, with sessions off, the member named by the call) is. */
+export interface Caller {
+  number: string;
+  role: number;
+}
+
+export interface OpContext {
+  store: Store;
+  now: number;
+  /** The session's member; null when sessions are off. */
+  session: Caller | null;
+  sessions: boolean;
+  params: WireParams;
+  /** The caller's address: the connection's peer, or the forwarded address behind a trusted proxy. */
+  address: string;
+  /** Login opens a session through this, in its write transaction, for the password hash it checked. */
+  openSession?: (tx: WriteTx, number: string, passwordHash: string) => Promise<void>;
+  /** A changed password ends the member's other sessions through this, in its transaction; the caller's goes on. */
+  passwordChanged?: (tx: WriteTx, number: string, newHash: string) => Promise<void>;
+  /** Where replies of shared reading operations are kept until the next change. */
+  cache?: ReplyCache;
+  /** The database the reply thread opens for large replies; none: they are built here. */
+  replyTarget?: string;
+}
+
+export interface OpResult {
+  d: unknown;
+  /** The reply body made from d, kept with a cached result so that it is written only once. */
+  body?: Buffer;
+}
+
+export type Getter = (name: string) => string;
+
+export const json = (value: unknown): OpResult => ({ d: JSON.stringify(value) });
+export const status = (stored: boolean): OpResult => ({ d: stored ? 1 : 0 });
+
+/** Whether every text keeps its limit: the write that brings one that does not is refused. */
+export function withinLimits(values: Iterable<[text: string, limit: number]>): boolean {
+  for (const [text, limit] of values) if (textFault(text, limit) !== null) return false;
+  return true;
+}
+
+const SECRET_PARAMS = new Set(['password', 'oldPassword', 'newPassword']);
+
+/**
+ * A text as the audit keeps it: as it is up to 64 characters; a longer one as its first 32
+ * characters, its length and the start of its SHA-256, enough to tell texts apart and to match
+ * one that is shown.
+ */
+export function excerpt(text: string): string {
+  if (text.length <= 64) return text;
+  const length = charCount(text);
+  if (length <= 64) return text;
+  const head = Array.from(text.slice(0, 64)).slice(0, 32).join('');
+  const hash = createHash('sha256').update(text).digest('hex').slice(0, 16);
+  return `${head}… (${length} characters, sha256 ${hash})`;
+}
+
+/** Writes the audit row of `operation` in `tx`: the parameters but the passwords, long texts in short. */
+export async function audit(tx: WriteTx, ctx: OpContext, operation: string, member: string | null, prj: string | null): Promise<void> {
+  const params: Record<string, string> = {};
+  for (const [k, v] of ctx.params) if (!SECRET_PARAMS.has(k)) params[k] = excerpt(v);
+  const who = member ?? ctx.session?.number ?? null;
+  await tx.run('INSERT INTO audit (at, operation, member, prj_number, params) VALUES (?, ?, ?, ?, ?)',
+    formatLocal(new Date(ctx.now)), operation, who === null ? null : excerpt(who), prj === null ? null : excerpt(prj), JSON.stringify(params));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The reply cache
+
+/**
+ * Replies of shared reading operations, kept until the data they are made from changes; within
+ * the size limit, the replies used longest ago make room first. The largest list (10,000 projects,
+ * every text at its limit) is about 60 MB, so several of them fit.
+ */
+export class ReplyCache {
+  private generation = '';
+  private readonly entries = new Map<string, { result: OpResult; size: number }>();
+  private size = 0;
+  /** Replies being built off the request path, so that callers asking at once wait for one build. */
+  readonly building = new Map<string, Promise<OpResult>>();
+  /** The thread that builds large replies, started when the first one is asked for. */
+  thread: ReplyThread | undefined;
+  constructor(private readonly maxSize = 256 * 1024 * 1024) {}
+
+  private at(generation: string): Map<string, { result: OpResult; size: number }> {
+    if (generation !== this.generation) {
+      this.entries.clear();
+      this.size = 0;
+      this.generation = generation;
+    }
+    return this.entries;
+  }
+
+  get(generation: string, key: string): OpResult | undefined {
+    const entries = this.at(generation);
+    const entry = entries.get(key);
+    if (entry === undefined) return undefined;
+    entries.delete(key); // now the most recently used
+    entries.set(key, entry);
+    return entry.result;
+  }
+
+  set(generation: string, key: string, result: OpResult): void {
+    const entries = this.at(generation);
+    // the body, or the text in d and, once sent, the body made from it
+    const size = (result.body?.length ?? 2 * (typeof result.d === 'string' ? result.d.length : 16)) + key.length;
+    if (size > this.maxSize) return;
+    for (const [oldest, entry] of entries) {
+      if (this.size + size <= this.maxSize) break;
+      entries.delete(oldest);
+      this.size -= entry.size;
+    }
+    entries.set(key, { result, size });
+    this.size += size;
+  }
+}
+
+/** The body of a reply, in memory of its own (so that it can be handed from one thread to another). */
+export function replyBody(d: unknown): Buffer {
+  const text = JSON.stringify({ d });
+  const body = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+  body.write(text);
+  return body;
+}
+
+export function getter(params: WireParams): Getter {
+  return (key: string): string => {
+    const value = params.get(key);
+    if (value === undefined) throw new HttpError(400, `missing parameter "${key}"`);
+    return value;
+  };
+}

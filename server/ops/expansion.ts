@@ -1,0 +1,45 @@
+// Expansion records: the type-specific record of a project, saved before its base record.
+import { PROJECT_NUMBER, PROJECT_TYPES, expansionLimit, expansionSuffix, wireName, type ProjectType } from '../catalog';
+import type { ReadTx } from '../store';
+import { json, status, withinLimits } from './context';
+import type { ReadOperation, WriteOperation } from './pipeline';
+
+async function numberTaken(q: ReadTx, prj: string): Promise<boolean> {
+  if (await q.get('SELECT 1 AS taken FROM projects WHERE f_prj_number = ?', prj)) return true;
+  for (const t of PROJECT_TYPES) if ((await q.get(`SELECT 1 AS taken FROM ${t.table} WHERE f_prj_number = ?`, prj)) !== undefined) return true;
+  return false;
+}
+
+function expansionSave(type: ProjectType): WriteOperation {
+  return {
+    mode: 'write',
+    params: ['str_f_prj_number', ...type.fields.map(wireName)],
+    role: 1,
+    async run(ctx, p, t) {
+      const prj = p('str_f_prj_number');
+      if (!PROJECT_NUMBER.test(prj) || !withinLimits(type.fields.map((f) => [p(wireName(f)), expansionLimit(f)]))) return status(false);
+      if (await numberTaken(t.q, prj)) return status(false);
+      const columns = ['f_prj_number', 'owner', ...type.fields];
+      await t.q.run(`INSERT INTO ${type.table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+        prj, ctx.session?.number ?? null, ...type.fields.map((f) => p(wireName(f))));
+      await t.audit(null, prj);
+      return status(true);
+    },
+  };
+}
+
+function expansionRead(type: ProjectType): ReadOperation {
+  return {
+    mode: 'read',
+    params: ['str_Prj_Number'],
+    async run(_ctx, p, t) {
+      const row = await t.q.get<Record<string, unknown>>(`SELECT f_prj_number, ${type.fields.join(', ')} FROM ${type.table} WHERE f_prj_number = ?`, p('str_Prj_Number'));
+      return json(row ? [row] : []);
+    },
+  };
+}
+
+export const EXPANSION_OPERATIONS: Record<string, ReadOperation | WriteOperation> = {
+  ...Object.fromEntries(PROJECT_TYPES.map((type) => [`GetProjectExpInfo_${expansionSuffix(type)}`, expansionRead(type)])),
+  ...Object.fromEntries(PROJECT_TYPES.map((type) => [`SaveExpProjectInfo_${expansionSuffix(type)}`, expansionSave(type)])),
+};

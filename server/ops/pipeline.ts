@@ -1,0 +1,186 @@
+// The request pipeline of every operation: parameters, the caller, the role, settling the projects
+// whose deadline passed, the transaction of the operation's mode, and building shared replies.
+import { generation } from '../db';
+import { ReplyThread, type ReplyJob } from '../replyThread';
+import { UniqueViolation, type ReadTx, type Store } from '../store';
+import {
+  HttpError, getter, replyBody, status, type Getter, type OpContext, type OpResult, type ReplyCache,
+} from './context';
+import { settle, settleDue } from './lifecycle';
+import { tools, writeTools, type OpTools, type WriteTools } from './records';
+
+export { HttpError, ReplyCache, excerpt, replyBody, type Caller, type OpContext, type OpResult } from './context';
+
+interface OperationBase {
+  params: readonly string[];
+  /** The parameter that names the caller: it must be the session's member. */
+  caller?: string;
+  /** Role the caller must have. */
+  role?: 0 | 1;
+  /** Called without a session (Login). */
+  public?: true;
+}
+
+/** Changes nothing: runs in one read transaction. */
+export interface ReadOperation extends OperationBase {
+  mode: 'read';
+  run(ctx: OpContext, p: Getter, t: OpTools): Promise<OpResult>;
+  /**
+   * Its reply depends on the parameters and the stored data alone (true), or on those and on what
+   * the caller may see ('by-viewer', with `viewer` naming what the caller may see).
+   */
+  shared?: true | 'by-viewer';
+  /** The caller's class for a 'by-viewer' reply: callers of one class get the same reply. */
+  viewer?(ctx: OpContext, p: Getter, t: OpTools): Promise<string>;
+  /** An upper bound of the reply's size in bytes, read in the reply's snapshot; large ones are built off the request path. */
+  size?(q: ReadTx, p: Getter): Promise<number>;
+}
+
+/** Runs in one write transaction, audited in it; a unique violation answers 0. */
+export interface WriteOperation extends OperationBase {
+  mode: 'write';
+  run(ctx: OpContext, p: Getter, t: WriteTools): Promise<OpResult>;
+}
+
+/** Opens its own transactions (password checks happen between them); `t` reads outside any. */
+export interface OwnOperation extends OperationBase {
+  mode: 'own';
+  run(ctx: OpContext, p: Getter, t: OpTools): Promise<OpResult>;
+}
+
+export type Operation = ReadOperation | WriteOperation | OwnOperation;
+
+/** Replies built for any cache since the process started (replies taken from a cache are not built). */
+let built = 0;
+export const replyBuilds = (): number => built;
+
+/** Over this many bytes (by the operation's bound), a reply is built off the request path. */
+const OFF_THREAD_BYTES = 4 * 1024 * 1024;
+/** Shared replies for parameters longer than this are not kept: no number or member is this long. */
+const KEPT_PARAM_CHARS = 64;
+
+/** A reply built elsewhere: its body, and d read from it only if somebody asks. */
+function builtReply(body: Buffer): OpResult {
+  let d: unknown;
+  let read = false;
+  return {
+    body,
+    get d(): unknown {
+      if (!read) d = (JSON.parse(body.toString('utf8')) as { d: unknown }).d;
+      read = true;
+      return d;
+    },
+  };
+}
+
+/** Builds a shared reply on `store` in one read transaction, with the generation it was made from (the reply thread's work). */
+export async function buildShared(store: Store, op: ReadOperation, job: ReplyJob): Promise<{ generation: string; body: Buffer }> {
+  const ctx: OpContext = { store, now: job.now, session: job.session, sessions: job.sessions, params: new Map(job.params), address: '' };
+  const p = getter(ctx.params);
+  return store.read(async (q) => {
+    const gen = await generation(q);
+    return { generation: gen, body: replyBody((await op.run(ctx, p, tools(ctx, q))).d) };
+  });
+}
+
+/**
+ * A shared read: the reply kept for this generation (and class of caller), or a new one. One
+ * snapshot, in which the generation is read, so a reply kept under a generation never holds older
+ * data than that generation. A reply that may be large is built by the reply thread on its own
+ * connection, while this one goes on answering other calls.
+ */
+async function sharedRead(name: string, op: ReadOperation, ctx: OpContext, p: Getter, cache: ReplyCache): Promise<OpResult> {
+  const { store } = ctx;
+  const step = await store.read(async (q): Promise<{ reply: OpResult } | { gen: string; key: string }> => {
+    const t = tools(ctx, q);
+    const values = op.params.map(p);
+    if (values.some((v) => v.length > KEPT_PARAM_CHARS)) return { reply: await op.run(ctx, p, t) };
+    const gen = await generation(q);
+    const key = `${name}\u0000${(await op.viewer?.(ctx, p, t)) ?? ''}\u0000${JSON.stringify(values)}`;
+    const kept = cache.get(gen, key);
+    if (kept) return { reply: kept };
+    if (ctx.replyTarget !== undefined && ((await op.size?.(q, p)) ?? 0) > OFF_THREAD_BYTES) return { gen, key };
+    const reply = await op.run(ctx, p, t);
+    built++;
+    cache.set(gen, key, reply);
+    return { reply };
+  });
+  if ('reply' in step) return step.reply;
+
+  const { gen, key } = step;
+  const id = `${gen}\u0000${key}`;
+  const pending = cache.building.get(id);
+  if (pending) return pending;
+  const target = ctx.replyTarget as string;
+  cache.thread ??= new ReplyThread(target);
+  const job: ReplyJob = { name, params: [...ctx.params], session: ctx.session, sessions: ctx.sessions, now: ctx.now };
+  const reply = cache.thread
+    .build(job)
+    .then(async ({ generation: made, body }): Promise<OpResult> => {
+      const result = builtReply(body);
+      // Kept while its data is still the newest; a reply of data that changed meanwhile is answered once.
+      if (made === (await store.read((q) => generation(q)))) cache.set(made, key, result);
+      return result;
+    })
+    .catch(async (err: unknown): Promise<OpResult> => {
+      const refused = (err as { status?: unknown }).status;
+      if (typeof refused === 'number') throw new HttpError(refused, (err as Error).message);
+      // Without its thread the reply is still built, here.
+      return store.read((q) => op.run(ctx, p, tools(ctx, q)));
+    })
+    .finally(() => {
+      built++;
+      cache.building.delete(id);
+    });
+  cache.building.set(id, reply);
+  return reply;
+}
+
+function refuseRole(role: 0 | 1): HttpError {
+  return new HttpError(403, role === 1 ? 'only publishers may do this' : 'only bidders may do this');
+}
+
+/** Runs one operation: parameter checks, caller checks, then the operation in the transaction of its mode. */
+export async function runOperation(name: string, op: Operation, ctx: OpContext): Promise<OpResult> {
+  const expected = new Set(op.params);
+  for (const given of ctx.params.keys()) {
+    if (!expected.has(given)) throw new HttpError(400, `unknown parameter "${given}" for ${name}`);
+  }
+  for (const want of op.params) {
+    if (!ctx.params.has(want)) throw new HttpError(400, `missing parameter "${want}" for ${name}`);
+  }
+  const p = getter(ctx.params);
+  const { store, now, cache } = ctx;
+
+  if (ctx.sessions && op.public !== true) {
+    if (ctx.session === null) throw new HttpError(403, 'not logged in');
+    if (op.caller !== undefined && p(op.caller) !== ctx.session.number) {
+      throw new HttpError(403, `"${op.caller}" must be the logged-in member`);
+    }
+    if (op.role !== undefined && ctx.session.role !== op.role) throw refuseRole(op.role);
+  } else if (!ctx.sessions && op.caller !== undefined && op.role !== undefined) {
+    // Without sessions the named member is taken as the caller; the role rule still holds.
+    const role = await store.value<number>('SELECT f_role FROM members WHERE f_number = ?', p(op.caller));
+    if (role !== undefined && role !== op.role) throw refuseRole(op.role);
+  }
+
+  switch (op.mode) {
+    case 'own':
+    case 'read':
+      if (await settleDue(store, now)) await store.write((tx) => settle(tx, now));
+      if (op.mode === 'own') return op.run(ctx, p, tools(ctx, store));
+      if (op.shared && cache) return sharedRead(name, op, ctx, p, cache);
+      return store.read((q) => op.run(ctx, p, tools(ctx, q)));
+    case 'write':
+      try {
+        return await store.write(async (tx) => {
+          await settle(tx, now);
+          return op.run(ctx, p, writeTools(ctx, tx, name));
+        });
+      } catch (err) {
+        // Another writer stored the same number or the same row first.
+        if (err instanceof UniqueViolation) return status(false);
+        throw err;
+      }
+  }
+}

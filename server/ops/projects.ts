@@ -1,0 +1,226 @@
+// Projects: the lists, a project's details, publishing, opening a failed project again.
+import { BASE_FIELDS, BASE_LIMITS, PROJECT_NUMBER, PROJECT_TYPES, typeByCode, wireName } from '../catalog';
+import { DEFAULT_WINDOW_MS } from '../seed';
+import type { ReadTx } from '../store';
+import { parseLocal } from '../time';
+import { json, status, withinLimits, type Getter, type OpContext, type OpResult } from './context';
+import { retenderDeadline } from './lifecycle';
+import type { Operation } from './pipeline';
+import { NEWEST_FIRST, PROJECT_SELECT, baseRecord, bidEntry, viewerClass, type OpTools, type ProjectRow } from './records';
+
+/**
+ * Bound of a list of projects (any of them, so of all): a record's names and codes, and its texts,
+ * each character escaped twice at worst. Members' names keep their limits from the seed files.
+ */
+const listSize = async (q: ReadTx): Promise<number> =>
+  Number(await q.value(`SELECT 1024 * COUNT(*) + 4 * coalesce(sum(octet_length(f_prj_name) + octet_length(f_prj_client) + 2 * octet_length(f_area)
+             + octet_length(f_first_dept) + octet_length(f_second_dept) + octet_length(f_contract_value) + octet_length(f_deadline)
+             + octet_length(f_tender_opening_time) + octet_length(f_prj_start) + octet_length(f_prj_end)
+             + octet_length(f_prj_emphasis) + octet_length(f_comment)), 0) AS bound
+           FROM projects`));
+
+/** Bound of a details reply: its bids' texts, each character escaped twice at worst, and a record each. */
+const detailsSize = async (q: ReadTx, p: Getter): Promise<number> =>
+  Number(await q.value(`SELECT 2048 + 1024 * COUNT(*) + 4 * coalesce(sum(octet_length(f_tender_speech) + octet_length(f_team) + octet_length(f_cost)), 0) AS bound
+           FROM bids WHERE f_prj_number = ?`, p('prjNum')));
+
+/** Details are the same for callers of one class (see viewerClass). */
+const detailsViewer = async (ctx: OpContext, p: Getter, t: OpTools): Promise<string> => {
+  const prj = await t.project(p('prjNum'));
+  return prj ? viewerClass(ctx, prj) : '';
+};
+
+async function detailsRecord(t: OpTools, prjNum: string, winnerPerson: boolean): Promise<OpResult> {
+  const prj = await t.project(prjNum);
+  if (!prj) return { d: null };
+  const personNumber = winnerPerson ? prj.f_winner_tenderer : prj.f_tenderee;
+  const person = personNumber === null ? undefined : await t.member(personNumber);
+  return json({
+    ...baseRecord(prj),
+    f_name: person?.f_name ?? null,
+    f_mobile_phone: person?.f_mobile_phone ?? null,
+    f_office_phone: person?.f_office_phone ?? null,
+    f_email: person?.f_email ?? null,
+    Tenderers: (await t.visibleBids(prj)).map(bidEntry),
+  });
+}
+
+export async function joinedProjects(q: ReadTx, member: string): Promise<Record<string, unknown>[]> {
+  const rows = await q.all<ProjectRow>(
+    `${PROJECT_SELECT} JOIN bids mine ON mine.f_prj_number = p.f_prj_number AND mine.f_tender_number = ?
+     ORDER BY mine.tender_ms DESC, mine.id DESC`,
+    member,
+  );
+  return rows.map(baseRecord);
+}
+
+export async function publishedProjects(q: ReadTx, member: string): Promise<Record<string, unknown>[]> {
+  return (await q.all<ProjectRow>(`${PROJECT_SELECT} WHERE p.f_tenderee = ? ${NEWEST_FIRST}`, member)).map(baseRecord);
+}
+
+const allProjects = (q: ReadTx): Promise<ProjectRow[]> => q.all<ProjectRow>(`${PROJECT_SELECT} ${NEWEST_FIRST}`);
+
+export const PROJECT_OPERATIONS = {
+  DictProjectExpansion: {
+    mode: 'read',
+    shared: true,
+    params: [],
+    run: async () =>
+      json(
+        PROJECT_TYPES.map((type) => ({
+          f_prj_type: Number(type.code),
+          f_prj_type_name: type.name,
+          f_expansion: type.expansion,
+        })),
+      ),
+  },
+
+  Projects: {
+    mode: 'read',
+    shared: true,
+    size: listSize,
+    params: [],
+    run: async (_ctx, _p, t) => json((await t.q.all<ProjectRow>(`${PROJECT_SELECT} WHERE p.f_state = 0 ${NEWEST_FIRST}`)).map(baseRecord)),
+  },
+
+  MyProjects: {
+    mode: 'read',
+    shared: true,
+    size: listSize,
+    params: ['number'],
+    caller: 'number',
+    async run(_ctx, p, t) {
+      const m = await t.member(p('number'));
+      if (!m) return json([]);
+      return json(m.f_role === 1 ? await publishedProjects(t.q, m.f_number) : await joinedProjects(t.q, m.f_number));
+    },
+  },
+
+  GetBaseProjectInfo_Classify: {
+    mode: 'read',
+    shared: true,
+    size: listSize,
+    params: [],
+    async run(_ctx, _p, t) {
+      const rows = await allProjects(t.q);
+      return json(
+        PROJECT_TYPES.map((type) => ({
+          f_prj_type: Number(type.code),
+          f_prj_type_name: type.name,
+          BaseProjectInfo: rows.filter((r) => r.f_prj_type === type.code).map(baseRecord),
+        })),
+      );
+    },
+  },
+
+  GetBaseProjectInfo: {
+    mode: 'read',
+    shared: true,
+    size: listSize,
+    params: [],
+    run: async (_ctx, _p, t) => json((await allProjects(t.q)).map(baseRecord)),
+  },
+
+  GetBaseProjectInfoByTenderee: {
+    mode: 'read',
+    shared: true,
+    size: listSize,
+    params: ['strtenderee'],
+    caller: 'strtenderee',
+    run: async (_ctx, p, t) => json(await publishedProjects(t.q, p('strtenderee'))),
+  },
+
+  GetBaseProjectInfoJoined: {
+    mode: 'read',
+    shared: true,
+    size: listSize,
+    params: ['member'],
+    caller: 'member',
+    run: async (_ctx, p, t) => json(await joinedProjects(t.q, p('member'))),
+  },
+
+  GetBaseProjectDetails: {
+    mode: 'read',
+    shared: 'by-viewer',
+    viewer: detailsViewer,
+    size: detailsSize,
+    params: ['prjNum'],
+    run: (_ctx, p, t) => detailsRecord(t, p('prjNum'), false),
+  },
+
+  GetBaseProjectDetails2: {
+    mode: 'read',
+    shared: 'by-viewer',
+    viewer: detailsViewer,
+    size: detailsSize,
+    params: ['prjNum'],
+    run: (_ctx, p, t) => detailsRecord(t, p('prjNum'), true),
+  },
+
+  GetBPrjInfoByPrjID: {
+    mode: 'read',
+    params: ['PrjID'],
+    async run(_ctx, p, t) {
+      const prj = await t.project(p('PrjID'));
+      return json(prj ? [baseRecord(prj)] : []);
+    },
+  },
+
+  SaveBaseProjectInfo: {
+    mode: 'write',
+    params: BASE_FIELDS.map(wireName),
+    caller: 'str_f_tenderee',
+    role: 1,
+    async run(ctx, p, t) {
+      const v = (field: (typeof BASE_FIELDS)[number]): string => p(wireName(field));
+      const prj = v('f_prj_number');
+      const type = typeByCode(v('f_prj_type'));
+      const deadlineMs = parseLocal(v('f_deadline'));
+      // A new project is open for bids, without winner, appraisal or comment.
+      const fresh = (v('f_state') === '0' || v('f_state') === '') && v('f_winner_tenderer') === '' && v('f_assess') === '' && v('f_comment') === '';
+      if (!PROJECT_NUMBER.test(prj) || !withinLimits(BASE_FIELDS.map((f) => [v(f), BASE_LIMITS[f]]))) return status(false);
+      const publisher = await t.member(v('f_tenderee'));
+      if (!type || deadlineMs === null || !publisher || publisher.f_role !== 1 || !fresh) return status(false);
+      if (await t.q.get('SELECT 1 AS taken FROM projects WHERE f_prj_number = ?', prj)) return status(false);
+      // The expansion record under this number, if any, must be of this type and by this publisher.
+      for (const other of PROJECT_TYPES) {
+        const owner = await t.q.get<{ owner: string | null }>(`SELECT owner FROM ${other.table} WHERE f_prj_number = ?`, prj);
+        if (owner === undefined) continue;
+        if (other !== type || (owner.owner !== null && owner.owner !== publisher.f_number)) return status(false);
+      }
+      const window = deadlineMs - ctx.now;
+      // a second publisher of the number at the same moment meets the primary key: answered 0
+      await t.q.run(
+        `INSERT INTO projects (f_prj_number, f_prj_name, f_prj_client, f_prj_type, f_area, f_tenderee, f_first_dept,
+           f_second_dept, f_contract_value, f_deadline, deadline_ms, published_ms, window_ms, f_winner_tenderer,
+           f_tender_opening_time, f_prj_start, f_prj_end, f_prj_emphasis, f_state, f_assess, f_comment)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?, ?, 0, NULL, '')`,
+        prj, v('f_prj_name'), v('f_prj_client'), type.code, v('f_area'), publisher.f_number, v('f_first_dept'),
+        v('f_second_dept'), v('f_contract_value'), v('f_deadline'), deadlineMs, ctx.now,
+        window > 0 ? window : DEFAULT_WINDOW_MS, v('f_tender_opening_time'), v('f_prj_start'), v('f_prj_end'),
+        v('f_prj_emphasis'),
+      );
+      await t.audit(publisher.f_number, prj);
+      return status(true);
+    },
+  },
+
+  UpdatePrjTendingInfo: {
+    mode: 'write',
+    params: ['prj_num'],
+    role: 1,
+    async run(ctx, p, t) {
+      if (!PROJECT_NUMBER.test(p('prj_num'))) return status(false);
+      const prj = await t.project(p('prj_num'));
+      if (!prj) return status(false);
+      t.requirePublisher(prj);
+      // Open again for as long as the first bidding window was; the publish time stays.
+      const deadline = retenderDeadline(prj.window_ms, ctx.now);
+      const changed = await t.q.run('UPDATE projects SET f_state = 0, f_deadline = ?, deadline_ms = ? WHERE f_prj_number = ? AND f_state = 2',
+        deadline.text, deadline.deadlineMs, prj.f_prj_number);
+      if (changed !== 1) return status(false);
+      await t.audit(null, prj.f_prj_number);
+      return status(true);
+    },
+  },
+} satisfies Record<string, Operation>;
