@@ -37,6 +37,21 @@ async function start(): Promise<void> {
     app.unmount();
   });
   openScreen('appLogin');
+  loadHomeOnFirstInput();
+}
+
+/**
+ * The home screens' code is fetched as soon as the member starts typing, or at
+ * the latest when the login is pressed, so that the list after the login does
+ * not wait for it.
+ */
+function loadHomeOnFirstInput(): void {
+  const types = ['pointerdown', 'keydown', 'input', 'click'] as const;
+  const load = (): void => {
+    for (const type of types) document.removeEventListener(type, load, true);
+    for (const name of ['appMain2', 'appMain'] as const) resolveScreen(name)?.load().catch(() => undefined);
+  };
+  for (const type of types) document.addEventListener(type, load, true);
 }
 
 void start();

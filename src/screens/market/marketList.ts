@@ -34,8 +34,11 @@ export interface OpenTarget {
 export interface MarketEntry {
   kind: 'entry';
   key: string;
-  /** the lines: both beginning with a non-breaking space, the hours left, the bid count on the publisher's list */
-  view: EntryView;
+  /**
+   * the lines: both beginning with a non-breaking space, the hours left, the bid count on the publisher's
+   * list; made when first read, and kept
+   */
+  readonly view: EntryView;
   /** null when no detail screen exists for the entry (unknown type, no number) */
   open: OpenTarget | null;
 }
@@ -75,12 +78,16 @@ export function marketRows(market: Outcome<readonly ProjectClass[]>, role: Marke
         rows.push({ kind: 'divider', key: `c${ci}`, text: textOf(cls.f_prj_type_name) });
         divided = true;
       }
+      let view: EntryView | undefined;
       rows.push({
         kind: 'entry',
         key: `c${ci}p${pi}`,
-        view: entryView(p, {
-          lead: NBSP, third: hoursLine(p.f_deadline, now), standing: lateLabel(p.f_deadline, now), withCount: role === 'publisher',
-        }),
+        // built when the row is first drawn: of a long market only the rows reached are
+        get view() {
+          return (view ??= entryView(p, {
+            lead: NBSP, third: hoursLine(p.f_deadline, now), standing: lateLabel(p.f_deadline, now), withCount: role === 'publisher',
+          }));
+        },
         open: openTarget(p, role),
       });
     });
