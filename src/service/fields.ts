@@ -77,9 +77,18 @@ function readField(kind: Kind | ListOf<Fields>, v: unknown): unknown {
   }
 }
 
+/** Each field list's names and kinds, taken apart once: a long list reads thousands of records by it. */
+const entriesOf = new WeakMap<Fields, readonly (readonly [string, Kind | ListOf<Fields>])[]>();
+
+function fieldEntries(fields: Fields): readonly (readonly [string, Kind | ListOf<Fields>])[] {
+  let entries = entriesOf.get(fields);
+  if (entries === undefined) entriesOf.set(fields, (entries = Object.entries(fields)));
+  return entries;
+}
+
 function readRecord<F extends Fields>(fields: F, o: Obj): RecordOf<F> {
   const out: Record<string, unknown> = {};
-  for (const [name, kind] of Object.entries(fields)) out[name] = readField(kind, o[name]);
+  for (const [name, kind] of fieldEntries(fields)) out[name] = readField(kind, o[name]);
   return out as RecordOf<F>;
 }
 
