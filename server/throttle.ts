@@ -37,7 +37,9 @@ type Kind = 'login' | 'password';
 
 /** Numbers and addresses as failures keep them: no member number is this long, and a stranger's text stays small. */
 export function bounded(text: string): string {
-  return text.length <= 64 ? text : `${text.slice(0, 64)}…`;
+  // NUL is no character of a PostgreSQL text: kept as the replacement character
+  const kept = text.length <= 64 ? text : `${text.slice(0, 64)}…`;
+  return kept.includes('\u0000') ? kept.replaceAll('\u0000', '\ufffd') : kept;
 }
 
 /** A check the limits refuse: answered at once (429), with the whole seconds to wait. */
@@ -255,7 +257,7 @@ export class Throttle {
   private async guarded<T>(kind: Kind, number: string, address: string, now: number, check: () => Promise<T>): Promise<T> {
     const minute = Math.floor(now / MINUTE_MS);
     const lockedFor = await this.store.write(async (tx) => {
-      await tx.lockKey(`password failures\u0000${kind}\u0000${number}`);
+      await tx.lockKey(`password failures ${kind} ${number}`);
       const locked = await this.lockedFor(tx, kind, number, address, now);
       if (locked > 0) return locked;
       await tx.run(
@@ -316,7 +318,11 @@ export class Throttle {
     this.pruning = true;
     setImmediate(() => {
       this.pruning = false;
-      this.flush().catch((err: unknown) => console.error(`failed logins not pruned: ${err instanceof Error ? err.message : String(err)}`));
+      this.flush().catch((err: unknown) => {
+        const message = err instanceof Error ? err.message : String(err);
+        // the service closed its database meanwhile: the next one prunes
+        if (!/not open|after calling end|ended/i.test(message)) console.error(`failed logins not pruned: ${message}`);
+      });
     });
   }
 

@@ -1,4 +1,5 @@
 // Accounts: login, a member's own record and profile, the password.
+import type { OperationTable } from '../../contract/operations';
 import { MEMBER_LIMITS } from '../catalog';
 import { hashPasswordAsync, verifyPassword } from '../passwords';
 import { TooSoon, throttleOf } from '../throttle';
@@ -98,14 +99,17 @@ export const ACCOUNT_OPERATIONS = {
       if (!member) return { d: '用户不存在！' };
       if (p('newPassword') === '') return { d: '新密码不能为空！' };
       // One change of a member at a time (429 while another runs); wrong old passwords count per member.
+      // The stored hash is read again once the change has its turn: a change just before it made the old password wrong.
+      let current = member.password_hash;
       const hash = await throttled(
-        throttleOf(ctx.store).changePassword(number, ctx.address, ctx.now, async () =>
-          (await verifyPassword(p('oldPassword'), member.password_hash)) ? hashPasswordAsync(p('newPassword')) : null,
-        ),
+        throttleOf(ctx.store).changePassword(number, ctx.address, ctx.now, async () => {
+          current = (await ctx.store.value<string>('SELECT password_hash FROM members WHERE f_number = ?', number)) ?? current;
+          return (await verifyPassword(p('oldPassword'), current)) ? hashPasswordAsync(p('newPassword')) : null;
+        }),
       );
       if (hash === null) return { d: '原密码错误！' };
       return ctx.store.write(async (tx): Promise<OpResult> => {
-        const changed = await tx.run('UPDATE members SET password_hash = ? WHERE f_number = ? AND password_hash = ?', hash, number, member.password_hash);
+        const changed = await tx.run('UPDATE members SET password_hash = ? WHERE f_number = ? AND password_hash = ?', hash, number, current);
         if (changed !== 1) return { d: '密码已被修改，请重试！' };
         await audit(tx, ctx, 'UpdateUserPassword', number, null);
         await ctx.passwordChanged?.(tx, number, hash);
@@ -113,4 +117,4 @@ export const ACCOUNT_OPERATIONS = {
       });
     },
   },
-} satisfies Record<string, Operation>;
+} satisfies Partial<OperationTable<Operation>>;
