@@ -64,10 +64,6 @@ export function paramsOf<Op extends OperationName>(op: Op): OperationParams[Op] 
   return OPERATIONS[op];
 }
 
-export function isOperationName(name: string): name is OperationName {
-  return Object.hasOwn(OPERATIONS, name);
-}
-
 /** A type's two operations on its expansion record. */
 export type ExpansionOperationName = ExpansionRead | ExpansionSave;
 

@@ -1,12 +1,11 @@
 // The four project types, their names and their expansion records, as the contract tells them,
 // each with the table that holds its records.
-import { isOperationName, paramsOf, type OperationName, type OperationParams, type OperationTable } from '../contract/operations';
 import {
   BASE_FIELDS, PROJECT_TYPES as TYPES, TYPE_DESIGN, TYPE_GRIDPLAN, TYPE_SENIOR, TYPE_SOFTWARE, expansionRead, expansionSave,
   expansionSuffix, wireName, type ExpansionRead, type ExpansionSave, type TypeCode,
 } from '../contract/projects';
 
-export { BASE_FIELDS, expansionSuffix, isOperationName, paramsOf, wireName, type OperationName, type OperationParams, type OperationTable };
+export { BASE_FIELDS, expansionSuffix, wireName };
 
 export interface ProjectType {
   code: TypeCode; // type codes exceed 32 bits; kept as decimal text

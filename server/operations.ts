@@ -1,6 +1,7 @@
 // The operations of HitchI.asmx, one file of server/ops per resource: accounts, projects, expansion
 // records, bids. Each operation names its mode (reads, writes, or opens its own transactions) and
 // the pipeline (ops/pipeline.ts) runs it in that transaction; a write is audited in it.
+import type { OperationTable } from '../contract/operations';
 import type { ReplyJob } from './replyThread';
 import type { Store } from './store';
 import { ACCOUNT_OPERATIONS } from './ops/accounts';
@@ -13,12 +14,13 @@ export { HttpError, ReplyCache, excerpt, replyBody, type Caller, type OpContext,
 export { replyBuilds, runOperation, type Operation, type OwnOperation, type ReadOperation, type WriteOperation } from './ops/pipeline';
 export { memberRecord, type MemberRow } from './ops/records';
 
+/** Every operation of the contract, each with the contract's parameters in order. */
 export const OPERATIONS: Record<string, Operation> = {
   ...ACCOUNT_OPERATIONS,
   ...PROJECT_OPERATIONS,
   ...EXPANSION_OPERATIONS,
   ...BID_OPERATIONS,
-};
+} satisfies OperationTable<Operation>;
 
 /** Builds a shared reply on `store` in one read transaction, with the generation it was made from (the reply thread's work). */
 export function buildReply(store: Store, job: ReplyJob): Promise<{ generation: string; body: Buffer }> {

@@ -1,4 +1,5 @@
 // Bids: bidding, the bidders' records, the award and the appraisal.
+import type { OperationTable } from '../../contract/operations';
 import { BASE_LIMITS, PROJECT_NUMBER } from '../catalog';
 import { formatLocal } from '../time';
 import { json, status, withinLimits, type OpContext, type OpResult } from './context';
@@ -160,4 +161,4 @@ export const BID_OPERATIONS = {
       return json({ f_tender: tender, f_win: win, f_ratio: tender > 0 ? win / tender : 0 });
     },
   },
-} satisfies Record<string, Operation>;
+} satisfies Partial<OperationTable<Operation>>;

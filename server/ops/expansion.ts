@@ -1,8 +1,9 @@
 // Expansion records: the type-specific record of a project, saved before its base record.
-import { PROJECT_NUMBER, PROJECT_TYPES, expansionLimit, expansionSuffix, wireName, type ProjectType } from '../catalog';
+import { paramsOf, type OperationTable } from '../../contract/operations';
+import { PROJECT_NUMBER, PROJECT_TYPES, expansionLimit, perType, wireName, type ProjectType } from '../catalog';
 import type { ReadTx } from '../store';
 import { json, status, withinLimits } from './context';
-import type { ReadOperation, WriteOperation } from './pipeline';
+import type { Operation, ReadOperation, WriteOperation } from './pipeline';
 
 async function numberTaken(q: ReadTx, prj: string): Promise<boolean> {
   if (await q.get('SELECT 1 AS taken FROM projects WHERE f_prj_number = ?', prj)) return true;
@@ -13,7 +14,7 @@ async function numberTaken(q: ReadTx, prj: string): Promise<boolean> {
 function expansionSave(type: ProjectType): WriteOperation {
   return {
     mode: 'write',
-    params: ['str_f_prj_number', ...type.fields.map(wireName)],
+    params: paramsOf(type.save),
     role: 1,
     async run(ctx, p, t) {
       const prj = p('str_f_prj_number');
@@ -31,7 +32,7 @@ function expansionSave(type: ProjectType): WriteOperation {
 function expansionRead(type: ProjectType): ReadOperation {
   return {
     mode: 'read',
-    params: ['str_Prj_Number'],
+    params: paramsOf(type.read),
     async run(_ctx, p, t) {
       const row = await t.q.get<Record<string, unknown>>(`SELECT f_prj_number, ${type.fields.join(', ')} FROM ${type.table} WHERE f_prj_number = ?`, p('str_Prj_Number'));
       return json(row ? [row] : []);
@@ -39,7 +40,7 @@ function expansionRead(type: ProjectType): ReadOperation {
   };
 }
 
-export const EXPANSION_OPERATIONS: Record<string, ReadOperation | WriteOperation> = {
-  ...Object.fromEntries(PROJECT_TYPES.map((type) => [`GetProjectExpInfo_${expansionSuffix(type)}`, expansionRead(type)])),
-  ...Object.fromEntries(PROJECT_TYPES.map((type) => [`SaveExpProjectInfo_${expansionSuffix(type)}`, expansionSave(type)])),
-};
+export const EXPANSION_OPERATIONS = {
+  ...perType((type) => type.read, expansionRead),
+  ...perType((type) => type.save, expansionSave),
+} satisfies Partial<OperationTable<Operation>>;

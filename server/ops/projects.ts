@@ -1,4 +1,5 @@
 // Projects: the lists, a project's details, publishing, opening a failed project again.
+import { paramsOf, type OperationTable } from '../../contract/operations';
 import { BASE_FIELDS, BASE_LIMITS, PROJECT_NUMBER, PROJECT_TYPES, typeByCode, wireName } from '../catalog';
 import { DEFAULT_WINDOW_MS } from '../seed';
 import type { ReadTx } from '../store';
@@ -168,7 +169,7 @@ export const PROJECT_OPERATIONS = {
 
   SaveBaseProjectInfo: {
     mode: 'write',
-    params: BASE_FIELDS.map(wireName),
+    params: paramsOf('SaveBaseProjectInfo'),
     caller: 'str_f_tenderee',
     role: 1,
     async run(ctx, p, t) {
@@ -223,4 +224,4 @@ export const PROJECT_OPERATIONS = {
       return status(true);
     },
   },
-} satisfies Record<string, Operation>;
+} satisfies Partial<OperationTable<Operation>>;
