@@ -4,7 +4,8 @@ import vue from '@vitejs/plugin-vue';
 /** The service tests that run on both backends: the ones of the store, the files and the command line run once. */
 const SERVER_ON_POSTGRES = {
   include: ['tests/server/**/*.test.ts'],
-  exclude: ['tests/server/store*.test.ts', 'tests/server/cli.test.ts', 'tests/server/durability.test.ts', 'tests/server/unreadable.test.ts'],
+  exclude: ['tests/server/store*.test.ts', 'tests/server/cli.test.ts', 'tests/server/durability.test.ts', 'tests/server/unreadable.test.ts',
+    'tests/server/schema.test.ts'],
 };
 
 export default defineConfig({
@@ -30,6 +31,11 @@ export default defineConfig({
           globalSetup: ['tests/server/storePostgres.ts'],
           setupFiles: ['tests/server/onPostgres.ts'],
         },
+      },
+      {
+        // Several instances of the service on one PostgreSQL database, against SQLite where they compare.
+        extends: true,
+        test: { name: 'multi', include: ['tests/multi/**/*.test.ts'], globalSetup: ['tests/server/storePostgres.ts'] },
       },
     ],
   },
