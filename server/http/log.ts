@@ -1,5 +1,8 @@
 // The service log: one JSON line per call, so that no field (an operation name taken from the address
-// included) can break a line or pass for another field.
+// included) can break a line or pass for another field. Written by pino: to standard output through
+// its asynchronous destination (lines gathered and written while the service goes on), or line by
+// line to a function (ServiceOptions.log, the tests).
+import pino, { type DestinationStream, type Logger } from 'pino';
 
 export interface CallRecord {
   /** The operation asked for (bounded), for calls of operations... */
@@ -22,7 +25,43 @@ export interface CallRecord {
 export const MAX_LOGGED_NAME = 60;
 export const MAX_LOGGED_PATH = 100;
 
-/** The line, its fields always in this order; JSON escapes whatever a field holds. */
+export type CallLogger = Logger;
+
+/**
+ * A logger whose lines start with the time, followed by the fields of what is logged, in their
+ * order: no level, process or host (journald keeps those). pino's timestamp text is written right
+ * after the opening brace, and the level's text (none here) before it.
+ */
+export function callLogger(destination: DestinationStream): CallLogger {
+  return pino(
+    {
+      base: null,
+      formatters: { level: () => ({}) },
+      timestamp: () => `"time":"${new Date().toISOString()}"`,
+    },
+    destination,
+  );
+}
+
+/** A destination that hands each line, without its newline, to `write`, as it is logged. */
+export function lineDestination(write: (line: string) => void): DestinationStream {
+  return { write: (text: string): void => write(text.endsWith('\n') ? text.slice(0, -1) : text) };
+}
+
+/** Standard output, written asynchronously in batches; flush it before the process exits. */
+export function stdoutDestination(): pino.DestinationStream & { flushSync(): void } {
+  return pino.destination({ dest: 1, sync: false, minLength: 0 });
+}
+
+/** The call's line: its fields always in this order; JSON escapes whatever a field holds. */
+export function logCall(logger: CallLogger, c: CallRecord): void {
+  const { op, method, path, status, ms, member, address, incomplete, error } = c;
+  const fields = { op, method: op === undefined ? method : undefined, path: op === undefined ? path : undefined, status, ms, member, address, incomplete, error };
+  if (status >= 500 || status === 0) logger.error(fields);
+  else logger.info(fields);
+}
+
+/** The line as logCall writes it, for callers that take the text. */
 export function logLine(time: Date, c: CallRecord): string {
   const { op, method, path, status, ms, member, address, incomplete, error } = c;
   return JSON.stringify({ time: time.toISOString(), op, method: op === undefined ? method : undefined,

@@ -1,0 +1,178 @@
+// What the service counts for the operators, in the Prometheus text format: calls by operation and
+// status, their time, refused logins and locked numbers, live sessions, the kept replies, database time.
+// Served on a listener of its own (see startMetricsListener), never on the members' port.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+
+/** What the kept replies tell of themselves. */
+export interface ReplyCacheStats {
+  hits: number; // answers taken from the kept replies since the start
+  misses: number; // answers that had to be built
+  entries: number;
+  bytes: number;
+}
+
+export interface MetricsSources {
+  /** Sessions in use now (asked at each scrape). */
+  liveSessions?: () => number | Promise<number>;
+  replyCache?: () => ReplyCacheStats;
+}
+
+/** Call times from 1 ms to 30 s; database times from 0.1 ms to 5 s. */
+const CALL_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30];
+const DB_BUCKETS = [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 5];
+
+/**
+ * One service's metrics, in a registry of their own (so that several services in one process, as in
+ * the tests, keep apart). The login code calls loginRefused() and locked(); the storage feeds dbTime().
+ */
+export class ServiceMetrics {
+  readonly registry = new Registry();
+  private readonly calls: Counter<'operation' | 'status'>;
+  private readonly callSeconds: Histogram<'operation'>;
+  private readonly refused: Counter<'reason'>;
+  private readonly locks: Counter;
+  private readonly dbSeconds: Histogram<'operation'>;
+
+  constructor(sources: MetricsSources = {}, opts: { processMetrics?: boolean } = {}) {
+    const registers = [this.registry];
+    this.calls = new Counter({
+      name: 'brenvik_calls_total',
+      help: 'Requests answered, by operation (or kind of request) and HTTP status (0: no answer sent).',
+      labelNames: ['operation', 'status'],
+      registers,
+    });
+    this.callSeconds = new Histogram({
+      name: 'brenvik_call_duration_seconds',
+      help: 'Time from the request to the end of its answer, by operation.',
+      labelNames: ['operation'],
+      buckets: CALL_BUCKETS,
+      registers,
+    });
+    this.refused = new Counter({
+      name: 'brenvik_logins_refused_total',
+      help: 'Logins refused: wrong password or unknown number ("wrong"), refused while locked ("locked"), no place to check ("busy"), directory out of reach ("directory").',
+      labelNames: ['reason'],
+      registers,
+    });
+    this.locks = new Counter({
+      name: 'brenvik_login_locks_total',
+      help: 'Times a number became locked against logins (from one address or from all).',
+      registers,
+    });
+    this.dbSeconds = new Histogram({
+      name: 'brenvik_db_duration_seconds',
+      help: 'Time spent in the database, by operation.',
+      labelNames: ['operation'],
+      buckets: DB_BUCKETS,
+      registers,
+    });
+    const { liveSessions, replyCache } = sources;
+    if (liveSessions !== undefined) {
+      new Gauge({
+        name: 'brenvik_sessions_live',
+        help: 'Sessions in use (not ended, not idle for 12 hours).',
+        registers,
+        async collect() {
+          this.set(await liveSessions());
+        },
+      });
+    }
+    if (replyCache !== undefined) {
+      // Counted by the cache itself; each scrape copies its figures.
+      const copied = (name: string, help: string, pick: (s: ReplyCacheStats) => number): void => {
+        if (name.endsWith('_total')) {
+          new Counter({ name, help, registers, collect() {
+            this.reset();
+            this.inc(pick(replyCache()));
+          } });
+        } else {
+          new Gauge({ name, help, registers, collect() {
+            this.set(pick(replyCache()));
+          } });
+        }
+      };
+      copied('brenvik_reply_cache_hits_total', 'Answers taken from the kept replies.', (s) => s.hits);
+      copied('brenvik_reply_cache_misses_total', 'Answers that had to be built.', (s) => s.misses);
+      copied('brenvik_reply_cache_entries', 'Replies kept.', (s) => s.entries);
+      copied('brenvik_reply_cache_bytes', 'Size of the kept replies, in bytes.', (s) => s.bytes);
+    }
+    if (opts.processMetrics ?? true) collectDefaultMetrics({ register: this.registry, prefix: 'brenvik_' });
+  }
+
+  /** One answered request; `operation` is a known operation's name or a kind of request, never free text. */
+  call(operation: string, status: number, seconds: number): void {
+    this.calls.inc({ operation, status: String(status) });
+    this.callSeconds.observe({ operation }, seconds);
+  }
+
+  loginRefused(reason: 'wrong' | 'locked' | 'busy' | 'directory' = 'wrong'): void {
+    this.refused.inc({ reason });
+  }
+
+  locked(): void {
+    this.locks.inc();
+  }
+
+  dbTime(operation: string, seconds: number): void {
+    this.dbSeconds.observe({ operation }, seconds);
+  }
+
+  /** The text a scrape gets. */
+  async text(): Promise<string> {
+    return this.registry.metrics();
+  }
+
+  get contentType(): string {
+    return this.registry.contentType;
+  }
+}
+
+export interface MetricsListener {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** GET /metrics on a port of its own (127.0.0.1 unless told); everything else there is 404. */
+export async function startMetricsListener(metrics: ServiceMetrics, port: number, host = '127.0.0.1'): Promise<MetricsListener> {
+  const server: Server = createServer((req, res) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== '/metrics' || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('not found\n');
+      return;
+    }
+    metrics.text().then(
+      (text) => {
+        res.writeHead(200, { 'Content-Type': metrics.contentType, 'Cache-Control': 'no-store' });
+        res.end(req.method === 'HEAD' ? undefined : text);
+      },
+      (err: unknown) => {
+        res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end(`${err instanceof Error ? err.message : String(err)}\n`);
+      },
+    );
+  });
+  server.headersTimeout = 10_000;
+  server.requestTimeout = 20_000;
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolveListen();
+    });
+  });
+  const bound = (server.address() as AddressInfo).port;
+  const shown = host.includes(':') ? `[${host}]` : host === '0.0.0.0' || host === '' ? '127.0.0.1' : host;
+  return {
+    url: `http://${shown}:${bound}/metrics`,
+    port: bound,
+    close: () =>
+      new Promise<void>((resolveClose) => {
+        server.close(() => resolveClose());
+        server.closeAllConnections();
+      }),
+  };
+}
