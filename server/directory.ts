@@ -101,6 +101,7 @@ export class Directory {
     this.current = { state: 'unchecked', url: this.url };
     const every = opts.probeEveryMs ?? 30_000;
     if (every > 0) {
+      void this.probe();
       this.timer = setInterval(() => void this.probe(), every);
       this.timer.unref();
     }

@@ -2,7 +2,8 @@
 // --db names a SQLite file, or a PostgreSQL database as postgres://user:password@host:port/name.
 //   tsx server/main.ts --port P --db FILE [--seed FILE.json] [--client DIR] [--host H]
 //                      [--ip-in URL --ip-out URL] [--cors-origin URL]... [--trust-proxy ADDRESS]...
-//                      [--no-sessions] [--quiet]
+//                      [--no-sessions] [--quiet] [--metrics-port P [--metrics-host H]]
+//                      [--ldap-url URL --ldap-bind PATTERN [--ldap-required]] [--smtp-url URL --mail-from ADDRESS]
 //   tsx server/main.ts members import FILE.json --db FILE
 //   tsx server/main.ts members list --db FILE
 //   tsx server/main.ts members passwd NUMBER --db FILE     (new password from standard input)
@@ -13,6 +14,10 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { startService, type RunningService } from './app';
+import { Directory, DirectoryConfigError } from './directory';
+import { callLogger, stdoutDestination } from './http/log';
+import type { OperatorOptions } from './http/operators';
+import { isMailAddress } from './mail';
 import { getMeta, isEmpty, openDb, setMeta, type Store } from './db';
 import { hashPassword } from './passwords';
 import { SeedError, checkSeed, demoSeed, importSeed, type ImportReport, type SeedFile } from './seed';
@@ -25,7 +30,8 @@ export class UsageError extends Error {}
 const USAGE = `usage (FILE: a SQLite file, or a postgres://user:password@host:port/database address):
   service --port P --db FILE [--seed FILE.json] [--client DIR] [--host H]
           [--ip-in URL --ip-out URL] [--cors-origin URL]... [--trust-proxy ADDRESS]...
-          [--no-sessions] [--quiet]
+          [--no-sessions] [--quiet] [--metrics-port P [--metrics-host H]]
+          [--ldap-url URL --ldap-bind PATTERN [--ldap-required]] [--smtp-url URL --mail-from ADDRESS]
   service members import FILE.json --db FILE
   service members list --db FILE
   service members passwd NUMBER --db FILE     (reads the new password from standard input)
@@ -37,8 +43,9 @@ interface Parsed {
   flags: Set<string>;
 }
 
-const FLAGS = new Set(['no-sessions', 'quiet', 'help']);
-const OPTIONS = new Set(['port', 'db', 'seed', 'client', 'host', 'ip-in', 'ip-out', 'cors-origin', 'trust-proxy']);
+const FLAGS = new Set(['no-sessions', 'quiet', 'help', 'ldap-required']);
+const OPTIONS = new Set(['port', 'db', 'seed', 'client', 'host', 'ip-in', 'ip-out', 'cors-origin', 'trust-proxy',
+  'metrics-port', 'metrics-host', 'ldap-url', 'ldap-bind', 'smtp-url', 'mail-from']);
 
 function parseArgs(argv: string[]): Parsed {
   const parsed: Parsed = { positional: [], options: new Map(), flags: new Set() };
@@ -200,7 +207,12 @@ export async function startDemo(opts: DemoOptions): Promise<RunningService> {
   return service;
 }
 
-export async function main(argv: string[], out = (s: string): void => void process.stdout.write(s)): Promise<RunningService | null> {
+/**
+ * Runs a command; a service it starts is answered. What it prints goes to `given` (the log lines too),
+ * else to standard output (the log through an asynchronous writer, flushed when the service closes).
+ */
+export async function main(argv: string[], given?: (s: string) => void): Promise<RunningService | null> {
+  const out = given ?? ((s: string): void => void process.stdout.write(s));
   const args = parseArgs(argv);
   if (args.flags.has('help')) {
     out(`${USAGE}\n`);
@@ -269,6 +281,7 @@ export async function main(argv: string[], out = (s: string): void => void proce
   for (const proxy of proxies) {
     if (isIP(proxy) === 0) throw new UsageError(`--trust-proxy must be the proxy's IP address: "${proxy}"`);
   }
+  const operators = operatorOptions(args, (line) => out(`${line}\n`));
   const seedFile = option(args, 'seed');
   const clientDir = option(args, 'client');
   const quiet = args.flags.has('quiet');
@@ -285,6 +298,7 @@ export async function main(argv: string[], out = (s: string): void => void proce
     });
   }
   const service = await startService({
+    ...operators,
     port,
     host: option(args, 'host'),
     dbFile,
@@ -294,9 +308,11 @@ export async function main(argv: string[], out = (s: string): void => void proce
     corsOrigins: args.options.get('cors-origin'),
     trustProxy: proxies,
     sessions: !args.flags.has('no-sessions'),
-    log: quiet ? undefined : (line) => out(`${line}\n`),
+    log: quiet || given === undefined ? undefined : (line) => out(`${line}\n`),
+    logger: quiet || given !== undefined ? undefined : callLogger(stdoutDestination()),
   });
   out(`Brenvik service at ${service.url}\n`);
+  if (service.metricsUrl !== undefined) out(`metrics at ${service.metricsUrl}\n`);
   const [ipIn, ipOut] = [option(args, 'ip-in'), option(args, 'ip-out')];
   if (ipIn !== undefined && ipOut !== undefined && new URL(ipIn).hostname !== new URL(ipOut).hostname) {
     out(
@@ -305,6 +321,41 @@ export async function main(argv: string[], out = (s: string): void => void proce
     );
   }
   return service;
+}
+
+/** The settings of the operators' side: the metrics' listener, the company directory, e-mail. */
+function operatorOptions(args: Parsed, say: (line: string) => void): OperatorOptions {
+  const opts: OperatorOptions = {};
+  const metricsPort = option(args, 'metrics-port');
+  if (metricsPort !== undefined) {
+    if (!/^\d+$/.test(metricsPort) || Number(metricsPort) > 65535) throw new UsageError(`bad --metrics-port "${metricsPort}"`);
+    opts.metricsPort = Number(metricsPort);
+  }
+  opts.metricsHost = option(args, 'metrics-host');
+  if (opts.metricsHost !== undefined && opts.metricsPort === undefined) throw new UsageError('--metrics-host needs --metrics-port');
+
+  const [ldapUrl, ldapBind] = [option(args, 'ldap-url'), option(args, 'ldap-bind')];
+  if ((ldapUrl === undefined) !== (ldapBind === undefined)) throw new UsageError('--ldap-url and --ldap-bind go together');
+  if (args.flags.has('ldap-required') && ldapUrl === undefined) throw new UsageError('--ldap-required needs --ldap-url and --ldap-bind');
+  if (ldapUrl !== undefined && ldapBind !== undefined) {
+    try {
+      opts.directory = new Directory({ url: ldapUrl, bindPattern: ldapBind, required: args.flags.has('ldap-required') });
+    } catch (err) {
+      if (err instanceof DirectoryConfigError) throw new UsageError(err.message);
+      throw err;
+    }
+  }
+
+  // The address may hold the mail server's password: BRENVIK_SMTP_URL keeps it off the command line.
+  const smtpUrl = option(args, 'smtp-url') ?? (process.env.BRENVIK_SMTP_URL || undefined);
+  const from = option(args, 'mail-from');
+  if ((smtpUrl === undefined) !== (from === undefined)) throw new UsageError('--smtp-url (or BRENVIK_SMTP_URL) and --mail-from go together');
+  if (smtpUrl !== undefined && from !== undefined) {
+    if (!/^smtps?:\/\/[^/?#]+/i.test(smtpUrl)) throw new UsageError('--smtp-url must be smtp://[USER:PASSWORD@]HOST[:PORT] or smtps://…');
+    if (!isMailAddress(from)) throw new UsageError(`--mail-from must be an e-mail address: "${from}"`);
+    opts.mail = { smtp: smtpUrl, from, sender: { onProblem: (message) => say(JSON.stringify({ time: new Date().toISOString(), mail: message })) } };
+  }
+  return opts;
 }
 
 function isBaseAddress(text: string): boolean {
