@@ -2,10 +2,20 @@
  * The client's figures in Chromium at 4× CPU throttling on a phone viewport,
  * each from a cold browser: the JS and CSS the login screen loads (gzip), the
  * time to a usable login button, login to the painted market list, opening a
- * detail screen; and the JS heap across 100 screens. The plain page
- * bench/limit.html gives the limit of the first figures.
+ * detail screen; and the JS objects and DOM nodes across 300 screens. The
+ * plain page bench/limit.html gives the limit of the first figures.
+ *
+ * The cold runs drive the browser over its own debugging pipe with nothing but
+ * the page, input and emulation calls: no network watch (which makes the engine
+ * compile the bundle anew when a later request comes in, a cost no phone pays),
+ * and no check that forces a layout (the usable button is found by observers).
  */
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import { gzipSync } from 'node:zlib';
 import type { Login } from './data';
 
@@ -23,11 +33,7 @@ const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
 /** `jsFlags` go to the browser's script engine (only the heap diagnostic gives any). */
 export async function launch(executablePath: string, jsFlags: readonly string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-      ...(asRoot ? ['--no-sandbox'] : []), ...(jsFlags.length > 0 ? [`--js-flags=${jsFlags.join(' ')}`] : [])],
-  });
+  return chromium.launch({ executablePath, args: browserArgs(jsFlags) });
 }
 
 /**
@@ -41,25 +47,39 @@ export const INTERPRETER_ONLY = ['--no-sparkplug', '--no-maglev', '--no-turbofan
 
 /**
  * Runs in the page from its first moment: notes the time (ms since navigation)
- * of the first frame after `selector` matched a usable element.
+ * of the first frame after `selector` matched a usable element: connected,
+ * rendered by its component when it is one, enabled, and laid out with a size.
+ * Nothing here reads a layout: changes to the page are noted as they happen, and
+ * the size comes from a resize observer, which is told after the browser's own layout.
  */
-function watchUsable(selector: string): string {
+export function watchUsable(selector: string): string {
   return `(() => {
-    const usable = (e) => {
-      if (!e || !e.isConnected) return false;
-      if (e.tagName.includes('-') && !e.classList.contains('hydrated')) return false;
-      if (e.disabled) return false;
-      const r = e.getBoundingClientRect();
-      return r.width > 0 && r.height > 0;
-    };
-    const tick = () => {
-      if (usable(document.querySelector(${JSON.stringify(selector)}))) {
-        requestAnimationFrame(() => (window.__usableAt = performance.now()));
+    let seen = null;
+    let sized = false;
+    let done = false;
+    const check = () => {
+      if (done) return;
+      const e = document.querySelector(${JSON.stringify(selector)});
+      if (e !== seen) {
+        if (seen) sizes.unobserve(seen);
+        seen = e;
+        sized = false;
+        if (e) sizes.observe(e);
         return;
       }
-      requestAnimationFrame(tick);
+      if (!e || !e.isConnected || !sized || e.disabled) return;
+      if (e.tagName.includes('-') && !e.classList.contains('hydrated')) return;
+      done = true;
+      changes.disconnect();
+      sizes.disconnect();
+      requestAnimationFrame(() => (window.__usableAt = performance.now()));
     };
-    requestAnimationFrame(tick);
+    const sizes = new ResizeObserver((records) => {
+      for (const r of records) if (r.target === seen) sized = r.contentRect.width > 0 && r.contentRect.height > 0;
+      check();
+    });
+    const changes = new MutationObserver(check);
+    changes.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'disabled'] });
   })();`;
 }
 
@@ -67,8 +87,8 @@ function watchUsable(selector: string): string {
  * In the page: presses `button`, then waits (frame by frame) until `done`
  * holds; gives the milliseconds to the first frame after that.
  */
-async function pressAndWait(page: Page, button: string, done: string, timeoutMs: number): Promise<number> {
-  return page.evaluate(`new Promise((resolve, reject) => {
+function pressAndWaitScript(button: string, done: string, timeoutMs: number): string {
+  return `new Promise((resolve, reject) => {
     const el = document.querySelector(${JSON.stringify(button)});
     if (!el) return reject(new Error('no button'));
     const t0 = performance.now();
@@ -82,18 +102,25 @@ async function pressAndWait(page: Page, button: string, done: string, timeoutMs:
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
-  })`);
+  })`;
 }
 
-async function throttle(page: Page, rate: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+/** In the page: focuses the text field of that accessible name (its own label, or its host element's). */
+function focusFieldScript(name: string): string {
+  return `(() => {
+    const named = (e) => e.getAttribute('aria-label') === ${JSON.stringify(name)};
+    const field = [...document.querySelectorAll('input, textarea')].find((i) => named(i) || (i.parentElement && i.closest('[aria-label]') && named(i.closest('[aria-label]'))));
+    if (!field) throw new Error('no field ' + ${JSON.stringify(name)});
+    field.focus();
+    return document.activeElement === field;
+  })()`;
 }
 
 interface Variant {
   path: string;
   usable: string;
-  fill(page: Page, who: Login): Promise<void>;
+  /** the accessible names of the work number and password fields */
+  fields: readonly [number: string, password: string];
   loginButton: string;
   listed: string;
   rows: string;
@@ -103,10 +130,7 @@ interface Variant {
 export const OURS: Variant = {
   path: '',
   usable: '[data-screen="appLogin"] ion-button.login-button',
-  async fill(page, who) {
-    await page.getByRole('textbox', { name: '工号' }).fill(who.number);
-    await page.getByRole('textbox', { name: '密码' }).fill(who.password);
-  },
+  fields: ['工号', '密码'],
   loginButton: '[data-screen="appLogin"] ion-button.login-button',
   // the bidder's market screen shows its entries, and every component on it has rendered
   listed: `(() => { const s = document.querySelector('[data-screen="appMain2"]');
@@ -128,89 +152,259 @@ export const limitFirstRows = (rows: number): Variant => ({ ...LIMIT, path: `lim
 export const LIMIT: Variant = {
   path: 'limit.html',
   usable: '#login',
-  async fill(page, who) {
-    await page.fill('#number', who.number);
-    await page.fill('#password', who.password);
-  },
+  fields: ['工号', '密码'],
   loginButton: '#login',
   listed: `document.body.dataset.listed !== undefined`,
   rows: '.row',
 };
 
+/** The browser's flags shared by both ways of driving it. */
+function browserArgs(jsFlags: readonly string[] = []): string[] {
+  return ['--disable-gpu', '--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update',
+    '--disable-sync', '--mute-audio', ...(asRoot ? ['--no-sandbox'] : []), ...(jsFlags.length > 0 ? [`--js-flags=${jsFlags.join(' ')}`] : [])];
+}
+
+interface Pending {
+  resolve(v: Record<string, unknown>): void;
+  reject(e: Error): void;
+}
+
+/**
+ * The browser's debugging protocol over its pipe (file descriptors 3 and 4,
+ * messages ended by a NUL), with one page attached. Only what a run sends is
+ * enabled; the network is never watched.
+ */
+class PipeBrowser {
+  private next = 1;
+  private readonly pending = new Map<number, Pending>();
+  private buffered = '';
+  private session = '';
+  private constructor(private readonly proc: ReturnType<typeof spawn>, private readonly profile: string) {
+    const out = proc.stdio[4] as Readable;
+    out.setEncoding('utf8');
+    out.on('data', (chunk: string) => {
+      this.buffered += chunk;
+      let end: number;
+      while ((end = this.buffered.indexOf('\0')) >= 0) {
+        const msg = JSON.parse(this.buffered.slice(0, end)) as { id?: number; result?: Record<string, unknown>; error?: { message: string } };
+        this.buffered = this.buffered.slice(end + 1);
+        const p = msg.id === undefined ? undefined : this.pending.get(msg.id);
+        if (!p) continue;
+        this.pending.delete(msg.id!);
+        if (msg.error) p.reject(new Error(msg.error.message));
+        else p.resolve(msg.result ?? {});
+      }
+    });
+    proc.on('exit', () => {
+      for (const p of this.pending.values()) p.reject(new Error('the browser ended'));
+      this.pending.clear();
+    });
+  }
+
+  static async open(executablePath: string): Promise<PipeBrowser> {
+    const profile = mkdtempSync(join(tmpdir(), 'bench-browser-'));
+    const proc = spawn(executablePath, ['--headless', '--remote-debugging-pipe', `--user-data-dir=${profile}`, ...browserArgs(), 'about:blank'],
+      { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+    const b = new PipeBrowser(proc, profile);
+    const { targetId } = await b.send('Target.createTarget', { url: 'about:blank' }, false);
+    const { sessionId } = await b.send('Target.attachToTarget', { targetId, flatten: true }, false);
+    b.session = String(sessionId);
+    return b;
+  }
+
+  send(method: string, params: Record<string, unknown> = {}, onPage = true): Promise<Record<string, unknown>> {
+    const id = this.next++;
+    const msg = { id, method, params, ...(onPage ? { sessionId: this.session } : {}) };
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      (this.proc.stdio[3] as Writable).write(JSON.stringify(msg) + '\0');
+    });
+  }
+
+  /** The value of an expression in the page, promises awaited. */
+  async evaluate(expression: string): Promise<unknown> {
+    const r = (await this.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })) as {
+      result?: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text?: string };
+    };
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'failed in the page');
+    return r.result?.value;
+  }
+
+  async close(): Promise<void> {
+    const ended = new Promise((done) => this.proc.once('exit', done));
+    this.send('Browser.close', {}, false).catch(() => undefined);
+    const timer = setTimeout(() => this.proc.kill('SIGKILL'), 5000);
+    await ended;
+    clearTimeout(timer);
+    rmSync(this.profile, { recursive: true, force: true });
+  }
+}
+
+/** The phone: its viewport, pixel ratio, touch and user agent. */
+async function emulatePhone(b: PipeBrowser, cpu: number): Promise<void> {
+  const { width, height } = PHONE.viewport;
+  await b.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: PHONE.deviceScaleFactor, mobile: PHONE.isMobile });
+  await b.send('Emulation.setUserAgentOverride', { userAgent: PHONE.userAgent });
+  await b.send('Emulation.setTouchEmulationEnabled', { enabled: PHONE.hasTouch, maxTouchPoints: 5 });
+  await b.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+}
+
+const wait = (msNow: number): Promise<void> => new Promise((done) => setTimeout(done, msNow));
+
 /** One cold run: a new browser, 4× slower CPU, phone viewport. */
 export async function coldRun(executablePath: string, baseUrl: string, who: Login, v: Variant, cpu = 4): Promise<ClientRun> {
-  const browser = await launch(executablePath);
+  const b = await PipeBrowser.open(executablePath);
   try {
-    const context = await browser.newContext({ ...PHONE });
-    const page = await context.newPage();
-    await throttle(page, cpu);
-    const assets: { type: string; body: Promise<Buffer> }[] = [];
-    let counting = true;
-    page.on('response', (res) => {
-      const type = res.request().resourceType();
-      if (counting && (type === 'script' || type === 'stylesheet')) assets.push({ type, body: res.body().catch(() => Buffer.alloc(0)) });
-    });
-    await page.addInitScript({ content: watchUsable(v.usable) });
-    await page.goto(baseUrl + v.path, { waitUntil: 'commit' });
-    const usableAt = await page.waitForFunction('window.__usableAt', undefined, { polling: 100, timeout: 60_000 });
-    const loginUsableMs = (await usableAt.jsonValue()) as number;
-    counting = false;
+    await emulatePhone(b, cpu);
+    // the page domain runs the scripts given for new documents
+    await b.send('Page.enable');
+    await b.send('Page.addScriptToEvaluateOnNewDocument', { source: watchUsable(v.usable) });
+    await b.send('Page.navigate', { url: baseUrl + v.path });
+    let loginUsableMs: number | undefined;
+    for (const started = Date.now(); loginUsableMs === undefined; await wait(100)) {
+      if (Date.now() - started > 60_000) throw new Error('the login screen did not become usable');
+      loginUsableMs = (await b.evaluate('window.__usableAt').catch(() => undefined)) as number | undefined;
+    }
+    // the code and styles the page asked for before it was usable, as the service sends them, gzipped here
+    const asked = (await b.evaluate(`performance.getEntriesByType('resource')
+      .filter((e) => e.startTime <= ${loginUsableMs}).map((e) => e.name)`)) as string[];
     let jsGzip = 0;
     let cssGzip = 0;
-    for (const a of assets) {
-      const size = gzipSync(await a.body).length;
-      if (a.type === 'script') jsGzip += size;
+    for (const url of asked) {
+      const path = new URL(url).pathname;
+      const kind = path.endsWith('.js') || path.endsWith('.mjs') ? 'js' : path.endsWith('.css') ? 'css' : undefined;
+      if (kind === undefined) continue;
+      const size = gzipSync(Buffer.from(await (await fetch(url)).arrayBuffer())).length;
+      if (kind === 'js') jsGzip += size;
       else cssGzip += size;
     }
-    await v.fill(page, who);
-    const listPaintedMs = await pressAndWait(page, v.loginButton, v.listed, 120_000);
-    const rows = (await page.evaluate(`document.querySelectorAll(${JSON.stringify(v.rows)}).length`)) as number;
+    // typing as a keyboard does: into the focused field
+    for (const [name, text] of [[v.fields[0], who.number], [v.fields[1], who.password]] as const) {
+      await b.evaluate(focusFieldScript(name));
+      await b.send('Input.insertText', { text });
+    }
+    const listPaintedMs = (await b.evaluate(pressAndWaitScript(v.loginButton, v.listed, 120_000))) as number;
+    const rows = (await b.evaluate(`document.querySelectorAll(${JSON.stringify(v.rows)}).length`)) as number;
     let detailMs: number | undefined;
-    if (v.detail) detailMs = await pressAndWait(page, v.detail.entry, v.detail.shown, 60_000);
+    if (v.detail) detailMs = (await b.evaluate(pressAndWaitScript(v.detail.entry, v.detail.shown, 60_000))) as number;
     return { jsGzip, cssGzip, loginUsableMs, listPaintedMs, rows, detailMs };
   } finally {
-    await browser.close();
+    await b.close();
   }
+}
+
+export interface HeapReading {
+  /** the used heap after a forced garbage collection */
+  used: number;
+  /** of it, what the engine compiles (bytecode, machine code, type feedback, function data), from a heap snapshot */
+  code: number;
+  /** the JavaScript objects: the used heap less the compiled code */
+  objects: number;
+  /** the page's DOM nodes, attached or not, after the collection */
+  domNodes: number;
+  /** DOM nodes the heap still holds that are no longer in the document */
+  detachedNodes: number;
+}
+
+/** What grew most between the first and the last checkpoint, by kind and name, and what holds it. */
+export interface HeapGrowth {
+  kind: string;
+  count: number;
+  bytes: number;
+  /** at the last checkpoint: the most frequent holders (kind:name -edge->) of this kind, with how many they hold */
+  heldBy: Record<string, number>;
 }
 
 export interface HeapRun {
-  after10: number;
-  after100: number;
-  growth: number;
-  /** heap after each checkpoint (screens opened → bytes) */
-  readings: Record<number, number>;
-  /** the same heap taken apart from a heap snapshot: compiled code and everything else */
-  split: Record<number, HeapSplit>;
-}
-
-export interface HeapSplit {
-  /** bytecode, machine code, type feedback and function data: what the engine compiles */
-  code: number;
-  /** every other JavaScript object, array, string and closure */
-  objects: number;
+  /** screens opened → the reading after them */
+  readings: Record<number, HeapReading>;
+  grew: HeapGrowth[];
 }
 
 interface HeapSnapshot {
-  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]]; edge_fields: string[]; edge_types: [string[], ...unknown[]] } };
   nodes: number[];
+  edges: number[];
+  strings: string[];
 }
 
-/** Self sizes of a heap snapshot by kind; the browser's own (native) objects are left out. */
-export function splitSnapshot(snap: HeapSnapshot): HeapSplit {
-  const fields = snap.snapshot.meta.node_fields;
-  const step = fields.length;
-  const typeAt = fields.indexOf('type');
-  const sizeAt = fields.indexOf('self_size');
-  const types = snap.snapshot.meta.node_types[0];
-  const split: HeapSplit = { code: 0, objects: 0 };
+export interface SnapshotSummary {
+  /** self size of the compiled code */
+  code: number;
+  detachedNodes: number;
+  /** self size and count by `type:name` (objects by their constructor), the browser's own objects left out */
+  groups: Map<string, { count: number; bytes: number }>;
+  /** holders of each group, computed only for the groups asked for */
+  holders(groups: readonly string[]): Map<string, Record<string, number>>;
+}
+
+/** Reads a heap snapshot: the code's size, the detached DOM nodes, self sizes by kind, and who holds what. */
+export function summarizeSnapshot(snap: HeapSnapshot): SnapshotSummary {
+  const meta = snap.snapshot.meta;
+  const step = meta.node_fields.length;
+  const typeAt = meta.node_fields.indexOf('type');
+  const nameAt = meta.node_fields.indexOf('name');
+  const sizeAt = meta.node_fields.indexOf('self_size');
+  const edgeCountAt = meta.node_fields.indexOf('edge_count');
+  const types = meta.node_types[0];
+  const edgeStep = meta.edge_fields.length;
+  const edgeTypeAt = meta.edge_fields.indexOf('type');
+  const edgeNameAt = meta.edge_fields.indexOf('name_or_index');
+  const edgeToAt = meta.edge_fields.indexOf('to_node');
+  const edgeTypes = meta.edge_types[0];
+  // newer snapshots mark each DOM node attached (1) or detached (2); older ones name the detached "Detached …"
+  const detachedAt = meta.node_fields.indexOf('detachedness');
+  const keyOf = (i: number): string => `${types[snap.nodes[i + typeAt]!]}:${snap.strings[snap.nodes[i + nameAt]!] ?? ''}`;
+  let code = 0;
+  let detachedNodes = 0;
+  const groups = new Map<string, { count: number; bytes: number }>();
   for (let i = 0; i < snap.nodes.length; i += step) {
     const type = types[snap.nodes[i + typeAt]!];
     const size = snap.nodes[i + sizeAt]!;
-    if (type === 'code') split.code += size;
-    else if (type !== 'native' && type !== 'synthetic') split.objects += size;
+    const name = snap.strings[snap.nodes[i + nameAt]!] ?? '';
+    if (detachedAt >= 0 ? snap.nodes[i + detachedAt] === 2 && name.startsWith('<') : name.startsWith('Detached ')) detachedNodes++;
+    if (type === 'code') code += size;
+    if (type === 'native' || type === 'synthetic') continue;
+    const key = keyOf(i);
+    const g = groups.get(key) ?? { count: 0, bytes: 0 };
+    g.count++;
+    g.bytes += size;
+    groups.set(key, g);
   }
-  return split;
+  const holders = (wanted: readonly string[]): Map<string, Record<string, number>> => {
+    const out = new Map<string, Record<string, number>>(wanted.map((w) => [w, {}]));
+    let edge = 0;
+    for (let i = 0; i < snap.nodes.length; i += step) {
+      const from = keyOf(i);
+      for (let n = snap.nodes[i + edgeCountAt]!; n > 0; n--, edge += edgeStep) {
+        const edgeType = edgeTypes[snap.edges[edge + edgeTypeAt]!];
+        if (edgeType === 'weak') continue;
+        const into = out.get(keyOf(snap.edges[edge + edgeToAt]!));
+        if (!into) continue;
+        const label = edgeType === 'element' || edgeType === 'hidden' ? `[${edgeType}]` : (snap.strings[snap.edges[edge + edgeNameAt]!] ?? '');
+        const by = `${from} -${label}->`;
+        into[by] = (into[by] ?? 0) + 1;
+      }
+    }
+    for (const [w, by] of out) out.set(w, Object.fromEntries(Object.entries(by).sort((a, b) => b[1] - a[1]).slice(0, 6)));
+    return out;
+  };
+  return { code, detachedNodes, groups, holders };
 }
+
+/** The kinds of objects (compiled code left out) whose self size grew most from `first` to `last`. */
+export function largestGrowth(first: SnapshotSummary, last: SnapshotSummary, top = 8): { kind: string; count: number; bytes: number }[] {
+  const grown: { kind: string; count: number; bytes: number }[] = [];
+  for (const [kind, g] of last.groups) {
+    if (kind.startsWith('code:')) continue;
+    const before = first.groups.get(kind) ?? { count: 0, bytes: 0 };
+    if (g.bytes > before.bytes) grown.push({ kind, count: g.count - before.count, bytes: g.bytes - before.bytes });
+  }
+  return grown.sort((a, b) => b.bytes - a.bytes).slice(0, top);
+}
+
+/** The steps of one round of the walk below. */
+export const WALK_ROUND = 6;
 
 /**
  * In the page: opens `count` screens one after another as a bidder walks the
@@ -237,14 +431,31 @@ export function walkScript(count: number, start: number): string {
   })()`;
 }
 
-/** Opens 100 screens in a row, reading the heap (after garbage collection) at the checkpoints. */
-export async function heapRun(executablePath: string, baseUrl: string, who: Login, checkpoints: readonly number[] = [10, 100], noTimeline = false, jsFlags: readonly string[] = []): Promise<HeapRun> {
+/**
+ * In the page: back to the market list from wherever the walk stopped (one
+ * screen more, not counted), so that every reading is taken on the same screen.
+ */
+export const BACK_TO_MARKET = `(async () => {
+  const frame = () => new Promise((r) => requestAnimationFrame(r));
+  const on = () => !!document.querySelector('[data-screen="appMain2"] .project-entry') && !document.querySelector('.busy-shield');
+  if (on()) return;
+  if (document.querySelector('[data-screen^="appProjectInfo_"]')) history.back();
+  else [...document.querySelectorAll('nav.nav-entries button')].find((b) => b.textContent.includes('招标公告')).click();
+  const t = performance.now();
+  while (!on()) { if (performance.now() - t > 30000) throw new Error('stuck'); await frame(); }
+})()`;
+
+/**
+ * Opens screens in a row (300 by default), at each checkpoint reading the JS
+ * objects and the DOM nodes after garbage collection, and at the end what grew
+ * between the first and the last checkpoint and what holds it.
+ */
+export async function heapRun(executablePath: string, baseUrl: string, who: Login, checkpoints: readonly number[] = [50, 300], jsFlags: readonly string[] = []): Promise<HeapRun> {
   const browser = await launch(executablePath, jsFlags);
   try {
     const context = await browser.newContext({ ...PHONE });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    if (noTimeline) await page.addInitScript({ content: 'performance.setResourceTimingBufferSize(0)' });
     let lastCode = performance.now();
     page.on('request', (r) => {
       if (r.resourceType() === 'script' || r.resourceType() === 'stylesheet') lastCode = performance.now();
@@ -254,36 +465,47 @@ export async function heapRun(executablePath: string, baseUrl: string, who: Logi
     // background. The walk starts once it has, so that the heap readings compare screens, not code.
     const started = performance.now();
     while (performance.now() - lastCode < 3000 && performance.now() - started < 60_000) await page.waitForTimeout(250);
-    await OURS.fill(page, who);
+    await fillLogin(page, OURS, who);
     await page.locator(OURS.loginButton).click();
     await page.locator('[data-screen="appMain2"] .project-entry').first().waitFor();
-    const heap = async (): Promise<number> => {
-      await cdp.send('HeapProfiler.collectGarbage');
-      await cdp.send('HeapProfiler.collectGarbage');
-      const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-      return usage.usedSize;
-    };
-    const snapshot = async (): Promise<HeapSplit> => {
+    const snapshot = async (): Promise<SnapshotSummary> => {
       const chunks: string[] = [];
       const take = (e: { chunk: string }): void => void chunks.push(e.chunk);
       cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
       await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
       cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
-      return splitSnapshot(JSON.parse(chunks.join('')) as HeapSnapshot);
+      return summarizeSnapshot(JSON.parse(chunks.join('')) as HeapSnapshot);
     };
-    const readings: Record<number, number> = {};
-    const split: Record<number, HeapSplit> = {};
+    const readings: Record<number, HeapReading> = {};
+    const summaries: SnapshotSummary[] = [];
     let opened = 1; // the market list after login
+    let step = 0; // where in the walk's round
     for (const at of [...checkpoints].sort((a, b) => a - b)) {
-      await page.evaluate(walkScript(at - opened, opened - 1));
+      await page.evaluate(walkScript(at - opened, step));
+      await page.evaluate(BACK_TO_MARKET);
+      // on the market list again: the walk goes on from the start of its round
+      step = Math.ceil((step + at - opened) / WALK_ROUND) * WALK_ROUND;
       opened = at;
-      readings[at] = await heap();
-      split[at] = await snapshot();
+      await cdp.send('HeapProfiler.collectGarbage');
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+      const { nodes } = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
+      const summary = await snapshot();
+      summaries.push(summary);
+      readings[at] = { used: usedSize, code: summary.code, objects: usedSize - summary.code, domNodes: nodes, detachedNodes: summary.detachedNodes };
     }
-    const after10 = readings[10] ?? NaN;
-    const after100 = readings[100] ?? NaN;
-    return { after10, after100, growth: after100 / after10 - 1, readings, split };
+    const first = summaries[0]!;
+    const last = summaries[summaries.length - 1]!;
+    const grown = largestGrowth(first, last);
+    const held = last.holders(grown.map((g) => g.kind));
+    return { readings, grew: grown.map((g) => ({ ...g, heldBy: held.get(g.kind) ?? {} })) };
   } finally {
     await browser.close();
   }
+}
+
+/** Types the member's number and password into the login screen's fields. */
+async function fillLogin(page: Page, v: Variant, who: Login): Promise<void> {
+  await page.getByRole('textbox', { name: v.fields[0] }).fill(who.number);
+  await page.getByRole('textbox', { name: v.fields[1] }).fill(who.password);
 }

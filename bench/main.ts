@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
-import { coldRun, heapRun, INTERPRETER_ONLY, LIMIT, limitFirstRows, OURS, type ClientRun } from './client';
+import { coldRun, heapRun, LIMIT, limitFirstRows, OURS, type ClientRun } from './client';
 import { copyDb, generateDb } from './data';
 import { runLoad } from './load';
 import { spawnService } from './service';
@@ -17,7 +17,7 @@ const TMP = 'bench/tmp';
 const DIST = join(TMP, 'dist');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SERVICE_SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const BUDGET = { loginJsKb: 90, listRatio: 2, classifyRatio: 0.5, heapGrowth: 0.1 };
+const BUDGET = { loginJsKb: 40, loginUsableRatio: 1.3, listRatio: 1.5, classifyRatio: 0.5, heapObjects: 0.03, domNodes: 0.02 };
 
 const median = (values: number[]): number => {
   const s = [...values].sort((a, b) => a - b);
@@ -61,7 +61,6 @@ async function main(): Promise<void> {
   const limit: ClientRun[] = [];
   const limitFirst: ClientRun[] = [];
   let heap;
-  let heapInterpreted;
   try {
     const who = clientDb.bidders[0]!;
     for (let i = 0; i < RUNS; i++) {
@@ -71,10 +70,8 @@ async function main(): Promise<void> {
       limitFirst.push(await coldRun(chromium, clientService.url, who, limitFirstRows(ours[i]!.rows)));
       log(`  run ${i + 1}: list ${ms(ours[i]!.listPaintedMs)} ms (limit ${ms(limit[i]!.listPaintedMs)} ms)`);
     }
-    log('client: heap across 100 screens…');
-    heap = await heapRun(chromium, clientService.url, who, [10, 50, 100, 200]);
-    log('client: the same walk with the engine\'s compilers off…');
-    heapInterpreted = await heapRun(chromium, clientService.url, who, [10, 100], false, INTERPRETER_ONLY);
+    log('client: JS objects and DOM nodes across 300 screens…');
+    heap = await heapRun(chromium, clientService.url, who, [10, 50, 300]);
   } finally {
     await clientService.stop();
   }
@@ -89,20 +86,13 @@ async function main(): Promise<void> {
     listPaintedMs: { ours: med(ours, 'listPaintedMs'), limit: med(limit, 'listPaintedMs'), limitSameRows: med(limitFirst, 'listPaintedMs') },
     detailMs: med(ours, 'detailMs'),
     heap: {
-      after10: heap.after10,
-      after100: heap.after100,
-      growth: heap.growth,
-      // a leak keeps growing; warm-up (compiled code, the browser's own buffers) levels off
-      growthFrom50To100: heap.after100 / heap.readings[50]! - 1,
-      growthFrom100To200: heap.readings[200]! / heap.after100 - 1,
+      // JS objects (the used heap less the compiled code) and DOM nodes after a forced collection
       readings: heap.readings,
-      // from heap snapshots: the growth of what the engine compiles, and of everything else
-      codeGrowth: heap.split[100]!.code / heap.split[10]!.code - 1,
-      objectsGrowth: heap.split[100]!.objects / heap.split[10]!.objects - 1,
-      split: heap.split,
-      // the same walk with every function left in the interpreter: no machine code is
-      // made, so what grows here is what the page keeps
-      interpreterOnly: { after10: heapInterpreted.after10, after100: heapInterpreted.after100, growth: heapInterpreted.growth },
+      objectsGrowth: heap.readings[300]!.objects / heap.readings[50]!.objects - 1,
+      domNodesGrowth: heap.readings[300]!.domNodes / heap.readings[50]!.domNodes - 1,
+      detachedGrowth: (heap.readings[300]!.detachedNodes - heap.readings[50]!.detachedNodes) / Math.max(1, heap.readings[50]!.domNodes),
+      // what grew most from 10 to 300 screens, and what holds it
+      grew: heap.grew,
     },
     samples: { ours, limit, limitFirst },
   };
@@ -120,12 +110,16 @@ async function main(): Promise<void> {
   }
 
   const classify = service.find((s) => s.operation === 'GetBaseProjectInfo_Classify')!;
-  const listRatio = client.listPaintedMs.ours / client.listPaintedMs.limit;
+  const listRatio = client.listPaintedMs.ours / client.listPaintedMs.limitSameRows;
+  const usableRatio = client.loginUsableMs.ours / client.loginUsableMs.limit;
+  const domGrowth = Math.max(client.heap.domNodesGrowth, client.heap.detachedGrowth);
   const budgets = {
     loginJs: { value: kb(client.loginJsGzip), limit: BUDGET.loginJsKb, ok: kb(client.loginJsGzip) <= BUDGET.loginJsKb },
+    loginUsable: { value: usableRatio, limit: BUDGET.loginUsableRatio, ok: usableRatio <= BUDGET.loginUsableRatio },
     list: { value: listRatio, limit: BUDGET.listRatio, ok: listRatio <= BUDGET.listRatio },
     classify: { value: classify.ratio, limit: BUDGET.classifyRatio, ok: classify.ratio >= BUDGET.classifyRatio },
-    heap: { value: client.heap.growth, limit: BUDGET.heapGrowth, ok: client.heap.growth <= BUDGET.heapGrowth },
+    heapObjects: { value: client.heap.objectsGrowth, limit: BUDGET.heapObjects, ok: client.heap.objectsGrowth <= BUDGET.heapObjects },
+    domNodes: { value: domGrowth, limit: BUDGET.domNodes, ok: domGrowth <= BUDGET.domNodes },
     load: { value: load.violations.length, limit: 0, ok: load.violations.length === 0 && load.failedRequests === 0 },
   };
   const results = {
@@ -145,16 +139,15 @@ async function main(): Promise<void> {
     ['client (median of ' + RUNS + ', 4× CPU)', 'ours', 'limit', 'ours ÷ limit', 'budget'],
     ['login screen JS (gzip)', `${kb(client.loginJsGzip)} KB`, '0 KB (inline)', '', `≤ ${BUDGET.loginJsKb} KB ${ok(budgets.loginJs)}`],
     ['login screen CSS (gzip)', `${kb(client.loginCssGzip)} KB`, '0 KB (inline)', '', ''],
-    ['navigation → login button usable', `${ms(client.loginUsableMs.ours)} ms`, `${ms(client.loginUsableMs.limit)} ms`, ratio(client.loginUsableMs.ours, client.loginUsableMs.limit), ''],
-    [`login → list painted (2000 open, ${client.rows} rows rendered)`, `${ms(client.listPaintedMs.ours)} ms`, `${ms(client.listPaintedMs.limit)} ms`, ratio(client.listPaintedMs.ours, client.listPaintedMs.limit), `≤ ${BUDGET.listRatio}× ${ok(budgets.list)}`],
-    [`  the limit drawing ${client.rows} rows at once, the rest when idle`, '', `${ms(client.listPaintedMs.limitSameRows)} ms`, ratio(client.listPaintedMs.ours, client.listPaintedMs.limitSameRows), ''],
+    ['navigation → login button usable', `${ms(client.loginUsableMs.ours)} ms`, `${ms(client.loginUsableMs.limit)} ms`, ratio(client.loginUsableMs.ours, client.loginUsableMs.limit), `≤ ${BUDGET.loginUsableRatio}× ${ok(budgets.loginUsable)}`],
+    [`login → list painted (2000 open, ${client.rows} rows rendered)`, `${ms(client.listPaintedMs.ours)} ms`, `${ms(client.listPaintedMs.limit)} ms`, ratio(client.listPaintedMs.ours, client.listPaintedMs.limit), ''],
+    [`  the limit drawing ${client.rows} rows at once, the rest when idle`, '', `${ms(client.listPaintedMs.limitSameRows)} ms`, ratio(client.listPaintedMs.ours, client.listPaintedMs.limitSameRows), `≤ ${BUDGET.listRatio}× ${ok(budgets.list)}`],
     ['tap → detail screen filled', `${ms(client.detailMs)} ms`, '', '', ''],
-    ['JS heap after 10 / 100 screens', `${kb(client.heap.after10)} / ${kb(client.heap.after100)} KB`, '', `${pct(client.heap.growth)} %`, `≤ +${BUDGET.heapGrowth * 100} % ${ok(budgets.heap)}`],
-    ['  compiled code after 10 / 100 screens', `${kb(heap.split[10]!.code)} / ${kb(heap.split[100]!.code)} KB`, '', `${pct(client.heap.codeGrowth)} %`, ''],
-    ['  objects after 10 / 100 screens', `${kb(heap.split[10]!.objects)} / ${kb(heap.split[100]!.objects)} KB`, '', `${pct(client.heap.objectsGrowth)} %`, ''],
-    ['  the same, engine\'s compilers off', `${kb(client.heap.interpreterOnly.after10)} / ${kb(client.heap.interpreterOnly.after100)} KB`, '', `${pct(client.heap.interpreterOnly.growth)} %`, ''],
-    ['JS heap after 50 / 100 screens', `${kb(heap.readings[50]!)} / ${kb(client.heap.after100)} KB`, '', `${pct(client.heap.growthFrom50To100)} %`, ''],
-    ['JS heap after 100 / 200 screens', `${kb(client.heap.after100)} / ${kb(heap.readings[200]!)} KB`, '', `${pct(client.heap.growthFrom100To200)} %`, ''],
+    ['JS objects after 10 / 50 / 300 screens', [10, 50, 300].map((n) => kb(heap.readings[n]!.objects)).join(' / ') + ' KB', '', `${pct(client.heap.objectsGrowth)} % (50 → 300)`, `≤ +${BUDGET.heapObjects * 100} % ${ok(budgets.heapObjects)}`],
+    ['  compiled code after 10 / 50 / 300 screens', [10, 50, 300].map((n) => kb(heap.readings[n]!.code)).join(' / ') + ' KB', '', '', ''],
+    ['DOM nodes after 10 / 50 / 300 screens', [10, 50, 300].map((n) => String(heap.readings[n]!.domNodes)).join(' / '), '', `${pct(client.heap.domNodesGrowth)} % (50 → 300)`, `≤ +${BUDGET.domNodes * 100} % ${ok(budgets.domNodes)}`],
+    ['  detached after 10 / 50 / 300 screens', [10, 50, 300].map((n) => String(heap.readings[n]!.detachedNodes)).join(' / '), '', `${pct(client.heap.detachedGrowth)} % of the nodes`, ''],
+    ...heap.grew.slice(0, 4).map((g) => [`  grew 10 → 300: ${g.kind}`, `+${g.count} (${kb(g.bytes)} KB)`, '', '', '']),
     [],
     ['service (autocannon, 10 connections)', 'req/s  p50/p99 ms', 'bare req/s  p50/p99 ms', 'ratio', 'budget'],
     ...service.map((s) => [
