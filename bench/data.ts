@@ -1,15 +1,18 @@
 /**
- * Databases for the benchmark and the load test, generated into bench/tmp/:
- * a market of many open projects for the client, and a large marketplace
- * (projects of all states with their bids) for the service. Passwords are made
- * up per run and kept in memory only.
+ * Databases for the benchmark and the load test, generated into bench/tmp/ (or
+ * into an empty PostgreSQL database): a market of many open projects for the
+ * client, and a large marketplace (projects of all states with their bids) for
+ * the service. Passwords are made up per run and kept in memory only; the seed
+ * file that carries them to the import is removed once it is read.
  */
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import pg from 'pg';
 import { PROJECT_TYPES } from '../server/catalog';
-import { openDb } from '../server/db';
-import { importSeed, type SeedBid, type SeedMember, type SeedProject } from '../server/seed';
+import type { SeedBid, SeedFile, SeedMember, SeedProject } from '../server/seed';
 import { formatDate, formatLocal } from '../server/time';
 
 export interface Login {
@@ -18,6 +21,7 @@ export interface Login {
 }
 
 export interface GeneratedDb {
+  /** the SQLite file, or the postgres:// address */
   file: string;
   publishers: Login[];
   bidders: Login[];
@@ -88,14 +92,26 @@ export interface MarketShape {
   prefix?: string;
 }
 
+const isPostgres = (target: string): boolean => /^postgres(?:ql)?:\/\//i.test(target);
+
 /**
- * Builds a database of the given shape at `file` (replaced when present).
- * Open projects get deadlines 1–500 hours ahead; closed ones have a winner
- * among their bidders; failed ones have none.
+ * Builds a database of the given shape at `target`: a SQLite file (replaced
+ * when present) or an empty PostgreSQL database (postgres://…), filled through
+ * the service's own `members import`. Open projects get deadlines 1–500 hours
+ * ahead; closed ones have a winner among their bidders; failed ones have none.
  */
-export function generateDb(file: string, shape: MarketShape, now = new Date()): GeneratedDb {
-  mkdirSync(dirname(file), { recursive: true });
-  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) rmSync(f);
+export function generateDb(target: string, shape: MarketShape, now = new Date()): GeneratedDb {
+  if (!isPostgres(target)) {
+    mkdirSync(dirname(target), { recursive: true });
+    for (const f of [target, `${target}-wal`, `${target}-shm`]) if (existsSync(f)) rmSync(f);
+  }
+  const { seed, ...generated } = generateSeed(shape, now);
+  importInto(target, seed);
+  return { file: target, ...generated };
+}
+
+/** The seed of a marketplace of the given shape, with the members' logins. */
+export function generateSeed(shape: MarketShape, now = new Date()): Omit<GeneratedDb, 'file'> & { seed: SeedFile } {
   const prefix = shape.prefix ?? '';
   const publishers = Array.from({ length: shape.publishers }, (_, i) => member(`${prefix}3${String(i).padStart(4, '0')}`, `发布人${i}`, 1));
   const bidders = Array.from({ length: shape.bidders }, (_, i) => member(`${prefix}4${String(i).padStart(4, '0')}`, `投标人${i}`, 0));
@@ -151,16 +167,9 @@ export function generateDb(file: string, shape: MarketShape, now = new Date()): 
     biddersOf.set(number, bids.map((b) => b.f_tender_number));
     if (state === 0) openProjects.push(number);
   }
-  const db = openDb(file);
-  try {
-    importSeed(db, { members: [...publishers, ...bidders, ...fresh], projects }, now);
-    db.pragma('wal_checkpoint(TRUNCATE)');
-  } finally {
-    db.close();
-  }
   const login = (m: SeedMember & { password: string }): Login => ({ number: m.f_number, password: m.password });
   return {
-    file,
+    seed: { members: [...publishers, ...bidders, ...fresh], projects },
     publishers: publishers.map(login),
     bidders: bidders.map(login),
     freshBidders: fresh.map(login),
@@ -170,9 +179,48 @@ export function generateDb(file: string, shape: MarketShape, now = new Date()): 
   };
 }
 
-/** A working copy of a generated database, so that a run that writes leaves the original as it was. */
+/** Imports a seed into `target` with `server/main.ts members import`, as an operator would. */
+export function importInto(target: string, seed: SeedFile): void {
+  const dir = mkdtempSync(join(tmpdir(), 'brenvik-seed-'));
+  try {
+    const file = join(dir, 'seed.json');
+    writeFileSync(file, JSON.stringify(seed), { mode: 0o600 });
+    const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', 'members', 'import', file, '--db', target], {
+      encoding: 'utf8', maxBuffer: 64 * 1024 * 1024,
+    });
+    if (r.status !== 0) throw new Error(`members import into ${target.replace(/\/\/[^@/]*@/, '//')} failed: ${r.stderr || r.stdout || r.error?.message}`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** A working copy of a generated SQLite database, so that a run that writes leaves the original as it was. */
 export function copyDb(from: string, to: string): string {
   for (const f of [to, `${to}-wal`, `${to}-shm`]) if (existsSync(f)) rmSync(f);
   copyFileSync(from, to);
+  if (existsSync(`${from}-wal`)) copyFileSync(`${from}-wal`, `${to}-wal`);
   return to;
+}
+
+/**
+ * The same for a PostgreSQL database: copied (as a template, so nothing may be connected to it)
+ * to a new database named `to` on the same server, whose address is answered.
+ */
+export async function copyPostgresDb(from: string, to: string): Promise<string> {
+  if (!/^[a-z_][a-z0-9_]*$/.test(to)) throw new Error(`not a plain database name: ${to}`);
+  const template = decodeURIComponent(new URL(from).pathname.slice(1));
+  const at = (database: string): string => {
+    const url = new URL(from);
+    url.pathname = `/${database}`;
+    return url.toString();
+  };
+  const client = new pg.Client({ connectionString: at('postgres') });
+  await client.connect();
+  try {
+    await client.query(`DROP DATABASE IF EXISTS ${to}`);
+    await client.query(`CREATE DATABASE ${to} TEMPLATE ${client.escapeIdentifier(template)}`);
+  } finally {
+    await client.end();
+  }
+  return at(to);
 }

@@ -11,46 +11,75 @@ import type { Login } from './data';
 export interface ChildService {
   url: string;
   pid: number;
+  /** Stops it as an operator would (SIGTERM) and waits until it is gone. */
   stop(): Promise<void>;
+  /** Ends it at once (SIGKILL), as a machine that fails would, and waits until it is gone. */
+  kill(): Promise<void>;
 }
 
 export interface ServiceRun {
+  /** a SQLite file or a postgres:// address */
   db: string;
   client?: string;
   sessions?: boolean;
+  /** more of the command line: --seed FILE, --port P, --trust-proxy ADDRESS… */
+  args?: readonly string[];
+  /** Gets the service's log, one line per call; without it the service runs --quiet. */
+  log?: (line: string) => void;
 }
 
-/** Starts `server/main.ts` on a free port of 127.0.0.1 and waits for its address. */
+/** Starts `server/main.ts` on a free port of 127.0.0.1 (unless the arguments name one) and waits for its address. */
 export function spawnService(run: ServiceRun): Promise<ChildService> {
-  const args = ['server/main.ts', '--port', '0', '--db', run.db, '--quiet'];
+  const args = ['server/main.ts', '--port', '0', '--db', run.db];
+  if (!run.log) args.push('--quiet');
   if (run.client) args.push('--client', run.client);
   if (run.sessions === false) args.push('--no-sessions');
-  return spawnListening(args);
+  args.push(...(run.args ?? []));
+  return spawnListening(args, run.log);
 }
 
-/** Runs a TypeScript file in a Node process of its own until it prints "… at http://…". */
-export function spawnListening(args: string[]): Promise<ChildService> {
+const living = new Set<ChildProcess>();
+let hooked = false;
+
+/** A child does not outlive this process, even one that ends without stopping it. */
+function endWithUs(child: ChildProcess): void {
+  living.add(child);
+  child.once('exit', () => living.delete(child));
+  if (hooked) return;
+  hooked = true;
+  process.once('exit', () => {
+    for (const c of living) c.kill('SIGKILL');
+  });
+}
+
+/**
+ * Runs a TypeScript file in a Node process of its own until it prints "… at http://…"; what it
+ * prints after that goes to `output`, line by line.
+ */
+export function spawnListening(args: string[], output?: (line: string) => void): Promise<ChildService> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  endWithUs(child);
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
     const fail = (why: string): void => reject(new Error(`${args[0]} did not start: ${why}\n${stderr}`));
-    child.once('exit', (code) => fail(`exited with ${code}`));
+    const exited = (code: number | null): void => fail(`exited with ${code}`);
+    child.once('exit', exited);
+    let listening = false;
     lines.on('line', (line) => {
+      if (listening) return output?.(line);
       const m = / at (http:\/\/\S+)/.exec(line);
       if (!m) return;
-      child.removeAllListeners('exit');
-      resolve({
-        url: m[1]!,
-        pid: child.pid!,
-        stop: () =>
-          new Promise<void>((done) => {
-            if (child.exitCode !== null) return done();
-            child.once('exit', () => done());
-            child.kill('SIGTERM');
-          }),
-      });
+      listening = true;
+      child.off('exit', exited);
+      const end = (signal: NodeJS.Signals) =>
+        new Promise<void>((done) => {
+          if (child.exitCode !== null || child.signalCode !== null) return done();
+          child.once('exit', () => done());
+          child.kill(signal);
+        });
+      resolve({ url: m[1]!, pid: child.pid!, stop: () => end('SIGTERM'), kill: () => end('SIGKILL') });
     });
   });
 }
