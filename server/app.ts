@@ -262,8 +262,10 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
               const token = await sessions.open(tx, number, passwordHash, now, current?.token);
               call.member = number;
               // No Max-Age: the cookie lives as long as the app, and the session ends on the service's
-              // side after 12 idle hours, however long it has been in use.
-              headers['Set-Cookie'] = `${COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax`;
+              // side after 12 idle hours, however long it has been in use. A page served over https
+              // (by a trusted proxy that says so) gets it Secure, so that it never travels in clear.
+              const secure = origins.requested(req)?.startsWith('https://') ? '; Secure' : '';
+              headers['Set-Cookie'] = `${COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax${secure}`;
             }
           : undefined,
         passwordChanged: (tx, number, newHash) => sessions.passwordChanged(tx, number, newHash, current?.token),

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callLogger } from '../../server/http/log';
+import { UsageError, main } from '../../server/main';
 import { BID, PUB, fresh, withStore, type Fresh } from './helpers';
 
 const auditRows = (svc: Fresh): Promise<number> => withStore(svc.dbFile, async (s) => Number(await s.value('SELECT count(*) AS n FROM audit')));
@@ -180,6 +181,66 @@ describe('the log through an asynchronous destination', () => {
     expect(cookie.length).toBeGreaterThan(20);
     for (const secret of [PUB.password, JSON.stringify(PUB.password).slice(1, -1), cookie]) {
       expect(lines.some((l) => l.includes(secret))).toBe(false);
+    }
+  });
+});
+
+describe('behind a TLS proxy', () => {
+  const login = `{number:'${BID.number}',password:'${BID.password}'}`;
+  const forwarded = { 'X-Forwarded-Proto': 'https', 'X-Forwarded-Host': 'market.example', 'X-Forwarded-For': '203.0.113.9', Origin: 'https://market.example' };
+  it.each([
+    ['a page served over https by the trusted proxy', ['127.0.0.1'], forwarded, true],
+    ['a page served over http by the trusted proxy', ['127.0.0.1'], { ...forwarded, 'X-Forwarded-Proto': 'http', Origin: 'http://market.example' }, false],
+    ['no proxy: plain http', ['127.0.0.1'], {}, false],
+    ['the same headers from a peer that is not the proxy', ['192.0.2.1'], { 'X-Forwarded-Proto': 'https', 'X-Forwarded-Host': 'market.example' }, false],
+  ])('%s: the session cookie is Secure: %s', async (_, trustProxy, headers, secure) => {
+    const svc = await fresh({ trustProxy, corsOrigins: ['https://market.example/', 'http://market.example/'] });
+    try {
+      const r = await svc.client().raw('Login', login, { headers });
+      expect(r.status).toBe(200);
+      const cookie = r.headers.get('set-cookie') ?? '';
+      expect(cookie).toMatch(/^brenvik_session=[^;]+; Path=\/; HttpOnly; SameSite=Lax/);
+      expect(/; Secure$/.test(cookie)).toBe(secure);
+    } finally {
+      await svc.stop();
+    }
+  });
+});
+
+describe("the command line's operator settings", () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'brenvik-settings-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const base = (): string[] => ['--port', '0', '--db', join(dir, 'db.sqlite'), '--quiet'];
+
+  it.each([
+    ['a metrics port that is no port', ['--metrics-port', '70000'], 'bad --metrics-port'],
+    ['a metrics host without its port', ['--metrics-host', '0.0.0.0'], '--metrics-host needs --metrics-port'],
+    ['a directory address without the bind pattern', ['--ldap-url', 'ldap://127.0.0.1'], 'go together'],
+    ['--ldap-required alone', ['--ldap-required'], '--ldap-required needs'],
+    ['a directory address that is no LDAP address', ['--ldap-url', 'http://dir', '--ldap-bind', 'uid={number},dc=x'], '--ldap-url must be'],
+    ['a bind pattern without {number}', ['--ldap-url', 'ldap://dir', '--ldap-bind', 'uid=admin,dc=x'], '--ldap-bind must hold {number}'],
+    ['a mail server without a sender address', ['--smtp-url', 'smtp://127.0.0.1:25'], 'go together'],
+    ['a mail server address of another kind', ['--smtp-url', 'sendmail://x', '--mail-from', 'm@x.example'], '--smtp-url must be'],
+    ['a sender that is no e-mail address', ['--smtp-url', 'smtp://127.0.0.1:25', '--mail-from', 'market'], '--mail-from must be'],
+  ])('%s is refused before anything starts', async (_, args, message) => {
+    await expect(main([...base(), ...args], () => {})).rejects.toThrow(message);
+    await expect(main([...base(), ...args], () => {})).rejects.toBeInstanceOf(UsageError);
+  });
+
+  it('starts with all of them, and says where the metrics are', async () => {
+    let out = '';
+    const service = await main([...base(), '--metrics-port', '0', '--ldap-url', 'ldap://127.0.0.1:9', '--ldap-bind', 'uid={number},dc=example,dc=com',
+      '--smtp-url', 'smtp://127.0.0.1:9', '--mail-from', 'market@brenvik.example'], (s) => (out += s));
+    try {
+      expect(out).toMatch(/^metrics at http:\/\/127\.0\.0\.1:\d+\/metrics$/m);
+      const ready = await fetch(`${service?.url}readyz`);
+      expect(ready.status).toBe(200);
+      expect(((await ready.json()) as { directory: { url: string } }).directory.url).toBe('ldap://127.0.0.1:9');
+    } finally {
+      await service?.close();
     }
   });
 });
