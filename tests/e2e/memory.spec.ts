@@ -38,6 +38,13 @@ test('screens shown again and again keep nothing of the screens gone: promises, 
   await expect(screen(page, 'appMain2').locator('.project-entry').first()).toBeVisible();
   const cdp = await page.context().newCDPSession(page);
   for (let i = 0; i < 3; i++) await round(page);
+  // the code of every screen loaded first (each module keeps a promise of its own): the app loads it while
+  // quiet, and has once no script came for two seconds
+  const scripts = () => page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.js')).length);
+  for (let last = -1, now = await scripts(), quietSince = Date.now(); Date.now() - quietSince < 2000; now = await scripts()) {
+    if (now !== last) [last, quietSince] = [now, Date.now()];
+    await page.waitForTimeout(250);
+  }
   const before = await live(cdp);
   for (let i = 0; i < 8; i++) await round(page);
   const after = await live(cdp);
