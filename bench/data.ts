@@ -101,13 +101,20 @@ const isPostgres = (target: string): boolean => /^postgres(?:ql)?:\/\//i.test(ta
  * ahead; closed ones have a winner among their bidders; failed ones have none.
  */
 export function generateDb(target: string, shape: MarketShape, now = new Date()): GeneratedDb {
-  if (!isPostgres(target)) {
-    mkdirSync(dirname(target), { recursive: true });
-    for (const f of [target, `${target}-wal`, `${target}-shm`]) if (existsSync(f)) rmSync(f);
-  }
+  return generateDbs([target], shape, now)[0]!;
+}
+
+/** The same marketplace (one seed, one set of logins) in each of `targets`. */
+export function generateDbs(targets: readonly string[], shape: MarketShape, now = new Date()): GeneratedDb[] {
   const { seed, ...generated } = generateSeed(shape, now);
-  importInto(target, seed);
-  return { file: target, ...generated };
+  return targets.map((target) => {
+    if (!isPostgres(target)) {
+      mkdirSync(dirname(target), { recursive: true });
+      for (const f of [target, `${target}-wal`, `${target}-shm`]) if (existsSync(f)) rmSync(f);
+    }
+    importInto(target, seed);
+    return { file: target, ...generated };
+  });
 }
 
 /** The seed of a marketplace of the given shape, with the members' logins. */

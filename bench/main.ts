@@ -1,17 +1,18 @@
 /**
  * `npm run bench`: builds the client, generates the databases, measures the
- * client against its plain-HTML limit, the service against a bare server, runs
- * the load, prints a table and writes bench/results.json.
+ * client against its plain-HTML limit, the service against a bare server (on
+ * SQLite and on PostgreSQL with fsync on, one instance and four on one
+ * database), runs the load, prints a table and writes bench/results.json.
  */
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { coldRun, heapRun, LIMIT, limitFirstRows, OURS, type ClientRun } from './client';
-import { copyDb, generateDb } from './data';
+import { copyDb, copyPostgresDb, generateDb, generateDbs } from './data';
 import { runLoad } from './load';
 import { spawnService } from './service';
-import { serviceBench } from './serviceBench';
+import { benchPostgres, deploymentBench, deploymentGoals, deploymentRows, serviceBench, type Deployment } from './serviceBench';
 
 const TMP = 'bench/tmp';
 const DIST = join(TMP, 'dist');
@@ -43,13 +44,17 @@ async function main(): Promise<void> {
   const { findChromium } = (await import(finder)) as { findChromium(): string };
   const chromium = findChromium();
 
+  const postgres = await benchPostgres();
   log('generating databases…');
   const clientDb = generateDb(join(TMP, 'client.sqlite'), {
     publishers: 4, bidders: 6, freshBidders: 0, open: 2000, closed: 0, failed: 0, bids: 4000, minHoursLeft: 2,
   });
-  const marketDb = generateDb(join(TMP, 'market.sqlite'), {
+  // the same marketplace on SQLite and, where there is one, on PostgreSQL
+  const markets = generateDbs([join(TMP, 'market.sqlite'), ...(postgres ? [await postgres.createDatabase('market')] : [])], {
     publishers: 10, bidders: 50, freshBidders: 20, open: 7000, closed: 2000, failed: 1000, bids: 50_000, minHoursLeft: 2,
   });
+  const marketDb = markets[0]!;
+  const marketOnPostgres = markets[1];
   const loadDb = generateDb(join(TMP, 'load.sqlite'), {
     publishers: 10, bidders: 200, freshBidders: 0, open: 100, closed: 0, failed: 0, bids: 0, minHoursLeft: 24,
   });
@@ -99,6 +104,14 @@ async function main(): Promise<void> {
 
   log(`service: autocannon, ${SERVICE_SECONDS} s per operation…`);
   const service = await serviceBench(marketDb, copyDb(marketDb.file, join(TMP, 'market-work.sqlite')), TMP, SERVICE_SECONDS);
+  log('service: four instances on one database, and on PostgreSQL (fsync on)…');
+  const runs: Deployment[] = [{ label: 'SQLite ×4', instances: 4, db: copyDb(marketDb.file, join(TMP, 'market-work-4.sqlite')) }];
+  if (marketOnPostgres) {
+    for (const instances of [1, 4]) {
+      runs.push({ label: `PostgreSQL ×${instances}`, instances, db: await copyPostgresDb(marketOnPostgres.file, `market_work_${instances}`) });
+    }
+  }
+  const deployments = await deploymentBench(marketDb, runs, service, TMP, SERVICE_SECONDS).finally(() => postgres?.remove());
 
   log('load: 200 bidders, 100 projects, racing awards…');
   const loadService = await spawnService({ db: loadDb.file });
@@ -128,6 +141,8 @@ async function main(): Promise<void> {
     seconds: Math.round((Date.now() - started) / 1000),
     client,
     service,
+    deployments,
+    goals: deploymentGoals(service, deployments),
     load,
     budgets,
   };
@@ -157,6 +172,9 @@ async function main(): Promise<void> {
       `${(s.ratio * 100).toFixed(1)} %`,
       s.operation === 'GetBaseProjectInfo_Classify' ? `≥ ${BUDGET.classifyRatio * 100} % ${ok(budgets.classify)}` : '',
     ]),
+    [],
+    ['service by deployment (10 connections each)', 'req/s  p50/p99 ms', 'bare req/s', 'ratio', 'goal'],
+    ...deploymentRows(service, deployments),
     [],
     ['load', `${load.bidders} bidders, ${load.projects} projects`, `${load.requests} requests in ${load.seconds.toFixed(1)} s`, `${Math.round(load.requestsPerSecond)} req/s`, ok(budgets.load)],
     ['  bids', `${load.bidsAcknowledged} acknowledged, ${load.bidsRefused} refused`, `${load.bidsStored} stored`, `p50/p99 ${ms(load.bidP50ms)}/${ms(load.bidP99ms)} ms`, ''],

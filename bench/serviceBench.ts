@@ -2,10 +2,13 @@
  * The service's figures: autocannon on 127.0.0.1 against the stand-in with a
  * large marketplace, for the market list, a project's details and a bid; each
  * beside a bare node:http server answering a precomputed reply of the same size.
+ * The same for other deployments of the same marketplace: several instances on
+ * one database, SQLite or PostgreSQL, all loaded at once.
  */
 import autocannon from 'autocannon';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { postgresForTests, type PostgresCluster } from '../scripts/postgres';
 import type { GeneratedDb } from './data';
 import { callOp, loginAll, spawnListening, spawnService } from './service';
 import { encodeBody } from '../src/service/transport';
@@ -29,14 +32,15 @@ export interface OperationFigures {
 const CONNECTIONS = 10;
 const WORKERS = 4;
 
-type Next = () => { body: string; cookie?: string };
+type Request = { body: string; cookie?: string };
+type Next = () => Request;
 
 /**
  * A request that is always the same goes out from several worker threads (one
  * thread cannot read large replies as fast as the server writes them); requests
  * that vary are made one by one in this thread.
  */
-async function measure(url: string, durationS: number, next: Next | { body: string; cookie?: string }, bytes: number): Promise<Rate> {
+async function measure(url: string, durationS: number, next: Next | Request, bytes: number, workers = WORKERS): Promise<Rate> {
   const headers = (cookie?: string): Record<string, string> => ({ 'Content-Type': 'application/json', ...(cookie ? { Cookie: cookie } : {}) });
   const r =
     typeof next === 'function'
@@ -54,7 +58,7 @@ async function measure(url: string, durationS: number, next: Next | { body: stri
             },
           ],
         })
-      : await autocannon({ url, connections: CONNECTIONS, duration: durationS, workers: WORKERS, method: 'POST', body: next.body, headers: headers(next.cookie) });
+      : await autocannon({ url, connections: CONNECTIONS, duration: durationS, workers, method: 'POST', body: next.body, headers: headers(next.cookie) });
   return {
     rps: r.requests.total / r.duration,
     p50: r.latency.p50,
@@ -65,6 +69,66 @@ async function measure(url: string, durationS: number, next: Next | { body: stri
   };
 }
 
+/** The same load on every instance at once (CONNECTIONS each): the sum of their rates, the worst of their latencies. */
+async function measureAll(urls: readonly string[], operation: string, durationS: number, next: Next | Request, bytes: number): Promise<Rate> {
+  // the worker threads of a fixed request shared out, so that the load generator has the same threads throughout
+  const workers = Math.max(1, Math.floor(WORKERS / urls.length));
+  const rates = await Promise.all(urls.map((url) => measure(`${url}HitchI.asmx/${operation}`, durationS, next, bytes, workers)));
+  return {
+    rps: rates.reduce((n, r) => n + r.rps, 0),
+    p50: Math.max(...rates.map((r) => r.p50)),
+    p99: Math.max(...rates.map((r) => r.p99)),
+    errors: rates.reduce((n, r) => n + r.errors, 0),
+    non2xx: rates.reduce((n, r) => n + r.non2xx, 0),
+    bytes,
+  };
+}
+
+interface Case {
+  operation: string;
+  sample: () => Promise<string>;
+  next: Next | Request;
+}
+
+/** The three operations against running instances of the service on `db`'s data, logged in through the first. */
+async function cases(urls: readonly string[], db: GeneratedDb): Promise<Case[]> {
+  const first = urls[0]!;
+  const publisher = db.publishers[0]!;
+  const cookies = await loginAll(first, [publisher, ...db.freshBidders]);
+  const pubCookie = cookies.get(publisher.number)!;
+  const all = [...db.publisherOf.keys()];
+  let detailIx = 0;
+  // every (fresh bidder, open project) pair bids once: no bid is refused as a repeat
+  let bidIx = 0;
+  const fresh = db.freshBidders;
+  const nextBid = (): Request => {
+    const bidder = fresh[bidIx % fresh.length]!;
+    const prj = db.openProjects[Math.floor(bidIx / fresh.length) % db.openProjects.length]!;
+    bidIx++;
+    return {
+      body: encodeBody([['prjNum', prj], ['mmbNum', bidder.number], ['speech', '参与过同类项目，团队经验丰富'], ['team', '张伟、刘洋'], ['cost', '人工 30 人月']]),
+      cookie: cookies.get(bidder.number),
+    };
+  };
+  return [
+    {
+      operation: 'GetBaseProjectInfo_Classify',
+      sample: async () => (await callOp(first, 'GetBaseProjectInfo_Classify', [], pubCookie)).body,
+      next: { body: '{}', cookie: pubCookie },
+    },
+    {
+      operation: 'GetBaseProjectDetails',
+      sample: async () => (await callOp(first, 'GetBaseProjectDetails', [['prjNum', all[0]!]], pubCookie)).body,
+      next: () => ({ body: encodeBody([['prjNum', all[detailIx++ % all.length]!]]), cookie: pubCookie }),
+    },
+    {
+      operation: 'InsertTenderInfo',
+      sample: async () => JSON.stringify({ d: 1 }),
+      next: nextBid,
+    },
+  ];
+}
+
 /**
  * Runs the three operations against a working copy of `db` (bids are written
  * into it), each for `durationS` seconds, and the bare server likewise.
@@ -73,46 +137,12 @@ export async function serviceBench(db: GeneratedDb, workFile: string, tmpDir: st
   const service = await spawnService({ db: workFile });
   const figures: OperationFigures[] = [];
   try {
-    const publisher = db.publishers[0]!;
-    const cookies = await loginAll(service.url, [publisher, ...db.freshBidders]);
-    const pubCookie = cookies.get(publisher.number)!;
-    const all = [...db.publisherOf.keys()];
-    let detailIx = 0;
-    // every (fresh bidder, open project) pair bids once: no bid is refused as a repeat
-    let bidIx = 0;
-    const fresh = db.freshBidders;
-    const nextBid = (): { body: string; cookie?: string } => {
-      const bidder = fresh[bidIx % fresh.length]!;
-      const prj = db.openProjects[Math.floor(bidIx / fresh.length) % db.openProjects.length]!;
-      bidIx++;
-      return {
-        body: encodeBody([['prjNum', prj], ['mmbNum', bidder.number], ['speech', '参与过同类项目，团队经验丰富'], ['team', '张伟、刘洋'], ['cost', '人工 30 人月']]),
-        cookie: cookies.get(bidder.number),
-      };
-    };
-    const cases: { operation: string; sample: () => Promise<string>; next: Next | { body: string; cookie?: string } }[] = [
-      {
-        operation: 'GetBaseProjectInfo_Classify',
-        sample: async () => (await callOp(service.url, 'GetBaseProjectInfo_Classify', [], pubCookie)).body,
-        next: { body: '{}', cookie: pubCookie },
-      },
-      {
-        operation: 'GetBaseProjectDetails',
-        sample: async () => (await callOp(service.url, 'GetBaseProjectDetails', [['prjNum', all[0]!]], pubCookie)).body,
-        next: () => ({ body: encodeBody([['prjNum', all[detailIx++ % all.length]!]]), cookie: pubCookie }),
-      },
-      {
-        operation: 'InsertTenderInfo',
-        sample: async () => JSON.stringify({ d: 1 }),
-        next: nextBid,
-      },
-    ];
     mkdirSync(tmpDir, { recursive: true });
-    for (const c of cases) {
+    for (const c of await cases([service.url], db)) {
       const reply = await c.sample();
       const replyFile = join(tmpDir, `${c.operation}.reply`);
       writeFileSync(replyFile, reply);
-      const rate = await measure(`${service.url}HitchI.asmx/${c.operation}`, durationS, c.next, Buffer.byteLength(reply));
+      const rate = await measureAll([service.url], c.operation, durationS, c.next, Buffer.byteLength(reply));
       const bare = await spawnListening(['bench/bare.ts', replyFile]);
       let bareRate: Rate;
       try {
@@ -127,4 +157,100 @@ export async function serviceBench(db: GeneratedDb, workFile: string, tmpDir: st
     await service.stop();
   }
   return figures;
+}
+
+export interface Deployment {
+  /** as the table names it: "SQLite ×4", "PostgreSQL ×1" */
+  label: string;
+  /** a working copy of the marketplace's database, for this deployment alone */
+  db: string;
+  instances: number;
+}
+
+export interface DeploymentFigures {
+  label: string;
+  instances: number;
+  operations: { operation: string; rate: Rate; ratio: number; sameReply: boolean }[];
+}
+
+/**
+ * Each deployment in turn: its instances on its database (the first started alone, it may make the
+ * schema; the others at once), the three operations on all of them at once, each rate beside the
+ * bare server's of `base` (the one-instance SQLite run, whose replies these must equal).
+ */
+export async function deploymentBench(db: GeneratedDb, deployments: readonly Deployment[], base: readonly OperationFigures[], tmpDir: string, durationS = 5): Promise<DeploymentFigures[]> {
+  const figures: DeploymentFigures[] = [];
+  for (const d of deployments) {
+    const instances = [await spawnService({ db: d.db })];
+    try {
+      instances.push(...(await Promise.all(Array.from({ length: d.instances - 1 }, () => spawnService({ db: d.db })))));
+      const urls = instances.map((i) => i.url);
+      const operations: DeploymentFigures['operations'] = [];
+      for (const c of await cases(urls, db)) {
+        const bare = base.find((b) => b.operation === c.operation)!;
+        const reply = await c.sample();
+        const sameReply = Buffer.byteLength(reply) === bare.service.bytes && readFileSync(join(tmpDir, `${c.operation}.reply`), 'utf8') === reply;
+        const rate = await measureAll(urls, c.operation, durationS, c.next, Buffer.byteLength(reply));
+        operations.push({ operation: c.operation, rate, ratio: rate.rps / bare.bare.rps, sameReply });
+      }
+      figures.push({ label: d.label, instances: d.instances, operations });
+    } finally {
+      await Promise.all(instances.map((i) => i.stop()));
+    }
+  }
+  return figures;
+}
+
+/** A PostgreSQL server of the benchmark's own, fsync on as in production; or null, after one line saying why there is none. */
+export async function benchPostgres(): Promise<PostgresCluster | null> {
+  const server = await postgresForTests({ fsync: true });
+  if (typeof server !== 'string') return server;
+  process.stderr.write(`PostgreSQL figures skipped: ${server}\n`);
+  return null;
+}
+
+const ok = (b: boolean): string => (b ? 'ok' : 'MISSED');
+
+/**
+ * The goals of the deployments: a project's details on PostgreSQL with four instances at least as
+ * fast as on SQLite with one, and bids with four instances at least twice as fast as with one.
+ */
+export function deploymentGoals(base: readonly OperationFigures[], deployments: readonly DeploymentFigures[]) {
+  const rate = (label: string, operation: string): number | undefined =>
+    deployments.find((d) => d.label === label)?.operations.find((o) => o.operation === operation)?.rate.rps;
+  const details = rate('PostgreSQL ×4', 'GetBaseProjectDetails');
+  const sqliteDetails = base.find((b) => b.operation === 'GetBaseProjectDetails')?.service.rps;
+  const bids4 = rate('PostgreSQL ×4', 'InsertTenderInfo');
+  const bids1 = rate('PostgreSQL ×1', 'InsertTenderInfo');
+  return {
+    details: details === undefined || sqliteDetails === undefined ? undefined : { value: details, limit: sqliteDetails, ok: details >= sqliteDetails },
+    bids: bids4 === undefined || bids1 === undefined ? undefined : { value: bids4, limit: 2 * bids1, ok: bids4 >= 2 * bids1 },
+  };
+}
+
+/** The table's rows for the deployments, each operation's beside the bare server's, with the goals. */
+export function deploymentRows(base: readonly OperationFigures[], deployments: readonly DeploymentFigures[]): string[][] {
+  const goals = deploymentGoals(base, deployments);
+  const goalOf = (label: string, operation: string): string => {
+    if (label === 'PostgreSQL ×4' && operation === 'GetBaseProjectDetails' && goals.details) {
+      return `≥ SQLite ×1 (${Math.round(goals.details.limit)}) ${ok(goals.details.ok)}`;
+    }
+    if (label === 'PostgreSQL ×4' && operation === 'InsertTenderInfo' && goals.bids) return `≥ 2× PostgreSQL ×1 (${Math.round(goals.bids.limit)}) ${ok(goals.bids.ok)}`;
+    return '';
+  };
+  return base.flatMap((b) => [
+    [`${b.operation}`, '', '', '', ''],
+    [`  SQLite ×1`, `${Math.round(b.service.rps)}  ${b.service.p50}/${b.service.p99}`, `${Math.round(b.bare.rps)}`, `${(b.ratio * 100).toFixed(1)} %`, ''],
+    ...deployments.map((d) => {
+      const o = d.operations.find((x) => x.operation === b.operation)!;
+      const trouble = [o.rate.errors + o.rate.non2xx > 0 ? `${o.rate.errors + o.rate.non2xx} failed` : '', o.sameReply ? '' : 'reply differs'].filter((t) => t !== '');
+      return [
+        `  ${d.label}${trouble.length > 0 ? ` (${trouble.join(', ')})` : ''}`,
+        `${Math.round(o.rate.rps)}  ${o.rate.p50}/${o.rate.p99}`,
+        `${Math.round(b.bare.rps)}`,
+        `${(o.ratio * 100).toFixed(1)} %`,
+        goalOf(d.label, b.operation),
+      ];
+    }),
+  ]);
 }
