@@ -3,14 +3,22 @@
 // server stopped at once (as `pg_ctl stop -m immediate` does) and started again. Requests may fail
 // meanwhile, but every acknowledged bid is stored once and no project has two winners; and the
 // instances that are left take bids again once the database is back.
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, inject, it } from 'vitest';
 import { generateDb } from '../../bench/data';
 import { runLoad } from '../../bench/load';
 import { spawnService, type ChildService } from '../../bench/service';
 import { postgresForTests } from '../../scripts/postgres';
 import { openStore } from '../../server/store';
 
-const server = await postgresForTests();
+// a server of the test's own, which it stops and starts again (unless the run's setup found none)
+const missing = ((): string => {
+  try {
+    return inject('postgresMissing');
+  } catch {
+    return '';
+  }
+})();
+const server = missing === '' ? await postgresForTests() : missing;
 if (typeof server === 'string') console.log(`PostgreSQL tests skipped: ${server}`);
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
