@@ -2,6 +2,12 @@
 // for its life. Statements run synchronously; a transaction's function only awaits them, so a
 // transaction is over before anything else of the process runs, and transactions of this process
 // take the connection one after another.
+//
+// Write transactions commit in groups: those asked for in one turn of the event loop run one after
+// another inside one immediate transaction, each in a savepoint of its own, and one COMMIT (one
+// fsync of the log, synchronous = FULL) makes all of them durable; only then is any of them
+// answered. A function that throws is rolled back to its savepoint, and its caller alone gets the
+// error: to each caller its write is still one transaction that committed or left nothing.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -20,6 +26,16 @@ interface Prepared {
   locks: boolean;
   query: boolean;
 }
+
+/** A write transaction waiting for its group. */
+interface PendingWrite {
+  fn: (tx: WriteTx) => Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(err: unknown): void;
+}
+
+/** Write transactions in one group at most: more wait for the next turn's group. */
+const MAX_GROUP = 100;
 
 /** Errors of a statement, as the store reports them on either database. */
 function storeError(err: unknown): unknown {
@@ -109,9 +125,15 @@ export class SqliteStore implements Store {
   readonly dialect = 'sqlite' as const;
   readonly raw: Database.Database;
   private readonly statements = new Map<string, Prepared>();
-  private readonly control: Record<'begin' | 'beginImmediate' | 'commit' | 'rollback', Database.Statement>;
+  private readonly control: Record<'begin' | 'beginImmediate' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'rollbackTo', Database.Statement>;
   private busy = false;
   private readonly waiting: (() => void)[] = [];
+  /** write transactions asked for since the last group began */
+  private pending: PendingWrite[] = [];
+  /** the next group's run, from the turn it was asked for until it has answered its callers */
+  private nextGroup: Promise<void> | undefined;
+  /** Groups committed, and write transactions in them, since the store opened. */
+  readonly groups = { commits: 0, writes: 0 };
 
   constructor(readonly label: string, options: StoreOptions = {}) {
     const readonly = options.readonly === true;
@@ -133,6 +155,9 @@ export class SqliteStore implements Store {
       beginImmediate: this.raw.prepare('BEGIN IMMEDIATE'),
       commit: this.raw.prepare('COMMIT'),
       rollback: this.raw.prepare('ROLLBACK'),
+      savepoint: this.raw.prepare('SAVEPOINT one_write'),
+      release: this.raw.prepare('RELEASE one_write'),
+      rollbackTo: this.raw.prepare('ROLLBACK TO one_write'),
     };
   }
 
@@ -212,8 +237,79 @@ export class SqliteStore implements Store {
     return this.transaction(false, fn);
   }
 
+  /** Runs `fn` in the next group of write transactions, and answers once that group has committed. */
   write<T>(fn: (tx: WriteTx) => Promise<T>, _options?: WriteOptions): Promise<T> {
-    return this.transaction(true, fn);
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+      this.scheduleGroup();
+    });
+  }
+
+  /** The next group starts after this turn's I/O, so that every write asked for in the turn joins it. */
+  private scheduleGroup(): void {
+    if (this.nextGroup !== undefined) return;
+    this.nextGroup = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.hold(() => this.commitGroup()))
+      .finally(() => {
+        this.nextGroup = undefined;
+        if (this.pending.length > 0) this.scheduleGroup();
+      });
+  }
+
+  /**
+   * One group: the writes asked for until now (up to MAX_GROUP), each in its savepoint, then one
+   * COMMIT; then every caller is answered, in the order they asked.
+   */
+  private async commitGroup(): Promise<void> {
+    let group = this.pending.splice(0, MAX_GROUP);
+    const answers: (() => void)[] = [];
+    while (group.length > 0) {
+      let done: { write: PendingWrite; value: unknown }[] = [];
+      let rest: PendingWrite[] = [];
+      try {
+        this.control.beginImmediate.run();
+      } catch (err) {
+        for (const w of group) answers.push(() => w.reject(storeError(err)));
+        break;
+      }
+      for (const [i, w] of group.entries()) {
+        this.control.savepoint.run();
+        const tx = new Tx(this, true);
+        try {
+          const value = await w.fn(tx);
+          if (tx.failure !== undefined) throw tx.failure;
+          tx.ended = true;
+          this.control.release.run();
+          done.push({ write: w, value });
+        } catch (err) {
+          tx.ended = true;
+          answers.push(() => w.reject(err));
+          if (this.raw.inTransaction) {
+            this.control.rollbackTo.run();
+            this.control.release.run();
+          } else {
+            // SQLite rolled the whole transaction back (a full disk, an I/O error): the writes of
+            // this group that had run go again, with those yet to run, in a transaction of their own
+            rest = [...done.map((d) => d.write), ...group.slice(i + 1)];
+            done = [];
+            break;
+          }
+        }
+      }
+      if (this.raw.inTransaction) {
+        try {
+          this.control.commit.run();
+          this.groups.commits++;
+          this.groups.writes += done.length;
+          for (const { write, value } of done) answers.push(() => write.resolve(value));
+        } catch (err) {
+          if (this.raw.inTransaction) this.control.rollback.run();
+          for (const { write } of done) answers.push(() => write.reject(storeError(err)));
+        }
+      }
+      group = rest;
+    }
+    for (const answer of answers) answer();
   }
 
   exclusive<T>(fn: (session: SchemaSession) => Promise<T>): Promise<T> {
@@ -231,6 +327,8 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    // the writes asked for before the close are committed and answered first
+    while (this.nextGroup !== undefined) await this.nextGroup;
     await this.hold(async () => {
       this.raw.close();
     });
