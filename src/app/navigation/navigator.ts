@@ -90,6 +90,20 @@ export function openScreen(name: ScreenName, fragment = ''): boolean {
   return true;
 }
 
+/**
+ * Opens a home screen from the navigation bar: the history starts again from it.
+ * The back key on a home screen asks to quit, so nothing under it is gone back to,
+ * and a member moving between the home screens would otherwise pile them up.
+ */
+export function openHome(name: ScreenName): boolean {
+  if (!exists(name)) return false;
+  const before = history.slice();
+  const target = { name, fragment: '' };
+  history.splice(0, history.length, target);
+  mount(target, before);
+  return true;
+}
+
 /** Goes back one screen; with nothing before it, the shown screen stays. */
 export function goBack(): void {
   if (history.length < 2) return;

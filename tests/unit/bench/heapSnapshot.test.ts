@@ -20,7 +20,9 @@ function snapshot(nodes: N[], withDetachedness = true) {
     }
   });
   return {
-    snapshot: { meta: { node_fields: nodeFields, node_types: [NODE_TYPES], edge_fields: ['type', 'name_or_index', 'to_node'], edge_types: [EDGE_TYPES] } },
+    snapshot: {
+      meta: { node_fields: nodeFields, node_types: [NODE_TYPES] as [string[]], edge_fields: ['type', 'name_or_index', 'to_node'], edge_types: [EDGE_TYPES] as [string[]] },
+    },
     nodes: flatNodes, edges, strings,
   };
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { backKey, closableOpened, dropHistory, openScreen, popupOpened, screenNotLoaded, setMenuCloser, shown } from '../../../src/app/navigation/navigator';
+import { backKey, closableOpened, dropHistory, openHome, openScreen, popupOpened, screenNotLoaded, setMenuCloser, shown } from '../../../src/app/navigation/navigator';
 import { call } from '../../../src/service/transport';
 import { setSettings } from '../../../src/service/settings';
 
@@ -93,5 +93,37 @@ describe('a screen whose code cannot be loaded', () => {
     expect(name()).toBe('appMyProject2');
     backKey();
     expect(name()).toBe('appWinNotice2');
+  });
+});
+
+describe('a home screen opened from the navigation bar', () => {
+  beforeEach(() => {
+    dropHistory();
+    setMenuCloser(null);
+    openScreen('appLogin');
+    openScreen('appMain2');
+  });
+
+  it('starts the history again: the inner screens opened from it go back to it, and no further', () => {
+    for (let i = 0; i < 50; i++) {
+      openHome('appWinNotice2');
+      openHome('appMain2');
+    }
+    openScreen('appProjectInfo_5528445952');
+    backKey();
+    expect(name()).toBe('appMain2');
+    backKey();
+    expect(name()).toBe('appMain2');
+  });
+
+  it('whose code cannot be loaded leaves the screen before with its whole history', () => {
+    openScreen('appProjectInfo_5528445952');
+    openHome('appMyProject2');
+    screenNotLoaded(shown.value!);
+    expect(name()).toBe('appProjectInfo_5528445952');
+    backKey();
+    expect(name()).toBe('appMain2');
+    backKey();
+    expect(name()).toBe('appLogin');
   });
 });
