@@ -22,6 +22,14 @@ const server = missing === '' ? await postgresForTests() : missing;
 if (typeof server === 'string') console.log(`PostgreSQL tests skipped: ${server}`);
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 describe.skipIf(typeof server === 'string')('an outage under load', () => {
   const instances: ChildService[] = [];
@@ -56,6 +64,8 @@ describe.skipIf(typeof server === 'string')('an outage under load', () => {
       },
     });
     expect(restarted).toBeGreaterThan(0);
+    // the instances that were not killed lived through the database's restart
+    expect(instances.slice(0, 2).map((i) => alive(i.pid))).toEqual([true, true]);
     expect(figures.violations).toEqual([]);
     // the load went on through the outage: bids were taken after the database came back
     const store = await openStore(url);
