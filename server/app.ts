@@ -11,12 +11,11 @@ import { answerProbe, readiness, schemaReadiness, type Kind, type OperatorOption
 import { OwnOrigins } from './http/origins';
 import { serveStatic } from './http/static';
 import { MailSender } from './mail';
-import { openMailQueue, type SqliteMailQueue } from './mailQueue';
+import { NoticeWriter, StoreMailQueue } from './mailQueue';
 import { ServiceMetrics, startMetricsListener, type MetricsListener } from './metrics';
 import { HttpError, OPERATIONS, ReplyCache, runOperation, type Caller, type OpContext, type OpResult } from './operations';
 import { importSeed, type SeedFile } from './seed';
 import { Sessions } from './sessions';
-import { isPostgresUrl } from './store';
 import { WireError, parseBody } from './wire';
 
 export { MAX_BODY };
@@ -55,7 +54,7 @@ export interface RunningService {
   /** Where GET /metrics is answered, with metricsPort. */
   metricsUrl?: string;
   /** The sender of the notices, with mail (kick() it after a write queued some). */
-  mail?: { sender: MailSender; queue: SqliteMailQueue };
+  mail?: { sender: MailSender; queue: StoreMailQueue };
   close(): Promise<void>;
 }
 
@@ -122,10 +121,21 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     {
       // sessions whose stored end is still ahead (it lags the exact end by up to ten minutes)
       liveSessions: async () => Number(await store.value('SELECT count(*) AS n FROM sessions WHERE expires_ms > ?', clock().getTime())),
-      replyCache: opts.replyCacheStats,
+      replyCache: opts.replyCacheStats ?? (() => cache.stats()),
     },
     { processMetrics: opts.metricsPort !== undefined },
   );
+  // Notices wait in the database's own queue, and every instance with e-mail on sends from it.
+  let mail: RunningService['mail'];
+  if (opts.mail !== undefined) {
+    try {
+      const queue = new StoreMailQueue(store);
+      mail = { sender: new MailSender({ ...opts.mail.sender, queue, smtp: opts.mail.smtp, from: opts.mail.from }), queue };
+    } catch (err) {
+      await store.close();
+      throw err;
+    }
+  }
   let closing = false;
   // large replies are built by a thread of their own connection; an in-memory database has no second one
   const replyTarget = opts.dbFile === ':memory:' ? undefined : opts.dbFile;
@@ -248,6 +258,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       }
       const now = clock().getTime();
       const headers: Record<string, string> = { ...cors };
+      const opStarted = performance.now();
       const ctx: OpContext = {
         store,
         now,
@@ -257,6 +268,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         address: call.address,
         cache,
         replyTarget,
+        directory: opts.directory,
+        metrics,
+        notices: mail === undefined ? undefined : new NoticeWriter(now),
         openSession: sessionsOn
           ? async (tx, number, passwordHash): Promise<void> => {
               const token = await sessions.open(tx, number, passwordHash, now, current?.token);
@@ -277,6 +291,10 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         if (err instanceof HttpError) throw new HttpError(err.status, err.message, { ...cors, ...err.headers });
         throw err;
       }
+      // the operation's transaction (Login and the password change time their own, without the password check)
+      if (op.mode !== 'own') metrics.dbTime(name, (performance.now() - opStarted) / 1000);
+      // the write committed: its notices are in the queue
+      if (ctx.notices instanceof NoticeWriter && ctx.notices.queued > 0) mail?.sender.kick();
       sendBody(res, 200, replyBody(result), headers);
       return;
     }
@@ -330,17 +348,10 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       server.closeAllConnections();
     });
   let metricsListener: MetricsListener | undefined;
-  let mail: RunningService['mail'];
   try {
     if (opts.metricsPort !== undefined) metricsListener = await startMetricsListener(metrics, opts.metricsPort, opts.metricsHost);
-    if (opts.mail !== undefined) {
-      // the queue on the SQLite file until the storage keeps one
-      if (isPostgresUrl(opts.dbFile)) throw new Error('e-mail notices need a SQLite database for now');
-      const queue = openMailQueue(opts.dbFile);
-      const sender = new MailSender({ ...opts.mail.sender, queue, smtp: opts.mail.smtp, from: opts.mail.from });
-      sender.start();
-      mail = { sender, queue };
-    }
+    // what earlier runs left in the queue goes first
+    mail?.sender.start();
   } catch (err) {
     await metricsListener?.close();
     await stopServer();
@@ -358,7 +369,6 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       closing = true;
       opts.directory?.close();
       await mail?.sender.stop();
-      mail?.queue.close();
       await metricsListener?.close();
       await stopServer();
       await new Promise<void>((flushed) => (logger === undefined ? flushed() : logger.flush(() => flushed())));

@@ -168,9 +168,32 @@ const ROW_ORDER: Record<Dialect, string> = {
     .join('\n'),
 };
 
+/**
+ * The e-mail notices waiting to be sent, and those sent or given up (kept 30 days): mailQueue.ts.
+ * due_ms is when a message may be claimed next (a claim moves it past its lease); attempts counts
+ * the claims. A SQLite file whose queue an earlier service kept in a table of this form keeps it.
+ */
+const MAIL_QUEUE = `
+  CREATE TABLE IF NOT EXISTS mail_queue (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    recipient TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    body TEXT NOT NULL,
+    queued_ms INTEGER NOT NULL,
+    due_ms INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    state TEXT NOT NULL DEFAULT 'queued' CHECK (state IN ('queued', 'sent', 'given_up')),
+    done_ms INTEGER,
+    last_error TEXT
+  );
+  CREATE INDEX IF NOT EXISTS mail_queue_due ON mail_queue (due_ms) WHERE state = 'queued';
+  CREATE INDEX IF NOT EXISTS mail_queue_done ON mail_queue (done_ms) WHERE state <> 'queued';
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'tables', sql: { sqlite: tables('sqlite') + generation1('sqlite'), postgres: toPostgres(tables('postgres')) + generation1('postgres') } },
   { version: 2, name: 'row order', sql: ROW_ORDER },
+  { version: 3, name: 'mail queue', sql: MAIL_QUEUE },
 ];
 
 function toPostgres(sqlite: string): string {

@@ -87,9 +87,10 @@ export interface MailQueue {
   enqueue(notices: Notice[], now: number): Promise<number>;
   /** Messages due by `now`, at most `limit`, each held for `leaseMs` and its attempt counted. */
   claimDue(now: number, limit: number, leaseMs: number): Promise<QueuedMail[]>;
-  markSent(id: number, now: number): Promise<void>;
-  markFailed(id: number, nextAttemptAt: number, error: string): Promise<void>;
-  giveUp(id: number, now: number, error: string): Promise<void>;
+  /** What became of a claimed message (a report on a message claimed again since is not taken, but sent). */
+  markSent(mail: QueuedMail, now: number): Promise<void>;
+  markFailed(mail: QueuedMail, nextAttemptAt: number, error: string): Promise<void>;
+  giveUp(mail: QueuedMail, now: number, error: string): Promise<void>;
   /** Forgets messages sent or given up before `before`; answers how many. */
   purge(before: number): Promise<number>;
 }
@@ -220,7 +221,7 @@ export class MailSender {
 
   private async send(mail: QueuedMail): Promise<boolean> {
     if (!isMailAddress(mail.to)) {
-      await this.queue.giveUp(mail.id, this.now(), 'not an e-mail address');
+      await this.queue.giveUp(mail, this.now(), 'not an e-mail address');
       this.onProblem(`mail ${mail.id}: not an e-mail address, not sent`);
       return false;
     }
@@ -230,12 +231,12 @@ export class MailSender {
       const text = errorText(err);
       // a 5xx reply is final (nodemailer's word on it: 503, a command out of order, is not)
       const final = (err as NodemailerError).permanent === true || mail.attempts >= this.o.maxAttempts;
-      if (final) await this.queue.giveUp(mail.id, this.now(), text);
-      else await this.queue.markFailed(mail.id, this.now() + retryDelay(mail.attempts, this.o.retryBaseMs, this.o.maxDelayMs), text);
+      if (final) await this.queue.giveUp(mail, this.now(), text);
+      else await this.queue.markFailed(mail, this.now() + retryDelay(mail.attempts, this.o.retryBaseMs, this.o.maxDelayMs), text);
       this.onProblem(`mail ${mail.id} (try ${mail.attempts}): ${text}${final ? '; given up' : '; tried again later'}`);
       return false;
     }
-    await this.queue.markSent(mail.id, this.now());
+    await this.queue.markSent(mail, this.now());
     return true;
   }
 }

@@ -2,10 +2,11 @@
 import type { OperationTable } from '../../contract/operations';
 import { MEMBER_LIMITS } from '../catalog';
 import { hashPasswordAsync, verifyPassword } from '../passwords';
-import { TooSoon, throttleOf } from '../throttle';
-import { HttpError, audit, json, status, withinLimits, type OpResult } from './context';
+import type { WriteTx } from '../store';
+import { SHORT_MAX_FAILURES, SHORT_WINDOW_MS, NUMBER_CEILING, TooSoon, bounded, throttleOf } from '../throttle';
+import { HttpError, audit, json, status, withinLimits, type OpContext, type OpResult } from './context';
 import type { Operation } from './pipeline';
-import { memberRecord } from './records';
+import { memberRecord, type MemberRow } from './records';
 
 /** A check the login limits refuse is answered 429, with the seconds to wait. */
 async function throttled<T>(check: Promise<T>): Promise<T> {
@@ -14,6 +15,45 @@ async function throttled<T>(check: Promise<T>): Promise<T> {
   } catch (err) {
     if (err instanceof TooSoon) throw new HttpError(429, err.message, { 'Retry-After': String(err.retryAfterS) });
     throw err;
+  }
+}
+
+/**
+ * A login's password, by the company directory when one checks passwords (the directory proves the
+ * password; the member, their role and departments are the service's), else by the stored hash. A
+ * member the directory does not know uses the stored password unless the directory is required.
+ * 'down': the directory could not be asked, and the login is refused without counting against the member.
+ */
+async function loginPassword(ctx: OpContext, number: string, password: string, member: MemberRow | undefined): Promise<'ok' | 'wrong' | 'down'> {
+  if (ctx.directory !== undefined && member !== undefined) {
+    const answer = await ctx.directory.checkDirectory(number, password);
+    if (answer === 'ok' || answer === 'wrong' || answer === 'down') return answer;
+    if (ctx.directory.required) return 'wrong';
+  }
+  return (await verifyPassword(password, member?.password_hash ?? null)) ? 'ok' : 'wrong';
+}
+
+/** Tells the metrics of a refused login: a wrong password, and whether it locked the number (from this address, or slowed it from all). */
+async function countRefusal(ctx: OpContext, number: string): Promise<void> {
+  const metrics = ctx.metrics;
+  if (metrics === undefined) return;
+  metrics.loginRefused('wrong');
+  const key = bounded(number);
+  const [here, all] = await Promise.all([
+    ctx.store.value("SELECT coalesce(sum(n), 0) AS n FROM password_failures WHERE kind = 'login' AND number = ? AND address = ? AND minute >= ?",
+      key, bounded(ctx.address), Math.floor((ctx.now - SHORT_WINDOW_MS) / 60_000)),
+    throttleOf(ctx.store).numberFailures(key, ctx.now),
+  ]);
+  if (Number(here) === SHORT_MAX_FAILURES || all === NUMBER_CEILING) metrics.locked();
+}
+
+/** A write transaction of an operation of its own transactions, its time told to the metrics. */
+async function timedWrite<T>(ctx: OpContext, operation: string, fn: (tx: WriteTx) => Promise<T>): Promise<T> {
+  const started = performance.now();
+  try {
+    return await ctx.store.write(fn);
+  } finally {
+    ctx.metrics?.dbTime(operation, (performance.now() - started) / 1000);
   }
 }
 
@@ -26,10 +66,30 @@ export const ACCOUNT_OPERATIONS = {
       const number = p('number');
       const throttle = throttleOf(ctx.store);
       const member = await t.member(number);
-      const ok = await throttled(throttle.checkLogin(number, ctx.address, ctx.now, () => verifyPassword(p('password'), member?.password_hash ?? null)));
+      // A directory out of reach is no wrong guess: the check answers true so that its count is
+      // taken back (the member is never locked out by an outage), and the login is refused below.
+      let down = false;
+      let ok: boolean;
+      try {
+        ok = await throttled(throttle.checkLogin(number, ctx.address, ctx.now, async () => {
+          const answer = await loginPassword(ctx, number, p('password'), member);
+          down = answer === 'down';
+          return down || answer === 'ok';
+        }));
+      } catch (err) {
+        if (err instanceof HttpError && err.status === 429) ctx.metrics?.loginRefused(/checks waiting/.test(err.message) ? 'busy' : 'locked');
+        throw err;
+      }
+      if (down) {
+        ctx.metrics?.loginRefused('directory');
+        return { d: null };
+      }
       // A failed login is counted by the throttle (per number, address and minute), not audited one by one.
-      if (!ok || !member) return { d: null };
-      return ctx.store.write(async (tx): Promise<OpResult> => {
+      if (!ok || !member) {
+        await countRefusal(ctx, number);
+        return { d: null };
+      }
+      return timedWrite(ctx, 'Login', async (tx): Promise<OpResult> => {
         // The password was changed while this one was being checked: it is no longer the password.
         if ((await tx.value('SELECT password_hash FROM members WHERE f_number = ?', number)) !== member.password_hash) return { d: null };
         await throttle.loggedIn(tx, number, ctx.address, ctx.now);
@@ -95,6 +155,8 @@ export const ACCOUNT_OPERATIONS = {
     caller: 'UserID',
     async run(ctx, p, t) {
       const number = p('UserID');
+      // The directory keeps the passwords: the stored one is not used, nor changed.
+      if (ctx.directory !== undefined) return { d: '请在公司目录中修改密码！' };
       const member = await t.member(number);
       if (!member) return { d: '用户不存在！' };
       if (p('newPassword') === '') return { d: '新密码不能为空！' };
@@ -108,7 +170,7 @@ export const ACCOUNT_OPERATIONS = {
         }),
       );
       if (hash === null) return { d: '原密码错误！' };
-      return ctx.store.write(async (tx): Promise<OpResult> => {
+      return timedWrite(ctx, 'UpdateUserPassword', async (tx): Promise<OpResult> => {
         const changed = await tx.run('UPDATE members SET password_hash = ? WHERE f_number = ? AND password_hash = ?', hash, number, current);
         if (changed !== 1) return { d: '密码已被修改，请重试！' };
         await audit(tx, ctx, 'UpdateUserPassword', number, null);

@@ -27,6 +27,7 @@ async function insertBid(ctx: OpContext, t: WriteTools, prjNum: string, member: 
   );
   if (stored !== 1) return status(false);
   await t.audit(member, prjNum);
+  await ctx.notices?.bid(t.q, prjNum, member);
   return status(true);
 }
 
@@ -66,6 +67,7 @@ export const BID_OPERATIONS = {
       );
       if (changed !== 1) return status(false);
       await t.audit(null, prj.f_prj_number);
+      await ctx.notices?.awarded(t.q, prj.f_prj_number);
       return status(true);
     },
   },

@@ -2,6 +2,8 @@
 // the cache of shared replies.
 import { createHash } from 'node:crypto';
 import { charCount, textFault } from '../catalog';
+import type { Directory } from '../directory';
+import type { ServiceMetrics } from '../metrics';
 import type { ReplyThread } from '../replyThread';
 import type { Store, WriteTx } from '../store';
 import { formatLocal } from '../time';
@@ -40,6 +42,22 @@ export interface OpContext {
   cache?: ReplyCache;
   /** The database the reply thread opens for large replies; none: they are built here. */
   replyTarget?: string;
+  /** The company directory, when it checks the passwords of logins. */
+  directory?: Directory;
+  /** What the service counts; the login tells it of refusals and locks. */
+  metrics?: ServiceMetrics;
+  /** With e-mail on: a write queues its notices through this, in its own transaction. */
+  notices?: NoticeSink;
+}
+
+/** Where a write puts its notices: into the queue, in the write's own transaction (sent once it committed). */
+export interface NoticeSink {
+  /** A project was published: to every bidder. */
+  published(tx: WriteTx, prjNumber: string): Promise<void>;
+  /** A bid arrived: to the project's publisher. */
+  bid(tx: WriteTx, prjNumber: string, bidder: string): Promise<void>;
+  /** A project was awarded: to the winner, and to every other bidder of it. */
+  awarded(tx: WriteTx, prjNumber: string): Promise<void>;
 }
 
 export interface OpResult {
@@ -100,7 +118,15 @@ export class ReplyCache {
   readonly building = new Map<string, Promise<OpResult>>();
   /** The thread that builds large replies, started when the first one is asked for. */
   thread: ReplyThread | undefined;
+  /** Replies found kept, and asked for and not found, since the start. */
+  hits = 0;
+  misses = 0;
   constructor(private readonly maxSize = 256 * 1024 * 1024) {}
+
+  /** The figures /metrics copies. */
+  stats(): { hits: number; misses: number; entries: number; bytes: number } {
+    return { hits: this.hits, misses: this.misses, entries: this.entries.size, bytes: this.size };
+  }
 
   private at(generation: string): Map<string, { result: OpResult; size: number }> {
     if (generation !== this.generation) {
@@ -114,7 +140,11 @@ export class ReplyCache {
   get(generation: string, key: string): OpResult | undefined {
     const entries = this.at(generation);
     const entry = entries.get(key);
-    if (entry === undefined) return undefined;
+    if (entry === undefined) {
+      this.misses++;
+      return undefined;
+    }
+    this.hits++;
     entries.delete(key); // now the most recently used
     entries.set(key, entry);
     return entry.result;

@@ -202,6 +202,7 @@ export const PROJECT_OPERATIONS = {
         v('f_prj_emphasis'),
       );
       await t.audit(publisher.f_number, prj);
+      await ctx.notices?.published(t.q, prj);
       return status(true);
     },
   },

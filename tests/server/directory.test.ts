@@ -2,9 +2,10 @@
 // connections and never answers.
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../scripts/debian';
 import { startSlapd, type Slapd } from '../../scripts/slapd';
 import { Directory, DirectoryConfigError, bindDn, checkBindPattern, escapeDnValue } from '../../server/directory';
-import { fresh } from './helpers';
+import { BID, BID2, PUB, fresh, withStore, type Fresh } from './helpers';
 
 const ONE = { uid: '1001', password: 'dir-one 密码' };
 const TWO = { uid: '2001', password: 'dir-two' };
@@ -162,4 +163,74 @@ describe('/readyz with a directory', () => {
       await own.stop();
     }
   }, 60_000);
+});
+
+describe('logins against the directory', () => {
+  // the directory knows PUB (1001) and BID (2001) with passwords of its own; BID2 (02002) only the service knows
+  const services: Fresh[] = [];
+  const serviceWith = async (more: Partial<ConstructorParameters<typeof Directory>[0]> = {}, url = slapd.url): Promise<Fresh> => {
+    const svc = await fresh({ directory: directoryOf(url, slapd.bindPattern, more), metricsPort: 0 });
+    services.push(svc);
+    return svc;
+  };
+  afterAll(async () => {
+    for (const s of services) await s.stop();
+  });
+  const login = async (svc: Fresh, number: string, password: string) => {
+    const r = await svc.client().call('Login', { number, password });
+    return { status: r.status, d: typeof r.d === 'string' ? (JSON.parse(r.d) as Record<string, unknown>) : r.d };
+  };
+  const failures = (svc: Fresh, number: string): Promise<number> =>
+    withStore(svc.dbFile, async (s) => Number(await s.value("SELECT coalesce(sum(n), 0) AS n FROM password_failures WHERE kind = 'login' AND number = ?", number)));
+
+  it.each([
+    ['the directory password logs in, with role and departments from the import', false, PUB.number, ONE.password, { f_number: PUB.number, f_role: 1, f_first_dept_s: '规划院' }],
+    ['the other person too', false, BID.number, TWO.password, { f_number: BID.number, f_role: 0 }],
+    ['the stored password of a member the directory knows is not taken', false, PUB.number, PUB.password, null],
+    ['a wrong password is refused', false, BID.number, 'dir-two ', null],
+    ['a member the directory does not know uses the stored password', false, BID2.number, BID2.password, { f_number: BID2.number }],
+    ['… unless the directory is required', true, BID2.number, BID2.password, null],
+    ['a number nobody knows', false, '9999', ONE.password, null],
+  ])('%s', async (_, required, number, password, record) => {
+    const svc = await serviceWith({ required });
+    const r = await login(svc, number, password);
+    expect(r.status).toBe(200);
+    if (record === null) expect(r.d).toBeNull();
+    else expect(r.d).toMatchObject(record);
+  });
+
+  it('wrong directory passwords are counted and lock the number as wrong stored ones do', async () => {
+    const svc = await serviceWith();
+    for (let i = 1; i <= 5; i++) {
+      expect(await login(svc, PUB.number, `wrong ${i}`)).toEqual({ status: 200, d: null });
+      expect(await failures(svc, PUB.number)).toBe(i);
+    }
+    // now even the right password waits out the lock
+    expect((await login(svc, PUB.number, ONE.password)).status).toBe(429);
+    const text = await (await fetch(svc.service.metricsUrl as string)).text();
+    expect(text).toMatch(/^brenvik_logins_refused_total\{reason="wrong"\} 5$/m);
+    expect(text).toMatch(/^brenvik_logins_refused_total\{reason="locked"\} 1$/m);
+    expect(text).toMatch(/^brenvik_login_locks_total 1$/m);
+  });
+
+  it('a directory out of reach refuses the login, counts no failure and locks nobody out', async () => {
+    const svc = await serviceWith({ timeoutMs: 1000 }, `ldap://127.0.0.1:${await freePort()}`);
+    for (let i = 0; i < 7; i++) expect(await login(svc, PUB.number, ONE.password)).toEqual({ status: 200, d: null });
+    expect(await failures(svc, PUB.number)).toBe(0);
+    const text = await (await fetch(svc.service.metricsUrl as string)).text();
+    expect(text).toMatch(/^brenvik_logins_refused_total\{reason="directory"\} 7$/m);
+    const ready = await fetch(`${svc.service.url}readyz`);
+    expect(ready.status).toBe(200);
+    expect(await ready.json()).toMatchObject({ status: 'ok', directory: { state: 'down' } });
+  });
+
+  it('a password change is sent to the directory and changes nothing', async () => {
+    const svc = await serviceWith();
+    const member = await svc.as({ number: BID2.number, password: BID2.password });
+    const before = await withStore(svc.dbFile, (s) => s.value('SELECT password_hash FROM members WHERE f_number = ?', BID2.number));
+    const r = await member.call('UpdateUserPassword', { UserID: BID2.number, oldPassword: BID2.password, newPassword: 'new-one' });
+    expect([r.status, r.d]).toEqual([200, '请在公司目录中修改密码！']);
+    expect(await withStore(svc.dbFile, (s) => s.value('SELECT password_hash FROM members WHERE f_number = ?', BID2.number))).toBe(before);
+    expect((await login(svc, BID2.number, BID2.password)).d).toMatchObject({ f_number: BID2.number });
+  });
 });

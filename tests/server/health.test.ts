@@ -128,18 +128,23 @@ describe('/metrics', () => {
     expect(value(after, 'brenvik_process_resident_memory_bytes')).toBeGreaterThan(0);
   });
 
-  it('has the counters the login and the storage feed', async () => {
-    const m = svc.service.metrics;
-    m.loginRefused('wrong');
-    m.loginRefused('locked');
-    m.locked();
-    m.dbTime('InsertTenderInfo', 0.002);
-    const text = await scrape();
-    expect(value(text, 'brenvik_logins_refused_total{reason="wrong"}')).toBe(1);
-    expect(value(text, 'brenvik_logins_refused_total{reason="locked"}')).toBe(1);
-    expect(value(text, 'brenvik_login_locks_total')).toBe(1);
-    expect(value(text, 'brenvik_db_duration_seconds_bucket{le="0.0025",operation="InsertTenderInfo"}')).toBe(1);
-    expect(value(text, 'brenvik_db_duration_seconds_bucket{le="0.001",operation="InsertTenderInfo"}')).toBe(0);
+  it('has the figures the login, the kept replies and the storage feed', async () => {
+    const before = await scrape();
+    expect((await svc.client().call('Login', { number: PUB.number, password: 'wrong' })).d).toBeNull();
+    const member = await svc.as(BID);
+    const first = await member.call('GetBaseProjectInfo');
+    const kept = await member.call('GetBaseProjectInfo');
+    expect(kept.d).toBe(first.d);
+    const after = await scrape();
+    const grew = (series: string): number => (value(after, series) ?? 0) - (value(before, series) ?? 0);
+    expect(grew('brenvik_logins_refused_total{reason="wrong"}')).toBe(1);
+    expect(grew('brenvik_login_locks_total')).toBe(0);
+    expect(grew('brenvik_reply_cache_hits_total')).toBe(1);
+    expect(value(after, 'brenvik_reply_cache_entries')).toBeGreaterThanOrEqual(1);
+    expect(value(after, 'brenvik_reply_cache_bytes')).toBeGreaterThan((first.d as string).length);
+    // one time each: the list's transactions, and the write of the login that opened the session
+    expect(grew('brenvik_db_duration_seconds_count{operation="GetBaseProjectInfo"}')).toBe(2);
+    expect(grew('brenvik_db_duration_seconds_count{operation="Login"}')).toBe(1);
   });
 
   it("copies the kept replies' figures at each scrape", async () => {

@@ -1,6 +1,6 @@
-// Notices by e-mail: what they say, the queue on the SQLite file, and the sender against a local
-// SMTP server that takes, puts off (4xx) or refuses (5xx) what it is sent.
-import Database from 'better-sqlite3';
+// Notices by e-mail: what they say, the queue in the service's database (SQLite or PostgreSQL),
+// the sender against a local SMTP server that takes, puts off (4xx) or refuses (5xx) what it is
+// sent, and the notices of publishing, bidding and awarding through the service.
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,8 +10,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import {
   MailSender, bidNotice, isMailAddress, lostNotice, publishedNotice, retryDelay, wonNotice, type Notice, type ProjectFacts,
 } from '../../server/mail';
-import { SqliteMailQueue, openMailQueue } from '../../server/mailQueue';
-import { fresh } from './helpers';
+import { typeByCode } from '../../server/catalog';
+import { openDb } from '../../server/db';
+import { StoreMailQueue } from '../../server/mailQueue';
+import type { Store } from '../../server/store';
+import { BID, BID2, DESIGN, PUB, fresh, freshDatabase, hoursFrom, smallSeed, type Client, type Fresh } from './helpers';
 
 const PROJECT: ProjectFacts = { number: '00000042', name: '变电站设计', publisher: '王发布', type: '设计类', deadline: '2030-01-31 17:00' };
 
@@ -123,30 +126,33 @@ class Smtp {
 describe('the queue and its sender', () => {
   let smtp: Smtp;
   let dir: string;
-  let file: string;
+  let target: string;
   let clock: number;
-  const open: { queue: SqliteMailQueue; sender?: MailSender }[] = [];
+  const open: { store: Store; sender: MailSender }[] = [];
   const problems: string[] = [];
 
-  /** A queue on the file and a sender on it, as a service start makes them. */
-  const start = (more: Partial<ConstructorParameters<typeof MailSender>[0]> = {}): { queue: SqliteMailQueue; sender: MailSender } => {
-    const queue = openMailQueue(file);
+  /** A connection to the database with a queue and a sender on it, as a service start makes them. */
+  const start = async (more: Partial<ConstructorParameters<typeof MailSender>[0]> = {}): Promise<{ queue: StoreMailQueue; sender: MailSender; store: Store }> => {
+    const store = await openDb(target);
+    const queue = new StoreMailQueue(store);
     const sender = new MailSender({ queue, smtp: smtp.url, from: 'market@brenvik.example', now: () => clock, retryBaseMs: 1000, maxDelayMs: 4000, leaseMs: 60_000, onProblem: (m) => problems.push(m), ...more });
-    open.push({ queue, sender });
-    return { queue, sender };
+    open.push({ store, sender });
+    return { queue, sender, store };
   };
   const stopAll = async (): Promise<void> => {
     for (const o of open.splice(0)) {
-      await o.sender?.stop();
-      o.queue.close();
+      await o.sender.stop();
+      await o.store.close();
     }
   };
-  const rows = (): { recipient: string; state: string; attempts: number; due_ms: number; last_error: string | null }[] => {
-    const db = new Database(file, { readonly: true });
+  const rows = async (): Promise<{ recipient: string; state: string; attempts: number; due_ms: number; last_error: string | null }[]> => {
+    const store = await openDb(target);
     try {
-      return db.prepare('SELECT recipient, state, attempts, due_ms, last_error FROM mail_queue ORDER BY id').all() as never;
+      const found = await store.all<{ recipient: string; state: string; attempts: number; due_ms: number; last_error: string | null }>(
+        'SELECT recipient, state, attempts, due_ms, last_error FROM mail_queue ORDER BY id');
+      return found.map((r) => ({ ...r, attempts: Number(r.attempts), due_ms: Number(r.due_ms) }));
     } finally {
-      db.close();
+      await store.close();
     }
   };
   const notice = (to: string, name = '项目'): Notice => publishedNotice(to, { ...PROJECT, name });
@@ -156,9 +162,9 @@ describe('the queue and its sender', () => {
     await smtp.start();
   });
   afterAll(() => smtp.stop());
-  beforeEach(() => {
+  beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'brenvik-mail-'));
-    file = join(dir, 'db.sqlite');
+    target = await freshDatabase(dir);
     clock = Date.UTC(2030, 0, 1);
     smtp.received.length = 0;
     smtp.tries.clear();
@@ -171,7 +177,7 @@ describe('the queue and its sender', () => {
   });
 
   it('sends each notice once, with its subject, and skips what is no e-mail address', async () => {
-    const { queue, sender } = start();
+    const { queue, sender } = await start();
     const notices = [
       publishedNotice('b1@x.example', PROJECT),
       bidNotice('p@x.example', PROJECT, '赵竞标'),
@@ -190,17 +196,17 @@ describe('the queue and its sender', () => {
       { to: ['w@x.example'], subject: '中标通知：变电站设计' },
       { to: ['l@x.example'], subject: '竞标结果：变电站设计' },
     ]);
-    expect(rows().map((r) => [r.state, r.attempts])).toEqual(Array(4).fill(['sent', 1]));
+    expect((await rows()).map((r) => [r.state, r.attempts])).toEqual(Array(4).fill(['sent', 1]));
   });
 
   it('a 4xx answer is tried again after growing delays, until it is taken', async () => {
     smtp.answer = (_, tries) => (tries <= 3 ? 451 : 250);
-    const { queue, sender } = start();
+    const { queue, sender } = await start();
     await queue.enqueue([notice('later@x.example')], clock);
     const dues: number[] = [];
     for (let i = 0; i < 3; i++) {
       expect(await sender.drain()).toBe(0);
-      const [row] = rows();
+      const [row] = (await rows());
       dues.push((row?.due_ms ?? 0) - clock);
       expect(row).toMatchObject({ state: 'queued', attempts: i + 1, last_error: expect.stringMatching(/^451/) });
       // nothing before it is due
@@ -211,52 +217,52 @@ describe('the queue and its sender', () => {
     expect(dues).toEqual([1000, 2000, 4000]);
     expect(await sender.drain()).toBe(1);
     expect(smtp.received).toHaveLength(1);
-    expect(rows()[0]).toMatchObject({ state: 'sent', attempts: 4 });
+    expect((await rows())[0]).toMatchObject({ state: 'sent', attempts: 4 });
   });
 
   it('a 5xx answer ends the tries; other messages go on', async () => {
     smtp.answer = (to) => (to === 'gone@x.example' ? 550 : 250);
-    const { queue, sender } = start();
+    const { queue, sender } = await start();
     await queue.enqueue([notice('gone@x.example'), notice('here@x.example')], clock);
     expect(await sender.drain()).toBe(1);
     clock += 24 * 3600_000;
     expect(await sender.drain()).toBe(0);
     expect(smtp.tries.get('gone@x.example')).toBe(1);
-    expect(rows().map((r) => r.state)).toEqual(['given_up', 'sent']);
-    expect(rows()[0]?.last_error).toMatch(/^550/);
+    expect((await rows()).map((r) => r.state)).toEqual(['given_up', 'sent']);
+    expect((await rows())[0]?.last_error).toMatch(/^550/);
     expect(problems.some((p) => p.includes('given up'))).toBe(true);
   });
 
   it('4xx answers end after the most tries', async () => {
     smtp.answer = () => 421;
-    const { queue, sender } = start({ maxAttempts: 3 });
+    const { queue, sender } = await start({ maxAttempts: 3 });
     await queue.enqueue([notice('busy@x.example')], clock);
     for (let i = 0; i < 5; i++) {
       await sender.drain();
       clock += 10_000;
     }
     expect(smtp.tries.get('busy@x.example')).toBe(3);
-    expect(rows()[0]).toMatchObject({ state: 'given_up', attempts: 3 });
+    expect((await rows())[0]).toMatchObject({ state: 'given_up', attempts: 3 });
   });
 
   it('messages queued before a restart are sent after it', async () => {
-    const first = start();
+    const first = await start();
     await first.queue.enqueue([notice('a@x.example', '甲'), notice('b@x.example', '乙')], clock);
     // stopped before it sent anything (the mail server was unreachable, or the service was stopped)
     await stopAll();
     expect(smtp.received).toHaveLength(0);
-    const second = start({ pollMs: 20 });
+    const second = await start({ pollMs: 20 });
     second.sender.start();
     await until(() => smtp.received.length === 2);
     expect(smtp.received.map((m) => m.subject)).toEqual(['新招标项目：甲', '新招标项目：乙']);
   });
 
   it('a message claimed by a sender that died is sent once more after its lease, not before', async () => {
-    const { queue } = start();
+    const { queue } = await start();
     await queue.enqueue([notice('once@x.example')], clock);
     // a sender claims it and dies before it could say it was sent
     expect(await queue.claimDue(clock, 10, 60_000)).toHaveLength(1);
-    const next = start();
+    const next = await start();
     expect(await next.sender.drain()).toBe(0);
     clock += 59_999;
     expect(await next.sender.drain()).toBe(0);
@@ -267,9 +273,9 @@ describe('the queue and its sender', () => {
     expect(smtp.received).toHaveLength(1);
   });
 
-  it('two senders on one file never send the same message', async () => {
-    const a = start();
-    const b = start();
+  it('two senders on one database never send the same message', async () => {
+    const a = await start();
+    const b = await start();
     await a.queue.enqueue(Array.from({ length: 30 }, (_, i) => notice(`m${i}@x.example`)), clock);
     const [sentA, sentB] = await Promise.all([a.sender.drain(), b.sender.drain()]);
     expect(sentA + sentB).toBe(30);
@@ -277,37 +283,144 @@ describe('the queue and its sender', () => {
     expect(smtp.received).toHaveLength(30);
   });
 
+  it("a sender's late word on a message claimed again since is not taken", async () => {
+    const { queue } = await start();
+    await queue.enqueue([notice('late@x.example')], clock);
+    const [stale] = await queue.claimDue(clock, 1, 60_000);
+    clock += 60_000;
+    const [again] = await queue.claimDue(clock, 1, 60_000);
+    expect([stale?.attempts, again?.attempts]).toEqual([1, 2]);
+    await queue.giveUp(stale as never, clock, 'late');
+    await queue.markFailed(stale as never, clock + 999_999, 'late');
+    expect((await rows())[0]).toMatchObject({ state: 'queued', due_ms: clock + 60_000 });
+    await queue.giveUp(again as never, clock, '550 gone');
+    expect((await rows())[0]).toMatchObject({ state: 'given_up', last_error: '550 gone' });
+  });
+
   it('a row whose address is no e-mail address is given up without a try', async () => {
-    const { sender } = start();
-    const db = new Database(file);
-    db.prepare("INSERT INTO mail_queue (recipient, subject, body, queued_ms, due_ms) VALUES ('x@y.example\r\nBcc: all@y.example', 's', 't', 0, 0)").run();
-    db.close();
+    const { sender, store } = await start();
+    await store.write((tx) => tx.run("INSERT INTO mail_queue (recipient, subject, body, queued_ms, due_ms) VALUES (?, 's', 't', 0, 0)", 'x@y.example\r\nBcc: all@y.example'));
     expect(await sender.drain()).toBe(0);
     expect(smtp.tries.size).toBe(0);
-    expect(rows()[0]).toMatchObject({ state: 'given_up', last_error: 'not an e-mail address' });
+    expect((await rows())[0]).toMatchObject({ state: 'given_up', last_error: 'not an e-mail address' });
   });
 });
 
-describe('the service with e-mail', () => {
-  it('sends what a write queued once it is woken, and stops its sender on close', async () => {
-    const smtp = new Smtp();
-    await smtp.start();
-    const dir = mkdtempSync(join(tmpdir(), 'brenvik-mail-service-'));
-    const svc = await fresh({ dbFile: join(dir, 'db.sqlite'), mail: { smtp: smtp.url, from: 'market@brenvik.example', sender: { pollMs: 60_000 } } });
-    try {
-      const mail = svc.service.mail;
-      expect(mail).toBeDefined();
-      mail?.queue.enqueueNow([wonNotice('winner@x.example', PROJECT)], Date.now());
-      mail?.sender.kick();
-      await until(() => smtp.received.length === 1);
-      expect(smtp.received[0]).toEqual({ to: ['winner@x.example'], subject: '中标通知：变电站设计' });
-    } finally {
-      await svc.stop();
-      await smtp.stop();
-      rmSync(dir, { recursive: true, force: true });
+describe('the notices of the service', () => {
+  let smtp: Smtp;
+  const running: Fresh[] = [];
+  const THIRD = { number: '2003', password: 'bid-three' };
+  /** Bidders with an address, one with a text that is none; the first publisher's is p@x.example. */
+  const seed = () => {
+    const s = smallSeed();
+    for (const m of s.members) {
+      if (m.f_number === BID.number) m.f_email = 'b1@x.example';
+      if (m.f_number === BID2.number) m.f_email = 'b2@x.example';
     }
+    s.members.push({ f_number: THIRD.number, password: THIRD.password, f_name: '孙竞标', f_role: 0, f_email: '无' });
+    return s;
+  };
+  const start = async (dbFile: string | undefined, sender: Record<string, unknown> = {}): Promise<Fresh> => {
+    const svc = await fresh({ ...(dbFile === undefined ? {} : { dbFile }), seed: seed(), mail: { smtp: smtp.url, from: 'market@brenvik.example', sender: { pollMs: 60_000, ...sender } } });
+    running.push(svc);
+    return svc;
+  };
+  const publish = (pub: Client, number: string, name: string) =>
+    pub.call('SaveBaseProjectInfo', {
+      str_f_prj_number: number, str_f_prj_name: name, str_f_prj_client: '客户', str_f_prj_type: DESIGN, str_f_area: '江苏省',
+      str_f_tenderee: PUB.number, str_f_first_dept: '10', str_f_second_dept: '1001', str_f_contract_value: '88',
+      str_f_deadline: DEADLINE, str_f_winner_tenderer: '', str_f_tender_opening_time: '', str_f_prj_start: '2031-06-01',
+      str_f_prj_end: '2031-12-31', str_f_prj_emphasis: '', str_f_state: '0', str_f_assess: '', str_f_comment: '',
+    });
+  const bid = (member: Client, number: string, prjNum: string) => member.call('InsertTenderInfo', { prjNum, mmbNum: number, speech: '优势', team: '队', cost: '1' });
+  const DEADLINE = hoursFrom(new Date(), 72).slice(0, 16);
+  const got = (): string[] => smtp.received.map((m) => `${m.to.join(',')} ${m.subject}`).sort();
+
+  beforeAll(async () => {
+    smtp = new Smtp();
+    await smtp.start();
+  });
+  beforeEach(() => {
+    smtp.received.length = 0;
+    smtp.tries.clear();
+    smtp.answer = () => 250;
+  });
+  afterEach(async () => {
+    for (const svc of running.splice(0)) await svc.stop();
+  });
+  afterAll(() => smtp.stop());
+
+  it('publishing tells every bidder with an address, a bid the publisher, an award the winner and the other bidders', async () => {
+    const svc = await start(undefined);
+    const [pub, b1, b2] = await Promise.all([svc.as(PUB), svc.as(BID), svc.as(BID2)]);
+    expect((await publish(pub, '81000001', '变电站\r\n设计')).d).toBe(1);
+    await until(() => smtp.received.length === 2);
+    expect(got()).toEqual(['b1@x.example 新招标项目：变电站 设计', 'b2@x.example 新招标项目：变电站 设计']);
+
+    expect((await bid(b1, BID.number, '81000001')).d).toBe(1);
+    expect((await bid(b2, BID2.number, '81000001')).d).toBe(1);
+    // a refused bid (the same bidder again) queues nothing
+    expect((await bid(b1, BID.number, '81000001')).d).toBe(0);
+    await until(() => smtp.received.length === 4);
+    expect((await pub.call('UpdatePrjBidInfo', { prjnumber: '81000001', winnertender: BID.number })).d).toBe(1);
+    await until(() => smtp.received.length === 6);
+    // a while later: nothing else arrives, nothing twice
+    await new Promise((r) => setTimeout(r, 300));
+    expect(got()).toEqual([
+      'b1@x.example 中标通知：变电站 设计',
+      'b1@x.example 新招标项目：变电站 设计',
+      'b2@x.example 新招标项目：变电站 设计',
+      'b2@x.example 竞标结果：变电站 设计',
+      'p@x.example 新的竞标：变电站 设计',
+      'p@x.example 新的竞标：变电站 设计',
+    ]);
+    const rows = await withQueue(svc.dbFile, (s) => s.all<{ recipient: string; body: string; state: string }>('SELECT recipient, body, state FROM mail_queue ORDER BY id'));
+    expect(rows.every((r) => r.state === 'sent')).toBe(true);
+    // what the publish told: the publisher, the type, the deadline
+    expect(rows[0]?.body).toContain('王发布');
+    expect(rows[0]?.body).toContain(typeByCode(DESIGN)?.name ?? '?');
+    expect(rows[0]?.body).toContain(DEADLINE);
+    expect(rows.filter((r) => r.body.includes('赵竞标'))).toHaveLength(1);
+  });
+
+  it('notices queued before a restart are sent after it, each once', async () => {
+    // the mail server puts everything off: the first service keeps them queued
+    smtp.answer = () => 451;
+    const first = await start(undefined, { retryBaseMs: 10 });
+    const pub = await first.as(PUB);
+    expect((await publish(pub, '81000002', '重启前')).d).toBe(1);
+    await until(() => smtp.tries.size === 2);
+    const dbFile = first.dbFile;
+    await first.service.close();
+    running.splice(running.indexOf(first), 1);
+    expect(smtp.received).toHaveLength(0);
+
+    smtp.answer = () => 250;
+    const second = await start(dbFile);
+    await until(() => smtp.received.length === 2);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(got()).toEqual(['b1@x.example 新招标项目：重启前', 'b2@x.example 新招标项目：重启前']);
+    await second.stop();
+    running.splice(running.indexOf(second), 1);
+    rmSync(first.dir, { recursive: true, force: true });
+  });
+
+  it('without e-mail settings nothing is queued', async () => {
+    const svc = await fresh({ seed: seed() });
+    running.push(svc);
+    expect((await publish(await svc.as(PUB), '81000003', '无邮件')).d).toBe(1);
+    expect(await withQueue(svc.dbFile, (s) => s.value('SELECT count(*) AS n FROM mail_queue'))).toBe(0);
   });
 });
+
+async function withQueue<T>(target: string, fn: (store: Store) => Promise<T>): Promise<T> {
+  const store = await openDb(target);
+  try {
+    return await fn(store);
+  } finally {
+    await store.close();
+  }
+}
 
 async function until(done: () => boolean, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
