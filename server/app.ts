@@ -4,7 +4,7 @@ import { realpathSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { MIGRATIONS, isEmpty, openDb } from './db';
+import { MIGRATIONS, openDb } from './db';
 import { MAX_BODY, drainRest, readBody, type BodyPace } from './http/body';
 import { MAX_LOGGED_NAME, MAX_LOGGED_PATH, callLogger, lineDestination, logCall, type CallLogger, type CallRecord } from './http/log';
 import { answerProbe, readiness, schemaReadiness, type Kind, type OperatorOptions } from './http/operators';
@@ -109,7 +109,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const clientDir = opts.clientDir === undefined ? undefined : realpathSync(resolve(opts.clientDir));
   const store = await openDb(opts.dbFile);
   try {
-    if (opts.seed && (await isEmpty(store))) await importSeed(store, opts.seed, clock());
+    if (opts.seed) await importSeed(store, opts.seed, clock(), { onlyIntoEmpty: true });
   } catch (err) {
     await store.close();
     throw err;

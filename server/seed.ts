@@ -1,7 +1,7 @@
 // Seed files ({"members": [...], "projects": [...]}) and the demo data set.
 import { randomBytes } from 'node:crypto';
 import { BASE_LIMITS, MEMBER_LIMITS, PROJECT_NUMBER, expansionLimit, textFault, typeByCode } from './catalog';
-import type { Store } from './store';
+import type { ReadTx, Store } from './store';
 import { hashPassword } from './passwords';
 import { formatDate, formatLocal, parseLocal } from './time';
 
@@ -129,8 +129,19 @@ const insertInto = (table: string, columns: readonly string[]): string =>
  * Imports members and projects in one transaction. Members and projects whose numbers exist
  * already are left as they are and reported as skipped. Any bad record aborts the whole import.
  */
-export async function importSeed(store: Store, seed: SeedFile, now: Date = new Date()): Promise<ImportReport> {
+const hasNoMembers = async (q: ReadTx): Promise<boolean> => (await q.value('SELECT count(*) AS n FROM members')) === 0;
+
+export interface ImportOptions {
+  /**
+   * Imports nothing unless the database has no members yet, decided inside the import's own
+   * transaction: several services started at once with one seed fill an empty database once.
+   */
+  onlyIntoEmpty?: boolean;
+}
+
+export async function importSeed(store: Store, seed: SeedFile, now: Date = new Date(), options: ImportOptions = {}): Promise<ImportReport> {
   const report: ImportReport = { membersAdded: 0, membersSkipped: [], projectsAdded: 0, projectsSkipped: [] };
+  if (options.onlyIntoEmpty && !(await hasNoMembers(store))) return report;
   // Hashing is slow; do it before the transaction so that the database is not held meanwhile.
   const members = seed.members.map((raw, i) => {
     const where = `members[${i}]`;
@@ -175,6 +186,11 @@ export async function importSeed(store: Store, seed: SeedFile, now: Date = new D
   const hashes = new Map(members.filter((m) => !present.has(m.f_number)).map((m) => [m.f_number, hashPassword(m.password)]));
 
   await store.write(async (tx) => {
+    if (options.onlyIntoEmpty) {
+      // Services started at once go one at a time from here; the later ones find members.
+      await tx.lockKey('seed import');
+      if (!(await hasNoMembers(tx))) return;
+    }
     const roleOf = (number: string): Promise<unknown> => tx.value('SELECT f_role FROM members WHERE f_number = ?', number);
     for (const m of members) {
       const hash = hashes.get(m.f_number);

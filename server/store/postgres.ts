@@ -147,6 +147,12 @@ export class PgStore implements Store {
     });
     // A connection that loses its server while idle leaves the pool; the next transaction opens another.
     this.pool.on('error', () => {});
+    // A connection in use that loses its server (the server stopped, the network cut) reports it
+    // as an event besides failing its statement; the statement's failure is what counts, and the
+    // transaction then gives the connection back as broken. Unheard, the event would end the process.
+    this.pool.on('connect', (client) => {
+      client.on('error', () => {});
+    });
   }
 
   prepare(sql: string): Prepared {
