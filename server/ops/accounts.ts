@@ -3,7 +3,7 @@ import type { OperationTable } from '../../contract/operations';
 import { MEMBER_LIMITS } from '../catalog';
 import { hashPasswordAsync, verifyPassword } from '../passwords';
 import type { WriteTx } from '../store';
-import { SHORT_MAX_FAILURES, SHORT_WINDOW_MS, NUMBER_CEILING, TooSoon, bounded, throttleOf } from '../throttle';
+import { NUMBER_CEILING, NUMBER_WINDOW_MS, SHORT_MAX_FAILURES, SHORT_WINDOW_MS, TooSoon, bounded, throttleOf } from '../throttle';
 import { HttpError, audit, json, status, withinLimits, type OpContext, type OpResult } from './context';
 import type { Operation } from './pipeline';
 import { memberRecord, type MemberRow } from './records';
@@ -33,18 +33,21 @@ async function loginPassword(ctx: OpContext, number: string, password: string, m
   return (await verifyPassword(password, member?.password_hash ?? null)) ? 'ok' : 'wrong';
 }
 
+const MINUTE_MS = 60_000;
+
 /** Tells the metrics of a refused login: a wrong password, and whether it locked the number (from this address, or slowed it from all). */
 async function countRefusal(ctx: OpContext, number: string): Promise<void> {
   const metrics = ctx.metrics;
   if (metrics === undefined) return;
   metrics.loginRefused('wrong');
-  const key = bounded(number);
-  const [here, all] = await Promise.all([
-    ctx.store.value("SELECT coalesce(sum(n), 0) AS n FROM password_failures WHERE kind = 'login' AND number = ? AND address = ? AND minute >= ?",
-      key, bounded(ctx.address), Math.floor((ctx.now - SHORT_WINDOW_MS) / 60_000)),
-    throttleOf(ctx.store).numberFailures(key, ctx.now),
-  ]);
-  if (Number(here) === SHORT_MAX_FAILURES || all === NUMBER_CEILING) metrics.locked();
+  // one query: this address's failures of the number within the short window, and all within the hour
+  const counts = await ctx.store.get<{ here: number; total: number }>(
+    `SELECT coalesce(sum(CASE WHEN address = ? AND minute >= ? THEN n ELSE 0 END), 0) AS here, coalesce(sum(n), 0) AS total
+     FROM password_failures WHERE kind = 'login' AND number = ? AND minute >= ?`,
+    bounded(ctx.address), Math.floor((ctx.now - SHORT_WINDOW_MS) / MINUTE_MS), bounded(number), Math.floor((ctx.now - NUMBER_WINDOW_MS) / MINUTE_MS),
+  );
+  const [here, all] = [Number(counts?.here ?? 0), Number(counts?.total ?? 0)];
+  if (here === SHORT_MAX_FAILURES || all === NUMBER_CEILING) metrics.locked();
 }
 
 /** A write transaction of an operation of its own transactions, its time told to the metrics. */

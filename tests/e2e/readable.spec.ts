@@ -1,0 +1,89 @@
+/**
+ * Every screen readable zoomed in: at 200% on a 390-wide phone (a 195 CSS px
+ * wide page) nothing scrolls sideways and no text is cut off or squeezed into a
+ * column of a character or two; and the page lets itself be zoomed.
+ */
+import type { Page } from '@playwright/test';
+import { expect, login, screen, test } from './fixtures';
+import { layoutFaults } from './pagechecks';
+import { PUBLISHER } from './seed';
+import { walkBidder, walkPublisher, type Visit } from './walk';
+
+/** Runs `check` at every stop of a walk; the faults come back by stop. */
+async function faultsOnWalk(page: Page, walk: (visit: Visit) => Promise<void>, check: (page: Page) => Promise<string[]>): Promise<Record<string, string[]>> {
+  const faults: Record<string, string[]> = {};
+  let stops = 0;
+  await walk(async (stop) => {
+    stops++;
+    const found = await check(page);
+    if (found.length > 0) faults[stop] = found;
+  });
+  expect(stops).toBeGreaterThan(10);
+  return faults;
+}
+
+const WALKS = { publisher: walkPublisher, bidder: walkBidder } as const;
+
+for (const [width, what] of [[195, 'at 200% zoom on a 390-wide phone'], [390, 'on a 390-wide phone']] as const) {
+  test.describe(what, () => {
+    test.use({ viewport: { width, height: 844 / (390 / width) } });
+
+    for (const [who, walk] of Object.entries(WALKS)) {
+      test(`every screen of the ${who}: no sideways scroll, no text cut off or squeezed`, async ({ page, service }) => {
+        test.slow();
+        const faults = await faultsOnWalk(page, (visit) => walk(page, service, visit), layoutFaults);
+        expect(faults).toEqual({});
+      });
+    }
+  });
+}
+
+test.describe('zoom', () => {
+  test('the page can be pinched to a larger scale', async ({ page, service }) => {
+    await page.goto(service.url);
+    await expect(screen(page, 'appLogin')).toBeVisible();
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await cdp.send('Input.synthesizePinchGesture', { x: 195, y: 300, scaleFactor: 2, gestureSourceType: 'default', relativeSpeed: 800 });
+    } finally {
+      await cdp.detach();
+    }
+    await expect.poll(() => page.evaluate(() => window.visualViewport?.scale ?? 1)).toBeGreaterThan(1.5);
+  });
+
+  // the publishing forms' label column: beside its field on the phone, above it at 200%
+  for (const [width, place] of [[390, 'beside'], [195, 'above']] as const) {
+    test.describe(`${width} CSS px wide`, () => {
+      test.use({ viewport: { width, height: 844 } });
+
+      test(`each label of a publishing form stands ${place} its field`, async ({ page, service }) => {
+        await login(page, service, PUBLISHER.number, PUBLISHER.password);
+        await screen(page, 'appMain').getByRole('button', { name: '新建项目' }).click();
+        const form = screen(page, 'appNewProject');
+        await expect(form.locator('[data-form]')).toBeVisible();
+        const pairs = await form.evaluate((root) => {
+          const box = (el: Element | null | undefined) => el?.getBoundingClientRect() ?? null;
+          const out: { label: string; label_: DOMRect | null; field: DOMRect | null }[] = [];
+          for (const input of root.querySelectorAll('.publish-list ion-input.input-label-placement-fixed, .publish-list ion-textarea.textarea-label-placement-fixed')) {
+            out.push({ label: input.querySelector('.label-text')?.textContent ?? '', label_: box(input.querySelector('.label-text')), field: box(input.querySelector('input, textarea')) });
+          }
+          for (const select of root.querySelectorAll('.publish-list ion-select.select-label-placement-fixed')) {
+            const shadow = select.shadowRoot;
+            out.push({ label: shadow?.querySelector('[part="label"]')?.textContent ?? '', label_: box(shadow?.querySelector('[part="label"] .label-text')), field: box(shadow?.querySelector('[part="inner"]')) });
+          }
+          for (const label of root.querySelectorAll('.publish-list .row-label')) {
+            if (label.textContent === '' || label.nextElementSibling === null) continue;
+            out.push({ label: label.textContent ?? '', label_: box(label), field: box(label.nextElementSibling) });
+          }
+          return out.map((p) => ({ label: p.label, label_: p.label_?.toJSON() as DOMRect, field: p.field?.toJSON() as DOMRect }));
+        });
+        expect(pairs.length).toBeGreaterThan(10);
+        const misplaced = pairs.filter(({ label_: l, field: f }) => {
+          if (!l || !f) return true;
+          return place === 'beside' ? !(l.right <= f.left + 1 && l.top < f.bottom && f.top < l.bottom) : !(l.bottom <= f.top + 1);
+        });
+        expect(misplaced.map((p) => p.label)).toEqual([]);
+      });
+    });
+  }
+});
