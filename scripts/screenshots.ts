@@ -1,7 +1,8 @@
 /**
  * Screenshots of every screen at 390×844, into docs/screens/<screen>.png: builds
  * the client, starts the stand-in with the demo data and walks the app as the
- * demo members would, a publisher and a bidder.
+ * demo members would, a publisher and a bidder; then a few screens again on a
+ * phone set to dark, into <screen>-dark.png.
  * Run: node --import tsx scripts/screenshots.ts
  */
 import { chromium, type Page } from '@playwright/test';
@@ -43,8 +44,8 @@ async function shot(page: Page, name: string, file = name): Promise<void> {
   console.log(`${OUT}/${file}.png`);
 }
 
-async function phone(number: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: VIEW, deviceScaleFactor: 1, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+async function phone(number: string, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+  const context = await browser.newContext({ viewport: VIEW, deviceScaleFactor: 1, isMobile: true, hasTouch: true, locale: 'zh-CN', colorScheme });
   const page = await context.newPage();
   await page.goto(service.url);
   await on(page, 'appLogin').waitFor();
@@ -57,6 +58,8 @@ async function phone(number: string): Promise<Page> {
 const nav = (page: Page, entry: string) => page.locator('.nav-entry', { hasText: entry }).click();
 /** The back key, then the screen it leads to. */
 async function back(page: Page, to: string): Promise<void> {
+  // the key waits for a call under way, so the screen's calls are let finish first
+  await page.locator('.busy-shield').waitFor({ state: 'detached' });
   await page.goBack({ waitUntil: 'commit' });
   if (to === 'quit') await page.locator('ion-alert').waitFor();
   else await on(page, to).waitFor();
@@ -166,6 +169,37 @@ try {
     await back(page, 'appMyProject2');
     await nav(page, '个人信息');
     await shot(page, 'appPersonalInfo2');
+    await page.context().close();
+  }
+
+  // a few screens on a phone set to dark
+  {
+    const context = await browser.newContext({ viewport: VIEW, deviceScaleFactor: 1, isMobile: true, hasTouch: true, colorScheme: 'dark' });
+    const page = await context.newPage();
+    await page.goto(service.url);
+    await shot(page, 'appLogin', 'appLogin-dark');
+    await context.close();
+  }
+  {
+    const page = await phone('10001', 'dark');
+    await shot(page, 'appMain', 'appMain-dark');
+    await row(page, 'appMain', '城东110kV变电站扩建设计').click();
+    await shot(page, 'appProjectInfo4_5528445952', 'appProjectInfo4_5528445952-dark');
+    await back(page, 'appMain');
+    await nav(page, '我的项目');
+    await tab(page, 'appMyProject', '招标中', '城东110kV变电站扩建设计');
+    await on(page, 'appProjectInfo2_5528445952').locator('.bid-entry').getByText('竞标人：').first().click();
+    await shot(page, 'appTenderer', 'appTenderer-dark');
+    await page.context().close();
+  }
+  {
+    const page = await phone('20001', 'dark');
+    await on(page, 'appMain2').waitFor();
+    await nav(page, '我的项目');
+    await tab(page, 'appMyProject2', '参与竞标');
+    await shot(page, 'appMyProject2', 'appMyProject2-dark');
+    await tab(page, 'appMyProject2', '参与竞标', '调度检修计划管理软件');
+    await shot(page, 'appProjectInfo5_3486192640', 'appProjectInfo5_3486192640-dark');
     await page.context().close();
   }
 } finally {

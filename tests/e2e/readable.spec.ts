@@ -1,11 +1,13 @@
 /**
- * Every screen readable zoomed in: at 200% on a 390-wide phone (a 195 CSS px
- * wide page) nothing scrolls sideways and no text is cut off or squeezed into a
- * column of a character or two; and the page lets itself be zoomed.
+ * Every screen readable for everyone: zoomed to 200% on a 390-wide phone (a
+ * 195 CSS px wide page) nothing scrolls sideways and no text is cut off or
+ * squeezed into a column of a character or two; in the phone's light and dark
+ * settings alike every text stands out from what is behind it by 4.5:1 at
+ * least; and the page lets itself be zoomed.
  */
 import type { Page } from '@playwright/test';
 import { expect, login, screen, test } from './fixtures';
-import { layoutFaults } from './pagechecks';
+import { contrastFaults, layoutFaults } from './pagechecks';
 import { PUBLISHER } from './seed';
 import { walkBidder, walkPublisher, type Visit } from './walk';
 
@@ -25,18 +27,42 @@ async function faultsOnWalk(page: Page, walk: (visit: Visit) => Promise<void>, c
 const WALKS = { publisher: walkPublisher, bidder: walkBidder } as const;
 
 for (const [width, what] of [[195, 'at 200% zoom on a 390-wide phone'], [390, 'on a 390-wide phone']] as const) {
-  test.describe(what, () => {
-    test.use({ viewport: { width, height: 844 / (390 / width) } });
+  for (const scheme of ['light', 'dark'] as const) {
+    test.describe(`${what}, ${scheme}`, () => {
+      test.use({ viewport: { width, height: 844 / (390 / width) }, colorScheme: scheme });
 
-    for (const [who, walk] of Object.entries(WALKS)) {
-      test(`every screen of the ${who}: no sideways scroll, no text cut off or squeezed`, async ({ page, service }) => {
-        test.slow();
-        const faults = await faultsOnWalk(page, (visit) => walk(page, service, visit), layoutFaults);
-        expect(faults).toEqual({});
-      });
-    }
-  });
+      for (const [who, walk] of Object.entries(WALKS)) {
+        test(`every screen of the ${who}: no sideways scroll, no text cut off or squeezed, every text at 4.5:1`, async ({ page, service }) => {
+          test.slow();
+          const faults = await faultsOnWalk(page, (visit) => walk(page, service, visit), async (p) => [...(await layoutFaults(p)), ...(await contrastFaults(p))]);
+          expect(faults).toEqual({});
+        });
+      }
+    });
+  }
 }
+
+test.describe('the phone\'s colour setting', () => {
+  for (const scheme of ['light', 'dark'] as const) {
+    test.describe(scheme, () => {
+      test.use({ colorScheme: scheme });
+
+      test(`is followed: the screens are ${scheme}, and a pressed entry still reads`, async ({ page, service }) => {
+        await login(page, service, PUBLISHER.number, PUBLISHER.password);
+        const main = screen(page, 'appMain');
+        const entry = main.locator('.market-row').first();
+        await expect(entry).toBeVisible();
+        // the ground of the screen, behind the lists: white or black
+        const ground = await main.locator('ion-content').evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('[part="background"]')!).backgroundColor);
+        expect(ground).toBe(scheme === 'light' ? 'rgb(255, 255, 255)' : 'rgb(0, 0, 0)');
+        expect(await page.evaluate(() => document.querySelector('meta[name="color-scheme"]')?.getAttribute('content'))).toBe('light dark');
+        // a finger on an entry: the row is marked, and its texts stay readable on the mark
+        await entry.evaluate((el) => el.classList.add('ion-activated'));
+        expect(await contrastFaults(page)).toEqual([]);
+      });
+    });
+  }
+});
 
 test.describe('zoom', () => {
   test('the page can be pinched to a larger scale', async ({ page, service }) => {
