@@ -47,7 +47,7 @@ export function layoutFaults(page: Page): Promise<string[]> {
       if (!el || !el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true, contentVisibilityAuto: true })) continue;
       const range = document.createRange();
       range.selectNodeContents(t);
-      const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+      const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0 && r.height > 0);
       if (rects.length === 0) continue;
       const text = t.data.trim().slice(0, 24);
       // boxes on the way up that clip it, end it in an ellipsis, or hold it scrolled out of sight (another page of a pager)

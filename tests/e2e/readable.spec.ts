@@ -90,14 +90,14 @@ test.describe('zoom', () => {
         const pairs = await form.evaluate((root) => {
           const box = (el: Element | null | undefined) => el?.getBoundingClientRect() ?? null;
           const out: { label: string; label_: DOMRect | null; field: DOMRect | null }[] = [];
-          for (const input of root.querySelectorAll('.publish-list ion-input.input-label-placement-fixed, .publish-list ion-textarea.textarea-label-placement-fixed')) {
+          for (const input of Array.from(root.querySelectorAll('.publish-list ion-input.input-label-placement-fixed, .publish-list ion-textarea.textarea-label-placement-fixed'))) {
             out.push({ label: input.querySelector('.label-text')?.textContent ?? '', label_: box(input.querySelector('.label-text')), field: box(input.querySelector('input, textarea')) });
           }
-          for (const select of root.querySelectorAll('.publish-list ion-select.select-label-placement-fixed')) {
+          for (const select of Array.from(root.querySelectorAll('.publish-list ion-select.select-label-placement-fixed'))) {
             const shadow = select.shadowRoot;
             out.push({ label: shadow?.querySelector('[part="label"]')?.textContent ?? '', label_: box(shadow?.querySelector('[part="label"] .label-text')), field: box(shadow?.querySelector('[part="inner"]')) });
           }
-          for (const label of root.querySelectorAll('.publish-list .row-label')) {
+          for (const label of Array.from(root.querySelectorAll('.publish-list .row-label'))) {
             if (label.textContent === '' || label.nextElementSibling === null) continue;
             out.push({ label: label.textContent ?? '', label_: box(label), field: box(label.nextElementSibling) });
           }

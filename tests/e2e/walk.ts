@@ -18,7 +18,7 @@ export type Visit = (stop: string) => Promise<void>;
 /** Waits until no call is under way and the pictures and the new rows are drawn. */
 async function settle(page: Page): Promise<void> {
   await expect(page.locator('.busy-shield')).toHaveCount(0);
-  await page.waitForFunction(() => [...document.images].every((i) => i.complete));
+  await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
   // transitions of a screen's parts (the refresher, an overlay) come to rest
   await page.waitForTimeout(350);
 }
