@@ -190,10 +190,27 @@ const MAIL_QUEUE = `
   CREATE INDEX IF NOT EXISTS mail_queue_done ON mail_queue (done_ms) WHERE state <> 'queued';
 `;
 
+/**
+ * Members that can be deactivated: `active` 1 or 0 (a deactivated member cannot log in, and their
+ * sessions count as ended; what they did stays). Sessions get the time they started, for the
+ * command line's list (null for sessions opened before). Deactivating deletes the member's sessions
+ * in the same transaction.
+ */
+const MEMBER_ACTIVE: Record<Dialect, string> = {
+  sqlite: `ALTER TABLE members ADD COLUMN active INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1));
+    ALTER TABLE sessions ADD COLUMN started_ms INTEGER;
+    CREATE TRIGGER sessions_started AFTER INSERT ON sessions WHEN NEW.started_ms IS NULL
+      BEGIN UPDATE sessions SET started_ms = CAST(unixepoch('subsec') * 1000 AS INTEGER) WHERE token_hash = NEW.token_hash; END;`,
+  postgres: `ALTER TABLE members ADD COLUMN active BIGINT NOT NULL DEFAULT 1 CHECK (active IN (0, 1));
+    ALTER TABLE sessions ADD COLUMN started_ms BIGINT;
+    ALTER TABLE sessions ALTER COLUMN started_ms SET DEFAULT floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint;`,
+};
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'tables', sql: { sqlite: tables('sqlite') + generation1('sqlite'), postgres: toPostgres(tables('postgres')) + generation1('postgres') } },
   { version: 2, name: 'row order', sql: ROW_ORDER },
   { version: 3, name: 'mail queue', sql: MAIL_QUEUE },
+  { version: 4, name: 'member active', sql: MEMBER_ACTIVE },
 ];
 
 function toPostgres(sqlite: string): string {

@@ -4,167 +4,41 @@
 //                      [--ip-in URL --ip-out URL] [--cors-origin URL]... [--trust-proxy ADDRESS]...
 //                      [--no-sessions] [--quiet] [--metrics-port P [--metrics-host H]]
 //                      [--ldap-url URL --ldap-bind PATTERN [--ldap-required]] [--smtp-url URL --mail-from ADDRESS]
-//   tsx server/main.ts members import FILE.json --db FILE
-//   tsx server/main.ts members list --db FILE
-//   tsx server/main.ts members passwd NUMBER --db FILE     (new password from standard input)
-//   tsx server/main.ts demo --db FILE                      (fills an empty database, prints the logins)
-import { existsSync, readFileSync } from 'node:fs';
+//   tsx server/main.ts members …        member administration (cli/members.ts)
+//   tsx server/main.ts backup|restore|verify FILE …, audit export …   (cli/backup.ts)
+//   tsx server/main.ts demo --db FILE   fills an empty database, prints the logins
+import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
+import { AdminError } from './admin/members';
+import { AuditRangeError } from './admin/audit';
+import { BackupError } from './admin/backup';
 import { startService, type RunningService } from './app';
+import { UsageError, option, parseArgs, readSecret, type CliIo, type Parsed } from './cli/args';
+import { BACKUP_USAGE, auditCommand, backupCommand } from './cli/backup';
+import { MEMBERS_USAGE, importReport, membersCommand, readSeedFile, withDb } from './cli/members';
 import { Directory, DirectoryConfigError } from './directory';
 import { callLogger, stdoutDestination } from './http/log';
 import type { OperatorOptions } from './http/operators';
 import { isMailAddress } from './mail';
-import { getMeta, isEmpty, openDb, setMeta, type Store } from './db';
-import { hashPassword } from './passwords';
-import { SeedError, checkSeed, demoSeed, importSeed, type ImportReport, type SeedFile } from './seed';
-import { isPostgresUrl } from './store';
-import { forgetFailures } from './throttle';
-import { formatLocal } from './time';
+import { getMeta, isEmpty, setMeta } from './db';
+import { SeedError, demoSeed, importSeed } from './seed';
 
-export class UsageError extends Error {}
+export { UsageError, typeSecret } from './cli/args';
 
 const USAGE = `usage (FILE: a SQLite file, or a postgres://user:password@host:port/database address):
   service --port P --db FILE [--seed FILE.json] [--client DIR] [--host H]
           [--ip-in URL --ip-out URL] [--cors-origin URL]... [--trust-proxy ADDRESS]...
           [--no-sessions] [--quiet] [--metrics-port P [--metrics-host H]]
           [--ldap-url URL --ldap-bind PATTERN [--ldap-required]] [--smtp-url URL --mail-from ADDRESS]
-  service members import FILE.json --db FILE
-  service members list --db FILE
-  service members passwd NUMBER --db FILE     (reads the new password from standard input)
+${MEMBERS_USAGE}
+${BACKUP_USAGE}
   service demo --db FILE`;
-
-interface Parsed {
-  positional: string[];
-  options: Map<string, string[]>;
-  flags: Set<string>;
-}
-
-const FLAGS = new Set(['no-sessions', 'quiet', 'help', 'ldap-required']);
-const OPTIONS = new Set(['port', 'db', 'seed', 'client', 'host', 'ip-in', 'ip-out', 'cors-origin', 'trust-proxy',
-  'metrics-port', 'metrics-host', 'ldap-url', 'ldap-bind', 'smtp-url', 'mail-from']);
-
-function parseArgs(argv: string[]): Parsed {
-  const parsed: Parsed = { positional: [], options: new Map(), flags: new Set() };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] as string;
-    if (!arg.startsWith('--')) {
-      parsed.positional.push(arg);
-      continue;
-    }
-    const eq = arg.indexOf('=');
-    const name = arg.slice(2, eq < 0 ? undefined : eq);
-    if (FLAGS.has(name)) {
-      parsed.flags.add(name);
-      continue;
-    }
-    if (!OPTIONS.has(name)) throw new UsageError(`unknown option --${name}`);
-    const value = eq >= 0 ? arg.slice(eq + 1) : argv[++i];
-    if (value === undefined) throw new UsageError(`--${name} needs a value`);
-    parsed.options.set(name, [...(parsed.options.get(name) ?? []), value]);
-  }
-  return parsed;
-}
-
-function option(p: Parsed, name: string, required: true): string;
-function option(p: Parsed, name: string, required?: false): string | undefined;
-function option(p: Parsed, name: string, required = false): string | undefined {
-  const values = p.options.get(name);
-  if (values === undefined || values.length === 0) {
-    if (required) throw new UsageError(`--${name} is required`);
-    return undefined;
-  }
-  return values[values.length - 1];
-}
-
-function readSeedFile(file: string): SeedFile {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(readFileSync(file, 'utf8'));
-  } catch (err) {
-    throw new SeedError(`cannot read ${file}: ${err instanceof Error ? err.message : String(err)}`);
-  }
-  return checkSeed(raw);
-}
-
-/**
- * A secret typed on the terminal, key by key: the keys typed so far and the next ones, with
- * Backspace taking one back; done at Enter, cancelled at Ctrl-C or Ctrl-D on an empty line.
- */
-export function typeSecret(sofar: string, keys: string): { text: string; done: boolean; cancelled: boolean } {
-  let text = sofar;
-  for (const key of keys) {
-    if (key === '\r' || key === '\n') return { text, done: true, cancelled: false };
-    if (key === '\u0003' || (key === '\u0004' && text === '')) return { text: '', done: true, cancelled: true };
-    if (key === '\u007f' || key === '\b') text = [...text].slice(0, -1).join('');
-    else if (key >= ' ') text += key;
-  }
-  return { text, done: false, cancelled: false };
-}
-
-/** The new password from the terminal, not shown as it is typed; else the first line of standard input. */
-async function readSecret(prompt: string): Promise<string> {
-  const input = process.stdin;
-  if (!input.isTTY) return readFirstLine();
-  process.stderr.write(prompt);
-  input.setRawMode(true);
-  input.setEncoding('utf8');
-  try {
-    return await new Promise<string>((resolveSecret, reject) => {
-      let text = '';
-      const onData = (keys: string): void => {
-        const typed = typeSecret(text, keys);
-        text = typed.text;
-        if (!typed.done) return;
-        input.off('data', onData);
-        if (typed.cancelled) reject(new UsageError('cancelled'));
-        else resolveSecret(text);
-      };
-      input.on('data', onData);
-      input.resume();
-    });
-  } finally {
-    input.setRawMode(false);
-    input.pause();
-    process.stderr.write('\n');
-  }
-}
-
-/** The first line of standard input. */
-async function readFirstLine(): Promise<string> {
-  const lines = createInterface({ input: process.stdin, terminal: false });
-  try {
-    for await (const line of lines) return line;
-    return '';
-  } finally {
-    lines.close();
-  }
-}
-
-function importReport(report: ImportReport): string {
-  const skipped = (numbers: string[]): string => (numbers.length ? ` (${numbers.join(', ')})` : '');
-  return (
-    `${report.membersAdded} members added, ${report.membersSkipped.length} already present${skipped(report.membersSkipped)}; ` +
-    `${report.projectsAdded} projects added, ${report.projectsSkipped.length} already present${skipped(report.projectsSkipped)}`
-  );
-}
 
 function printLogins(out: (s: string) => void, logins: { number: string; password: string; role: number }[]): void {
   out('Demo logins (shown this once):\n');
   for (const l of logins) out(`  ${l.role === 1 ? 'publisher' : 'bidder   '}  ${l.number}  ${l.password}\n`);
-}
-
-/** `fn` on the database `target` names, opened (and its schema brought up to date) for it and closed after. */
-async function withDb<T>(target: string, fn: (db: Store) => Promise<T>): Promise<T> {
-  const db = await openDb(target);
-  try {
-    return await fn(db);
-  } finally {
-    await db.close();
-  }
 }
 
 export interface DemoOptions {
@@ -211,48 +85,26 @@ export async function startDemo(opts: DemoOptions): Promise<RunningService> {
  * Runs a command; a service it starts is answered. What it prints goes to `given` (the log lines too),
  * else to standard output (the log through an asynchronous writer, flushed when the service closes).
  */
-export async function main(argv: string[], given?: (s: string) => void): Promise<RunningService | null> {
+export async function main(argv: string[], given?: (s: string) => void, secret?: (prompt: string) => Promise<string>): Promise<RunningService | null> {
   const out = given ?? ((s: string): void => void process.stdout.write(s));
+  const io: CliIo = { out, secret: secret ?? readSecret };
   const args = parseArgs(argv);
   if (args.flags.has('help')) {
     out(`${USAGE}\n`);
     return null;
   }
-  const [command, sub, arg] = args.positional;
+  const [command] = args.positional;
 
   if (command === 'members') {
-    const dbFile = option(args, 'db', true);
-    // Only an import may start a database; the others name one that is there.
-    if (sub !== 'import' && !isPostgresUrl(dbFile) && !existsSync(dbFile)) throw new UsageError(`no database ${dbFile}`);
-    await withDb(dbFile, async (db) => {
-      if (sub === 'import') {
-        if (arg === undefined) throw new UsageError('members import needs a FILE.json');
-        out(`${importReport(await importSeed(db, readSeedFile(arg)))}\n`);
-      } else if (sub === 'list') {
-        const rows = await db.all<{ f_number: string; f_role: number; f_name: string; f_first_dept_s: string; f_second_dept_s: string; f_job_s: string }>(
-          'SELECT f_number, f_role, f_name, f_first_dept_s, f_second_dept_s, f_job_s FROM members ORDER BY f_number COLLATE "C"');
-        for (const r of rows) {
-          const depts = [r.f_first_dept_s, r.f_second_dept_s].filter((d) => d !== '').join('/');
-          out(`${r.f_number}\t${r.f_role === 1 ? 'publisher' : 'bidder'}\t${r.f_name}\t${depts}\t${r.f_job_s}\n`);
-        }
-        out(`${rows.length} members\n`);
-      } else if (sub === 'passwd') {
-        if (arg === undefined) throw new UsageError('members passwd needs a NUMBER');
-        const exists = await db.get('SELECT 1 AS present FROM members WHERE f_number = ?', arg);
-        if (!exists) throw new UsageError(`no member ${arg}`);
-        const password = (await readSecret(`new password for ${arg}: `)).replace(/\r$/, '');
-        if (password === '') throw new UsageError('the new password is empty');
-        const hash = hashPassword(password);
-        await db.write(async (tx) => {
-          await tx.run('UPDATE members SET password_hash = ? WHERE f_number = ?', hash, arg);
-          await forgetFailures(tx, arg);
-          await tx.run("INSERT INTO audit (at, operation, member, prj_number, params) VALUES (?, ?, ?, NULL, '{}')", formatLocal(new Date()), 'members passwd', arg);
-        });
-        out(`password of ${arg} changed\n`);
-      } else {
-        throw new UsageError(`unknown command "members ${sub ?? ''}"`);
-      }
-    });
+    await membersCommand(args, io);
+    return null;
+  }
+  if (command === 'backup' || command === 'restore' || command === 'verify') {
+    await backupCommand(args, io);
+    return null;
+  }
+  if (command === 'audit') {
+    await auditCommand(args, io);
     return null;
   }
 
@@ -383,7 +235,7 @@ if (runningAsScript()) {
       process.once('SIGTERM', stop);
     },
     (err: unknown) => {
-      if (err instanceof UsageError || err instanceof SeedError) {
+      if (err instanceof UsageError || err instanceof SeedError || err instanceof AdminError || err instanceof BackupError || err instanceof AuditRangeError) {
         process.stderr.write(`${err.message}\n${err instanceof UsageError ? `${USAGE}\n` : ''}`);
       } else {
         process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);

@@ -22,7 +22,8 @@ export interface SessionRow {
 
 /** The columns of a session's lookup, to join into a statement of the caller's own (`s` the session, `m` its member). */
 export const SESSION_COLUMNS = 's.number, s.expires_ms, m.f_role, s.password_hash = m.password_hash AS same';
-export const SESSION_FROM = 'sessions s LEFT JOIN members m ON m.f_number = s.number WHERE s.token_hash = ?';
+/** A deactivated member's sessions find no member: they are ended as those of a member who is gone. */
+export const SESSION_FROM = 'sessions s LEFT JOIN members m ON m.f_number = s.number AND m.active = 1 WHERE s.token_hash = ?';
 
 export class Sessions {
   /** token hash → the exact end of the session while this process runs */

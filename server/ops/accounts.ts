@@ -60,6 +60,9 @@ async function timedWrite<T>(ctx: OpContext, operation: string, fn: (tx: WriteTx
   }
 }
 
+/** Whether a member may log in: `members deactivate` sets `active` 0. */
+const isActive = (m: MemberRow): boolean => (m as MemberRow & { active?: number }).active !== 0;
+
 export const ACCOUNT_OPERATIONS = {
   Login: {
     mode: 'own',
@@ -69,6 +72,7 @@ export const ACCOUNT_OPERATIONS = {
       const number = p('number');
       const throttle = throttleOf(ctx.store);
       const member = await t.member(number);
+      // A deactivated member is refused as a wrong password is (checked all the same, and counted).
       // A directory out of reach is no wrong guess: the check answers true so that its count is
       // taken back (the member is never locked out by an outage), and the login is refused below.
       let down = false;
@@ -77,7 +81,7 @@ export const ACCOUNT_OPERATIONS = {
         ok = await throttled(throttle.checkLogin(number, ctx.address, ctx.now, async () => {
           const answer = await loginPassword(ctx, number, p('password'), member);
           down = answer === 'down';
-          return down || answer === 'ok';
+          return down || (answer === 'ok' && member !== undefined && isActive(member));
         }));
       } catch (err) {
         if (err instanceof HttpError && err.status === 429) ctx.metrics?.loginRefused(/checks waiting/.test(err.message) ? 'busy' : 'locked');
@@ -94,7 +98,8 @@ export const ACCOUNT_OPERATIONS = {
       }
       return timedWrite(ctx, 'Login', async (tx): Promise<OpResult> => {
         // The password was changed while this one was being checked: it is no longer the password.
-        if ((await tx.value('SELECT password_hash FROM members WHERE f_number = ?', number)) !== member.password_hash) return { d: null };
+        // (or the member was deactivated meanwhile)
+        if ((await tx.value('SELECT password_hash FROM members WHERE f_number = ? AND active = 1', number)) !== member.password_hash) return { d: null };
         await throttle.loggedIn(tx, number, ctx.address, ctx.now);
         await audit(tx, ctx, 'Login', number, null);
         await ctx.openSession?.(tx, number, member.password_hash);

@@ -69,6 +69,36 @@ describe('command line', () => {
     expect((await cli(['members', 'passwd', '9999', '--db', db], 'x\n')).code).not.toBe(0);
   });
 
+  it('members import from CSV: --dry-run says what it would add and changes nothing, then the import adds it', async () => {
+    const db = join(dir, 'csv.sqlite');
+    const file = join(dir, 'people.csv');
+    writeFileSync(join(dir, 'first.json'), JSON.stringify({ members: [{ f_number: '0700', password: 'x', f_name: '老', f_role: 1 }] }));
+    expect((await cli(['members', 'import', join(dir, 'first.json'), '--db', db])).code).toBe(0);
+    writeFileSync(file, '\ufefff_number,f_name,f_role,password,f_job_s,f_email\n0700,老,1,x,,\n0701,"王, 小明",0,"pw ""1""",工程师,\n');
+    const dry = await cli(['members', 'import', file, '--dry-run', '--db', db]);
+    expect(dry.out).toContain('would add 1 members (0701), leave 1 already present (0700)');
+    expect((await cli(['members', 'list', '--db', db])).out).toContain('1 members');
+    expect((await cli(['members', 'import', file, '--db', db])).out).toContain('1 members added, 1 already present (0700)');
+    expect((await cli(['members', 'list', '--db', db])).out).toMatch(/^0701\tbidder\t王, 小明\t\t工程师$/m);
+    expect(await canLogin(db, '0701', 'pw "1"')).toBe(true);
+
+    // a bad record is found by the dry run too, and nothing is imported
+    writeFileSync(file, 'f_number,f_name,f_role,password,f_jobs\n0702,丁,0,y,x\n');
+    for (const extra of [['--dry-run'], []]) {
+      const r = await cli(['members', 'import', file, ...extra, '--db', db]);
+      expect([r.code, r.err]).toEqual([1, expect.stringContaining('unknown field "f_jobs"')]);
+    }
+    expect((await cli(['members', 'list', '--db', db])).out).toContain('2 members');
+  });
+
+  it('backup to a PostgreSQL server it cannot reach fails without printing the password', async () => {
+    const r = await cli(['backup', join(dir, 'x.dump'), '--db', 'postgres://brenvik:s3cret-Pw@127.0.0.1:1/brenvik']);
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(/pg_dump failed|cannot reach/);
+    expect(r.out + r.err).not.toContain('s3cret-Pw');
+    expect(existsSync(join(dir, 'x.dump'))).toBe(false);
+  });
+
   it.each([
     ['a role that is no role', { f_role: 5 }, 'f_role'],
     ['a misspelt field', { f_role: 0, f_job: '工程师' }, 'unknown field "f_job"'],

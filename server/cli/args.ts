@@ -1,0 +1,125 @@
+// The command line's words: options and flags, and a secret typed without being shown.
+import { createInterface } from 'node:readline';
+
+export class UsageError extends Error {}
+
+export interface Parsed {
+  positional: string[];
+  options: Map<string, string[]>;
+  flags: Set<string>;
+}
+
+const FLAGS = new Set(['no-sessions', 'quiet', 'help', 'ldap-required', 'force', 'dry-run']);
+/** Options and the number of values each takes (one unless said). */
+const OPTIONS = new Map<string, number>([
+  ...['port', 'db', 'seed', 'client', 'host', 'ip-in', 'ip-out', 'cors-origin', 'trust-proxy', 'metrics-port', 'metrics-host',
+    'ldap-url', 'ldap-bind', 'smtp-url', 'mail-from', 'name', 'role', 'job', 'email', 'from', 'to', 'format'].map((o): [string, number] => [o, 1]),
+  ['first-dept', 2],
+  ['second-dept', 2],
+]);
+
+export function parseArgs(argv: string[]): Parsed {
+  const parsed: Parsed = { positional: [], options: new Map(), flags: new Set() };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    if (!arg.startsWith('--')) {
+      parsed.positional.push(arg);
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const name = arg.slice(2, eq < 0 ? undefined : eq);
+    if (FLAGS.has(name)) {
+      parsed.flags.add(name);
+      continue;
+    }
+    const arity = OPTIONS.get(name);
+    if (arity === undefined) throw new UsageError(`unknown option --${name}`);
+    const values: string[] = [];
+    if (eq >= 0) values.push(arg.slice(eq + 1));
+    while (values.length < arity) {
+      const value = argv[++i];
+      // a department's code and name: the next option is not taken for the name
+      if (value === undefined || (arity > 1 && value.startsWith('--'))) throw new UsageError(`--${name} needs ${arity === 1 ? 'a value' : `${arity} values`}`);
+      values.push(value);
+    }
+    // an option of several values keeps them as one entry, joined by NUL (which no argument holds)
+    parsed.options.set(name, [...(parsed.options.get(name) ?? []), values.join('\u0000')]);
+  }
+  return parsed;
+}
+
+export function option(p: Parsed, name: string, required: true): string;
+export function option(p: Parsed, name: string, required?: false): string | undefined;
+export function option(p: Parsed, name: string, required = false): string | undefined {
+  const values = p.options.get(name);
+  if (values === undefined || values.length === 0) {
+    if (required) throw new UsageError(`--${name} is required`);
+    return undefined;
+  }
+  return values[values.length - 1];
+}
+
+/** The values of an option that takes several (`--first-dept CODE TEXT`). */
+export function optionValues(p: Parsed, name: string): string[] | undefined {
+  return option(p, name)?.split('\u0000');
+}
+
+/**
+ * A secret typed on the terminal, key by key: the keys typed so far and the next ones, with
+ * Backspace taking one back; done at Enter, cancelled at Ctrl-C or Ctrl-D on an empty line.
+ */
+export function typeSecret(sofar: string, keys: string): { text: string; done: boolean; cancelled: boolean } {
+  let text = sofar;
+  for (const key of keys) {
+    if (key === '\r' || key === '\n') return { text, done: true, cancelled: false };
+    if (key === '\u0003' || (key === '\u0004' && text === '')) return { text: '', done: true, cancelled: true };
+    if (key === '\u007f' || key === '\b') text = [...text].slice(0, -1).join('');
+    else if (key >= ' ') text += key;
+  }
+  return { text, done: false, cancelled: false };
+}
+
+/** A secret from the terminal, not shown as it is typed; else the first line of standard input. */
+export async function readSecret(prompt: string): Promise<string> {
+  const input = process.stdin;
+  if (!input.isTTY) return (await readFirstLine()).replace(/\r$/, '');
+  process.stderr.write(prompt);
+  input.setRawMode(true);
+  input.setEncoding('utf8');
+  try {
+    return await new Promise<string>((resolveSecret, reject) => {
+      let text = '';
+      const onData = (keys: string): void => {
+        const typed = typeSecret(text, keys);
+        text = typed.text;
+        if (!typed.done) return;
+        input.off('data', onData);
+        if (typed.cancelled) reject(new UsageError('cancelled'));
+        else resolveSecret(text);
+      };
+      input.on('data', onData);
+      input.resume();
+    });
+  } finally {
+    input.setRawMode(false);
+    input.pause();
+    process.stderr.write('\n');
+  }
+}
+
+/** The first line of standard input. */
+async function readFirstLine(): Promise<string> {
+  const lines = createInterface({ input: process.stdin, terminal: false });
+  try {
+    for await (const line of lines) return line;
+    return '';
+  } finally {
+    lines.close();
+  }
+}
+
+/** What a command prints to, and where it reads a password from. */
+export interface CliIo {
+  out: (text: string) => void;
+  secret: (prompt: string) => Promise<string>;
+}

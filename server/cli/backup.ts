@@ -1,0 +1,36 @@
+// backup FILE, restore FILE, verify FILE; audit export
+import { backup, describe, restore, verify } from '../admin/backup';
+import { auditRows, formatAudit, type AuditFormat } from '../admin/audit';
+import { UsageError, option, type CliIo, type Parsed } from './args';
+import { withDb } from './members';
+
+export const BACKUP_USAGE = `  service backup FILE --db FILE [--force]     (a consistent copy while the service runs)
+  service restore FILE --db FILE [--force]    (into an empty database unless --force)
+  service verify FILE [--db postgres://…]     (a PostgreSQL dump is restored on that server for the check)
+  service audit export --from DATE --to DATE [--format csv|jsonl] --db FILE`;
+
+export async function backupCommand(args: Parsed, io: CliIo): Promise<void> {
+  const [command, file] = args.positional;
+  if (file === undefined) throw new UsageError(`${command ?? ''} needs a FILE`);
+  const force = args.flags.has('force');
+  if (command === 'backup') {
+    const contents = await backup(option(args, 'db', true), file, { force });
+    io.out(`backup ${file} written: ${describe(contents)}\n`);
+  } else if (command === 'restore') {
+    const contents = await restore(file, option(args, 'db', true), { force });
+    io.out(`${file} restored: ${describe(contents)}\n`);
+  } else {
+    const contents = await verify(file, option(args, 'db'));
+    io.out(`${file} is sound: ${describe(contents)}\n`);
+  }
+}
+
+export async function auditCommand(args: Parsed, io: CliIo): Promise<void> {
+  if (args.positional[1] !== 'export') throw new UsageError(`unknown command "audit ${args.positional[1] ?? ''}"`);
+  const format = option(args, 'format') ?? 'csv';
+  if (format !== 'csv' && format !== 'jsonl') throw new UsageError(`--format must be csv or jsonl: "${format}"`);
+  const [from, to] = [option(args, 'from', true), option(args, 'to', true)];
+  await withDb(option(args, 'db', true), async (db) => {
+    io.out(formatAudit(await auditRows(db, from, to), format as AuditFormat));
+  });
+}
