@@ -9,7 +9,7 @@
  *   markup shows as text.
  * Also: the app can be installed to a phone's home screen.
  */
-import type { Locator, Page, Route } from '@playwright/test';
+import type { Locator, Page, Request, Route } from '@playwright/test';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RunningService } from '../../server/app';
@@ -220,6 +220,16 @@ const FAILURES: Record<string, (route: Route) => Promise<void>> = {
   'an answer that never comes': () => Promise.resolve(),
 };
 
+/** Counts the service calls that start, and those that end (answered or given up), once `counting` is set. */
+function callsOnceFailing(page: Page): { counting: boolean; started: number; ended: number } {
+  const calls = { counting: false, started: 0, ended: 0 };
+  const isCall = (r: Request) => calls.counting && r.url().includes('/HitchI.asmx/');
+  page.on('request', (r) => void (isCall(r) && calls.started++));
+  page.on('requestfinished', (r) => void (isCall(r) && calls.ended++));
+  page.on('requestfailed', (r) => void (isCall(r) && calls.ended++));
+  return calls;
+}
+
 /** The failures that run with a short time limit of the calls, and the limit. */
 const TIME_LIMITS: Partial<Record<string, number>> = { 'an answer that never comes': 1000 };
 
@@ -249,7 +259,18 @@ test.describe('a failing service', () => {
       test(`${j.target} with ${failure}`, async ({ page, service }) => {
         const errors = watchErrors(page);
         await limitCalls(page, failure);
-        const shown = await arrive(page, service, j, () => page.route('**/HitchI.asmx/**', answer));
+        const calls = callsOnceFailing(page);
+        const shown = await arrive(page, service, j, async () => {
+          await page.route('**/HitchI.asmx/**', answer);
+          calls.counting = true;
+        });
+        // a screen reopened in place (a home screen's own entry) shows before its call has even started: give it the moment
+        // to start, then wait until the limit has ended every call
+        if (TIME_LIMITS[failure] !== undefined) {
+          await page.waitForTimeout(300);
+          await expect.poll(() => calls.ended >= calls.started).toBe(true);
+          await settled(page);
+        }
         if (j.empty) await expect(shown.locator(j.empty)).toHaveCount(0);
         if (j.act) {
           await j.act.fill?.(page);
