@@ -59,9 +59,8 @@ export async function startDemo(opts: DemoOptions): Promise<RunningService> {
   const dbFile = opts.dbFile ?? 'data/brenvik.sqlite';
   let logins: { number: string; password: string; role: number }[] | null = null;
   await withDb(dbFile, async (db) => {
-    if (await isEmpty(db)) {
-      const demo = demoSeed(new Date());
-      await importSeed(db, demo.seed);
+    const demo = demoSeed(new Date());
+    if ((await importSeed(db, demo.seed, undefined, { onlyIntoEmpty: true })).notEmpty !== true) {
       await setMeta(db, 'demo_logins_printed', new Date().toISOString());
       logins = demo.logins;
     }
@@ -145,7 +144,9 @@ export async function main(argv: string[], given?: (s: string) => void, secret?:
     const seed = readSeedFile(seedFile);
     await withDb(dbFile, async (db) => {
       // The seed fills a new database; later starts leave the members' data (and changed passwords) alone.
-      if (await isEmpty(db)) out(`seed ${seedFile}: ${importReport(await importSeed(db, seed))}\n`);
+      // Decided inside the import, so that services started at once with one seed fill the database once.
+      const report = await importSeed(db, seed, undefined, { onlyIntoEmpty: true });
+      if (report.notEmpty !== true) out(`seed ${seedFile}: ${importReport(report)}\n`);
       else out(`seed ${seedFile} not imported: ${db.label} already holds members (members import adds new ones)\n`);
     });
   }

@@ -62,6 +62,8 @@ export interface ImportReport {
   membersSkipped: string[];
   projectsAdded: number;
   projectsSkipped: string[];
+  /** Set when nothing was imported because the database already held members (see onlyIntoEmpty). */
+  notEmpty?: true;
 }
 
 const MEMBER_FIELDS = new Set([
@@ -141,7 +143,7 @@ export interface ImportOptions {
 
 export async function importSeed(store: Store, seed: SeedFile, now: Date = new Date(), options: ImportOptions = {}): Promise<ImportReport> {
   const report: ImportReport = { membersAdded: 0, membersSkipped: [], projectsAdded: 0, projectsSkipped: [] };
-  if (options.onlyIntoEmpty && !(await hasNoMembers(store))) return report;
+  if (options.onlyIntoEmpty && !(await hasNoMembers(store))) return { ...report, notEmpty: true };
   // Hashing is slow; do it before the transaction so that the database is not held meanwhile.
   const members = seed.members.map((raw, i) => {
     const where = `members[${i}]`;
@@ -189,7 +191,10 @@ export async function importSeed(store: Store, seed: SeedFile, now: Date = new D
     if (options.onlyIntoEmpty) {
       // Services started at once go one at a time from here; the later ones find members.
       await tx.lockKey('seed import');
-      if (!(await hasNoMembers(tx))) return;
+      if (!(await hasNoMembers(tx))) {
+        report.notEmpty = true;
+        return;
+      }
     }
     const roleOf = (number: string): Promise<unknown> => tx.value('SELECT f_role FROM members WHERE f_number = ?', number);
     for (const m of members) {

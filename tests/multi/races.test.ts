@@ -67,7 +67,7 @@ describe.skipIf(postgres === null)('six instances started at once on an empty da
     const cluster = await startCluster(await postgres!.database(), 6, seed(), true);
     try {
       const replies = await Promise.all(cluster.urls.map((url) => call(url, 'Login', PUBLISHER)));
-      expect(replies.map((r) => typeof r.d)).toEqual(Array(6).fill('string'));
+      expect(replies.map((r) => (typeof r.d === 'string' ? 'string' : JSON.stringify(r)))).toEqual(Array(6).fill('string'));
       expect(await cluster.rows('SELECT count(*) AS n FROM members')).toEqual([{ n: seed().members.length }]);
       expect(await cluster.rows('SELECT count(*) AS n FROM projects')).toEqual([{ n: seed().projects!.length }]);
     } finally {
