@@ -15,7 +15,7 @@ import { NoticeWriter, StoreMailQueue } from './mailQueue';
 import { ServiceMetrics, startMetricsListener, type MetricsListener } from './metrics';
 import { HttpError, OPERATIONS, ReplyCache, runOperation, type Caller, type OpContext, type OpResult } from './operations';
 import { importSeed, type SeedFile } from './seed';
-import { Sessions } from './sessions';
+import { Sessions, type CallState } from './sessions';
 import { WireError, parseBody } from './wire';
 
 export { MAX_BODY };
@@ -201,11 +201,12 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     return { 'Access-Control-Allow-Origin': origin, 'Access-Control-Allow-Credentials': 'true', Vary: 'Origin' };
   }
 
-  async function sessionOf(req: IncomingMessage, now: number): Promise<{ token: string; caller: Caller } | null> {
+  /** The call's session, if any, and what the same statement found (see Sessions.check); no statement without a cookie. */
+  async function sessionOf(req: IncomingMessage, now: number): Promise<{ session: { token: string; caller: Caller } | null; state?: CallState }> {
     const token = parseCookies(req.headers.cookie).get(COOKIE);
-    if (token === undefined) return null;
-    const caller = await sessions.find(token, now);
-    return caller === null ? null : { token, caller };
+    if (token === undefined) return { session: null };
+    const { caller, state } = await sessions.check(token, now);
+    return { session: caller === null ? null : { token, caller }, state };
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse, call: CallRecord, kind: Kind, expectsContinue: boolean): Promise<void> {
@@ -242,7 +243,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       const op = Object.hasOwn(OPERATIONS, name) ? OPERATIONS[name] : undefined;
       if (!op) throw new HttpError(404, `unknown operation "${name.slice(0, 60)}"`, cors);
       // The session is checked before the body is read: without one, only Login reads a body.
-      const current = sessionsOn ? await sessionOf(req, clock().getTime()) : null;
+      const checked = sessionsOn ? await sessionOf(req, clock().getTime()) : undefined;
+      const current = checked?.session ?? null;
       if (sessionsOn && name !== 'Login' && current === null) throw new HttpError(403, 'not logged in', cors);
       if (current !== null) call.member = current.caller.number;
       if (expectsContinue) res.writeContinue();
@@ -286,7 +288,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       };
       let result;
       try {
-        result = await runOperation(name, op, ctx);
+        result = await runOperation(name, op, ctx, checked?.state);
       } catch (err) {
         if (err instanceof HttpError) throw new HttpError(err.status, err.message, { ...cors, ...err.headers });
         throw err;

@@ -169,6 +169,54 @@ const ROW_ORDER: Record<Dialect, string> = {
 };
 
 /**
+ * The session generation (sessions.ts keeps lookups under it): one counter, bumped when a session
+ * ends or its token, member or password hash changes, and when a member goes or their password,
+ * role or active state changes. A new session, and a session's stored end moving on, leave it: no kept lookup is of
+ * a token not yet stored, and a kept end that says a session ended is read again.
+ * PostgreSQL: once per transaction that made such changes, as it commits (deferred triggers).
+ */
+const SESSION_GENERATION: Record<Dialect, string> = {
+  sqlite: `CREATE TABLE session_generation (id INTEGER PRIMARY KEY CHECK (id = 0), n INTEGER NOT NULL);
+    INSERT INTO session_generation (id, n) VALUES (0, 0);
+    CREATE TRIGGER sessions_delete_session_generation AFTER DELETE ON sessions
+      BEGIN UPDATE session_generation SET n = n + 1 WHERE id = 0; END;
+    CREATE TRIGGER sessions_update_session_generation AFTER UPDATE OF token_hash, number, password_hash ON sessions
+      WHEN OLD.token_hash IS NOT NEW.token_hash OR OLD.number IS NOT NEW.number OR OLD.password_hash IS NOT NEW.password_hash
+      BEGIN UPDATE session_generation SET n = n + 1 WHERE id = 0; END;
+    CREATE TRIGGER members_delete_session_generation AFTER DELETE ON members
+      BEGIN UPDATE session_generation SET n = n + 1 WHERE id = 0; END;
+    CREATE TRIGGER members_update_session_generation AFTER UPDATE OF f_number, password_hash, f_role, active ON members
+      WHEN OLD.f_number IS NOT NEW.f_number OR OLD.password_hash IS NOT NEW.password_hash OR OLD.f_role IS NOT NEW.f_role
+        OR OLD.active IS NOT NEW.active
+      BEGIN UPDATE session_generation SET n = n + 1 WHERE id = 0; END;`,
+  postgres: `CREATE TABLE session_generation (id INTEGER PRIMARY KEY CHECK (id = 0), n BIGINT NOT NULL);
+    INSERT INTO session_generation (id, n) VALUES (0, 0);
+    CREATE FUNCTION session_generation_bump() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      IF current_setting('brenvik.session_generation_bumped', true) IS DISTINCT FROM 'y' THEN
+        PERFORM set_config('brenvik.session_generation_bumped', 'y', true);
+        UPDATE session_generation SET n = n + 1 WHERE id = 0;
+      END IF;
+      RETURN NULL;
+    END $$;
+    CREATE CONSTRAINT TRIGGER sessions_delete_session_generation AFTER DELETE ON sessions
+      DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION session_generation_bump();
+    CREATE CONSTRAINT TRIGGER sessions_update_session_generation AFTER UPDATE OF token_hash, number, password_hash ON sessions
+      DEFERRABLE INITIALLY DEFERRED FOR EACH ROW
+      WHEN (OLD.token_hash IS DISTINCT FROM NEW.token_hash OR OLD.number IS DISTINCT FROM NEW.number OR OLD.password_hash IS DISTINCT FROM NEW.password_hash)
+      EXECUTE FUNCTION session_generation_bump();
+    CREATE CONSTRAINT TRIGGER members_delete_session_generation AFTER DELETE ON members
+      DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION session_generation_bump();
+    CREATE CONSTRAINT TRIGGER members_update_session_generation AFTER UPDATE OF f_number, password_hash, f_role, active ON members
+      DEFERRABLE INITIALLY DEFERRED FOR EACH ROW
+      WHEN (OLD.f_number IS DISTINCT FROM NEW.f_number OR OLD.password_hash IS DISTINCT FROM NEW.password_hash OR OLD.f_role IS DISTINCT FROM NEW.f_role
+        OR OLD.active IS DISTINCT FROM NEW.active)
+      EXECUTE FUNCTION session_generation_bump();
+    CREATE TRIGGER sessions_truncate_session_generation AFTER TRUNCATE ON sessions FOR EACH STATEMENT EXECUTE FUNCTION session_generation_bump();
+    CREATE TRIGGER members_truncate_session_generation AFTER TRUNCATE ON members FOR EACH STATEMENT EXECUTE FUNCTION session_generation_bump();`,
+};
+
+/**
  * The e-mail notices waiting to be sent, and those sent or given up (kept 30 days): mailQueue.ts.
  * due_ms is when a message may be claimed next (a claim moves it past its lease); attempts counts
  * the claims. A SQLite file whose queue an earlier service kept in a table of this form keeps it.
@@ -211,6 +259,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 2, name: 'row order', sql: ROW_ORDER },
   { version: 3, name: 'mail queue', sql: MAIL_QUEUE },
   { version: 4, name: 'member active', sql: MEMBER_ACTIVE },
+  { version: 5, name: 'session generation', sql: SESSION_GENERATION },
 ];
 
 function toPostgres(sqlite: string): string {
@@ -267,8 +316,27 @@ export async function openDb(target: string, options: StoreOptions = {}): Promis
   return store;
 }
 
-/** The generation of the stored data as `tx` sees it (store/generation.ts). */
+/** The generation of the stored data as `tx` sees it (store/generation.ts): the counters in order. */
 export const generation = (tx: ReadTx): Promise<string> => readGeneration(tx);
+
+/**
+ * The generation replies are kept under, as one value. SQLite: the counters' sum, since writers
+ * commit one at a time (one write lock on the file), so that every commit that wrote data makes it
+ * grow and two snapshots with the same sum hold the same data. PostgreSQL, where writers commit
+ * side by side, each bumping one counter: the counters in order.
+ */
+const REPLY_GENERATION: Record<Dialect, string> = {
+  sqlite: '(SELECT sum(n) FROM data_generation)',
+  postgres: "(SELECT string_agg(n::text, '.' ORDER BY shard) FROM data_generation)",
+};
+
+/** The generation replies are kept under, as a column `generation` of a statement of one's own. */
+export const replyGenerationColumn = (dialect: Dialect): string => `${REPLY_GENERATION[dialect]} AS generation`;
+
+/** The generation replies are kept under, as `tx` sees it. */
+export async function replyGeneration(tx: ReadTx, dialect: Dialect): Promise<string> {
+  return String(await tx.value(`SELECT ${replyGenerationColumn(dialect)}`));
+}
 
 export async function getMeta(q: ReadTx, key: string): Promise<string | undefined> {
   return q.value<string>('SELECT value FROM meta WHERE key = ?', key);

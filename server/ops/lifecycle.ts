@@ -4,7 +4,8 @@ import { DEFAULT_WINDOW_MS } from '../seed';
 import type { ReadTx, WriteTx } from '../store';
 import { formatHour, formatLocal, wholeHourAtOrAfter } from '../time';
 
-const DUE = `f_state = 0 AND deadline_ms <= ?
+/** The condition on a project that settle fails it for (one parameter: now). */
+export const DUE = `f_state = 0 AND deadline_ms <= ?
   AND NOT EXISTS (SELECT 1 FROM bids WHERE bids.f_prj_number = projects.f_prj_number)`;
 
 /** Whether some open project's deadline has passed without bids, so that settle has work. */

@@ -1,13 +1,14 @@
 // The request pipeline of every operation: parameters, the caller, the role, settling the projects
 // whose deadline passed, the transaction of the operation's mode, and building shared replies.
-import { generation } from '../db';
+import { replyGeneration } from '../db';
 import { ReplyThread, type ReplyJob } from '../replyThread';
+import type { CallState } from '../sessions';
 import { UniqueViolation, type ReadTx, type Store } from '../store';
 import {
   HttpError, getter, replyBody, status, type Getter, type OpContext, type OpResult, type ReplyCache,
 } from './context';
 import { settle, settleDue } from './lifecycle';
-import { tools, writeTools, type OpTools, type WriteTools } from './records';
+import { tools, writeTools, type OpTools, type ProjectRow, type WriteTools } from './records';
 
 export { HttpError, ReplyCache, excerpt, replyBody, type Caller, type OpContext, type OpResult } from './context';
 
@@ -30,7 +31,11 @@ export interface ReadOperation extends OperationBase {
    * the caller may see ('by-viewer', with `viewer` naming what the caller may see).
    */
   shared?: true | 'by-viewer';
-  /** The caller's class for a 'by-viewer' reply: callers of one class get the same reply. */
+  /**
+   * The caller's class for a 'by-viewer' reply: callers of one class get the same reply. It depends
+   * on the caller's session, the parameters and the stored data alone, so that it is kept for the
+   * data's generation.
+   */
   viewer?(ctx: OpContext, p: Getter, t: OpTools): Promise<string>;
   /** An upper bound of the reply's size in bytes, read in the reply's snapshot; large ones are built off the request path. */
   size?(q: ReadTx, p: Getter): Promise<number>;
@@ -53,6 +58,10 @@ export type Operation = ReadOperation | WriteOperation | OwnOperation;
 /** Replies built for any cache since the process started (replies taken from a cache are not built). */
 let built = 0;
 export const replyBuilds = (): number => built;
+
+/** How long what the statement at a call's start found is taken as still true: the time its body took to come. */
+const STATE_KEPT_MS = 100;
+const fresh = (state: CallState, now: number): boolean => now >= state.at && now - state.at <= STATE_KEPT_MS;
 
 /** Over this many bytes (by the operation's bound), a reply is built off the request path. */
 const OFF_THREAD_BYTES = 4 * 1024 * 1024;
@@ -78,27 +87,109 @@ export async function buildShared(store: Store, op: ReadOperation, job: ReplyJob
   const ctx: OpContext = { store, now: job.now, session: job.session, sessions: job.sessions, params: new Map(job.params), address: '' };
   const p = getter(ctx.params);
   return store.read(async (q) => {
-    const gen = await generation(q);
+    const gen = await replyGeneration(q, store.dialect);
     return { generation: gen, body: replyBody((await op.run(ctx, p, tools(ctx, q))).d) };
   });
+}
+
+/** Whether generation `a` is later than `b`: no counter of it behind b's, one ahead (or b none yet). */
+function laterThan(a: string, b: string): boolean {
+  if (b === '') return true;
+  const x = a.split('.');
+  const y = b.split('.');
+  if (x.length !== y.length) return true;
+  let ahead = false;
+  for (const [i, n] of x.entries()) {
+    const d = Number(n) - Number(y[i]);
+    if (d < 0) return false;
+    if (d > 0) ahead = true;
+  }
+  return ahead;
+}
+
+/** Classes of callers kept at most per generation; past them, all are read again. */
+const KEPT_VIEWERS = 100_000;
+
+/**
+ * The newest generation a cache has seen, and the callers' classes read under it: with the
+ * generation read as the call began, a kept reply is answered without a transaction. The cache is
+ * only ever used at that generation, so that a snapshot older than another's never empties it.
+ */
+class Latest {
+  generation = '';
+  readonly viewers = new Map<string, string>();
+
+  /** Whether `gen` is the newest generation, moving on to it when it is later. */
+  at(gen: string): boolean {
+    if (gen === this.generation) return true;
+    if (!laterThan(gen, this.generation)) return false;
+    this.generation = gen;
+    this.viewers.clear();
+    return true;
+  }
+
+  keepViewer(key: string, viewer: string): void {
+    if (this.viewers.size >= KEPT_VIEWERS) this.viewers.clear();
+    this.viewers.set(key, viewer);
+  }
+}
+
+const latestOf = new WeakMap<ReplyCache, Latest>();
+function latest(cache: ReplyCache): Latest {
+  let l = latestOf.get(cache);
+  if (l === undefined) {
+    l = new Latest();
+    latestOf.set(cache, l);
+  }
+  return l;
+}
+
+/** The tools of one transaction, each project read once in it (a viewer's class and the reply read the same). */
+function readingOnce(t: OpTools): OpTools {
+  const projects = new Map<string, Promise<ProjectRow | undefined>>();
+  return {
+    ...t,
+    project(number) {
+      let row = projects.get(number);
+      if (row === undefined) {
+        row = t.project(number);
+        projects.set(number, row);
+      }
+      return row;
+    },
+  };
 }
 
 /**
  * A shared read: the reply kept for this generation (and class of caller), or a new one. One
  * snapshot, in which the generation is read, so a reply kept under a generation never holds older
  * data than that generation. A reply that may be large is built by the reply thread on its own
- * connection, while this one goes on answering other calls.
+ * connection, while this one goes on answering other calls. With the generation the call began
+ * with (`state`), a kept reply is found without a transaction: it is the data as the call began.
  */
-async function sharedRead(name: string, op: ReadOperation, ctx: OpContext, p: Getter, cache: ReplyCache): Promise<OpResult> {
+async function sharedRead(name: string, op: ReadOperation, ctx: OpContext, p: Getter, cache: ReplyCache, state?: CallState): Promise<OpResult> {
   const { store } = ctx;
+  const values = op.params.map(p);
+  const kept = values.every((v) => v.length <= KEPT_PARAM_CHARS);
+  const seen = latest(cache);
+  const viewerKey = `${name}\u0000${ctx.session?.number ?? ''}\u0000${ctx.session?.role ?? ''}\u0000${JSON.stringify(values)}`;
+  const keyOf = (viewer: string): string => `${name}\u0000${viewer}\u0000${JSON.stringify(values)}`;
+  if (kept && state !== undefined && fresh(state, ctx.now) && seen.at(state.generation)) {
+    const viewer = op.shared === 'by-viewer' ? seen.viewers.get(viewerKey) : '';
+    const reply = viewer === undefined ? undefined : cache.get(state.generation, keyOf(viewer));
+    if (reply) return reply;
+  }
   const step = await store.read(async (q): Promise<{ reply: OpResult } | { gen: string; key: string }> => {
-    const t = tools(ctx, q);
-    const values = op.params.map(p);
-    if (values.some((v) => v.length > KEPT_PARAM_CHARS)) return { reply: await op.run(ctx, p, t) };
-    const gen = await generation(q);
-    const key = `${name}\u0000${(await op.viewer?.(ctx, p, t)) ?? ''}\u0000${JSON.stringify(values)}`;
-    const kept = cache.get(gen, key);
-    if (kept) return { reply: kept };
+    const t = readingOnce(tools(ctx, q));
+    if (!kept) return { reply: await op.run(ctx, p, t) };
+    const gen = await replyGeneration(q, store.dialect);
+    // a snapshot older than one the cache has seen: its reply is answered, not kept
+    if (!seen.at(gen)) return { reply: await op.run(ctx, p, t) };
+    const viewer = (await op.viewer?.(ctx, p, t)) ?? '';
+    if (op.shared === 'by-viewer') seen.keepViewer(viewerKey, viewer);
+    const key = keyOf(viewer);
+    const found = cache.get(gen, key);
+    if (found) return { reply: found };
     if (ctx.replyTarget !== undefined && ((await op.size?.(q, p)) ?? 0) > OFF_THREAD_BYTES) return { gen, key };
     const reply = await op.run(ctx, p, t);
     built++;
@@ -119,7 +210,7 @@ async function sharedRead(name: string, op: ReadOperation, ctx: OpContext, p: Ge
     .then(async ({ generation: made, body }): Promise<OpResult> => {
       const result = builtReply(body);
       // Kept while its data is still the newest; a reply of data that changed meanwhile is answered once.
-      if (made === (await store.read((q) => generation(q)))) cache.set(made, key, result);
+      if (made === (await store.read((q) => replyGeneration(q, store.dialect))) && seen.at(made)) cache.set(made, key, result);
       return result;
     })
     .catch(async (err: unknown): Promise<OpResult> => {
@@ -140,8 +231,13 @@ function refuseRole(role: 0 | 1): HttpError {
   return new HttpError(403, role === 1 ? 'only publishers may do this' : 'only bidders may do this');
 }
 
-/** Runs one operation: parameter checks, caller checks, then the operation in the transaction of its mode. */
-export async function runOperation(name: string, op: Operation, ctx: OpContext): Promise<OpResult> {
+/**
+ * Runs one operation: parameter checks, caller checks, then the operation in the transaction of its
+ * mode. `state`: what the statement that checked the caller's session found, taken as still true
+ * for STATE_KEPT_MS: projects due to fail are not looked for again, and a kept reply of its
+ * generation is answered without a transaction.
+ */
+export async function runOperation(name: string, op: Operation, ctx: OpContext, state?: CallState): Promise<OpResult> {
   const expected = new Set(op.params);
   for (const given of ctx.params.keys()) {
     if (!expected.has(given)) throw new HttpError(400, `unknown parameter "${given}" for ${name}`);
@@ -166,11 +262,17 @@ export async function runOperation(name: string, op: Operation, ctx: OpContext):
 
   switch (op.mode) {
     case 'own':
-    case 'read':
-      if (await settleDue(store, now)) await store.write((tx) => settle(tx, now));
+    case 'read': {
+      const current = state !== undefined && fresh(state, now) ? state : undefined;
+      // Login reads no project: the next call settles (so a flood of logins reads nothing more)
+      if (op.public !== true && (current?.due ?? (await settleDue(store, now)))) {
+        await store.write((tx) => settle(tx, now));
+      }
       if (op.mode === 'own') return op.run(ctx, p, tools(ctx, store));
-      if (op.shared && cache) return sharedRead(name, op, ctx, p, cache);
+      // after settling, the generation the call began with is no longer the data's
+      if (op.shared && cache) return sharedRead(name, op, ctx, p, cache, current?.due === false ? current : undefined);
       return store.read((q) => op.run(ctx, p, tools(ctx, q)));
+    }
     case 'write':
       try {
         return await store.write(async (tx) => {
