@@ -115,11 +115,16 @@ export class CheckLine {
     });
   }
 
-  private makeRoom(address: string): boolean {
+  /** Whether a check of `address` would find a place now (a full line refuses it without reading anything for it). */
+  hasRoom(address: string): boolean {
     if (this.size < this.places) return true;
     const addresses = this.waiting.size + (this.waiting.has(address) ? 0 : 1);
-    const share = Math.floor(this.places / addresses);
-    if ((this.waiting.get(address)?.length ?? 0) >= share) return false;
+    return (this.waiting.get(address)?.length ?? 0) < Math.floor(this.places / addresses);
+  }
+
+  private makeRoom(address: string): boolean {
+    if (this.size < this.places) return true;
+    if (!this.hasRoom(address)) return false;
     let longest: Waiter[] | undefined;
     for (const line of this.waiting.values()) if (longest === undefined || line.length > longest.length) longest = line;
     // Every place is taken and this address holds fewer than its share: another holds more.
@@ -190,6 +195,8 @@ export class Throttle {
   async checkLogin(attempted: string, from: string, now: number, check: () => Promise<boolean>): Promise<boolean> {
     const number = bounded(attempted);
     const address = bounded(from);
+    // refused at once, before anything is read for it, when the line has no place for it
+    if (!this.checks.hasRoom(address)) throw busy();
     await this.refuseLocked('login', number, address, now);
     const guarded = (): Promise<boolean> => this.guarded('login', number, address, now, check);
     const failures = await this.numberFailures(number, now);

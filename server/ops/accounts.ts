@@ -168,23 +168,23 @@ export const ACCOUNT_OPERATIONS = {
       const member = await t.member(number);
       if (!member) return { d: '用户不存在！' };
       if (p('newPassword') === '') return { d: '新密码不能为空！' };
-      // One change of a member at a time (429 while another runs); wrong old passwords count per member.
+      // One change of a member at a time (429 while another runs, until it is stored); wrong old passwords count per member.
       // The stored hash is read again once the change has its turn: a change just before it made the old password wrong.
-      let current = member.password_hash;
-      const hash = await throttled(
+      const changed = await throttled(
         throttleOf(ctx.store).changePassword(number, ctx.address, ctx.now, async () => {
-          current = (await ctx.store.value<string>('SELECT password_hash FROM members WHERE f_number = ?', number)) ?? current;
-          return (await verifyPassword(p('oldPassword'), current)) ? hashPasswordAsync(p('newPassword')) : null;
+          const current = (await ctx.store.value<string>('SELECT password_hash FROM members WHERE f_number = ?', number)) ?? member.password_hash;
+          if (!(await verifyPassword(p('oldPassword'), current))) return null;
+          const hash = await hashPasswordAsync(p('newPassword'));
+          return timedWrite(ctx, 'UpdateUserPassword', async (tx): Promise<OpResult> => {
+            const stored = await tx.run('UPDATE members SET password_hash = ? WHERE f_number = ? AND password_hash = ?', hash, number, current);
+            if (stored !== 1) return { d: '密码已被修改，请重试！' };
+            await audit(tx, ctx, 'UpdateUserPassword', number, null);
+            await ctx.passwordChanged?.(tx, number, hash);
+            return { d: 1 };
+          });
         }),
       );
-      if (hash === null) return { d: '原密码错误！' };
-      return timedWrite(ctx, 'UpdateUserPassword', async (tx): Promise<OpResult> => {
-        const changed = await tx.run('UPDATE members SET password_hash = ? WHERE f_number = ? AND password_hash = ?', hash, number, current);
-        if (changed !== 1) return { d: '密码已被修改，请重试！' };
-        await audit(tx, ctx, 'UpdateUserPassword', number, null);
-        await ctx.passwordChanged?.(tx, number, hash);
-        return { d: 1 };
-      });
+      return changed ?? { d: '原密码错误！' };
     },
   },
 } satisfies Partial<OperationTable<Operation>>;
