@@ -1,14 +1,17 @@
-// Logins kept by the service: across restarts, against password changes, and against guessing.
+// Logins kept by the service: across restarts, against password changes, and against guessing;
+// lookups kept in memory, and changes made elsewhere seen at the next call all the same.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startService } from '../../server/app';
 import { generation, openDb } from '../../server/db';
 import { importSeed } from '../../server/seed';
 import { MAX_SESSIONS_PER_MEMBER, SESSION_IDLE_MS, Sessions } from '../../server/sessions';
 import { hashPassword, verifyPassword } from '../../server/passwords';
-import { BID, BID2, Client, PUB, fresh, freshDatabase, smallSeed, withStore, type Fresh } from './helpers';
+import { BID, BID2, Client, PUB, PUB2, fresh, freshDatabase, smallSeed, withStore, type Fresh } from './helpers';
 
 const open: Fresh[] = [];
 afterEach(async () => {
@@ -70,6 +73,73 @@ describe('sessions', () => {
       expect((await changer.call('Member', { number: BID.number })).status).toBe(200); // the changer goes on
       if (racer.cookie !== '') expect((await racer.call('Member', { number: BID.number })).status).toBe(403);
     }
+  });
+});
+
+/** The service in a process of its own on `db`, until `fn` is done. */
+async function inAnotherProcess<T>(db: string, fn: (url: string) => Promise<T>): Promise<T> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--quiet', '--db', db], {
+    cwd: fileURLToPath(new URL('../..', import.meta.url)), stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (c: Buffer) => {
+        out += c.toString();
+        const m = /Brenvik service at (http:\/\/\S+)/.exec(out);
+        if (m) resolve(m[1] as string);
+      });
+      child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+      child.once('exit', (code) => reject(new Error(`the service exited with ${code}: ${out}`)));
+    });
+    return await fn(url);
+  } finally {
+    child.kill('SIGTERM');
+    await gone;
+  }
+}
+
+describe('a session in use here', () => {
+  it('ends at its next call after its password was changed in another process', async () => {
+    const svc = await service();
+    const here = await svc.as(BID);
+    const other = await svc.as(BID2);
+    expect((await here.call('Member', { number: BID.number })).status).toBe(200);
+    await inAnotherProcess(svc.dbFile, async (url) => {
+      const there = await new Client(url).login(BID);
+      expect((await there.call('UpdateUserPassword', { UserID: BID.number, oldPassword: BID.password, newPassword: 'changed there' })).d).toBe(1);
+      expect((await there.call('Member', { number: BID.number })).status).toBe(200);
+    });
+    expect((await here.call('Member', { number: BID.number })).status).toBe(403);
+    expect((await other.call('Member', { number: BID2.number })).status).toBe(200);
+  }, 30_000);
+
+  const sql = (text: string, number: string) => (db: string) => withStore(db, (store) => store.write((tx) => tx.run(text, number)));
+  const changes: [change: string, who: typeof PUB, make: (db: string) => Promise<unknown>][] = [
+    ['its member is made a bidder', PUB, sql('UPDATE members SET f_role = 0 WHERE f_number = ?', PUB.number)],
+    ['its member is deactivated', BID, sql('UPDATE members SET active = 0 WHERE f_number = ?', BID.number)],
+    ['its member is removed', PUB2, sql('DELETE FROM members WHERE f_number = ?', PUB2.number)],
+    ['it is ended by logins past the limit at another service', BID2, async (db) => {
+      const elsewhere = await startService({ port: 0, dbFile: db });
+      try {
+        for (let i = 0; i < MAX_SESSIONS_PER_MEMBER; i++) await new Client(elsewhere.url).login(BID2);
+      } finally {
+        await elsewhere.close();
+      }
+    }],
+  ];
+  it.each(changes)('is refused at its next call when %s', async (_change, who, make) => {
+    const svc = await service();
+    const here = await svc.as(who);
+    // for the publisher a publisher's call that changes nothing (no such project)
+    const call = () => (who === PUB
+      ? here.call('UpdatePrjBidInfo', { prjnumber: '99999999', winnertender: BID.number })
+      : here.call('Member', { number: who.number }));
+    expect((await call()).status).toBe(200);
+    expect((await call()).status).toBe(200); // now from the kept lookup
+    await make(svc.dbFile);
+    expect((await call()).status).toBe(403);
   });
 });
 
@@ -138,6 +208,28 @@ describe('session bookkeeping', () => {
       expect(await db.read(generation)).toBe(before);
       await db.write((tx) => tx.run("UPDATE members SET f_email = 'x' WHERE f_number = ?", BID.number));
       expect(await db.read(generation)).not.toBe(before);
+    } finally {
+      await db.close();
+    }
+  });
+});
+
+describe('a kept lookup', () => {
+  it('whose end another instance moved on is read again rather than ended', async () => {
+    const db = await openDb(':memory:');
+    try {
+      await importSeed(db, smallSeed());
+      const here = new Sessions(db);
+      const there = new Sessions(db);
+      const hash = (await db.value<string>('SELECT password_hash FROM members WHERE f_number = ?', BID.number)) as string;
+      const token = await db.write((tx) => here.open(tx, BID.number, hash, 0));
+      const hour = 3600_000;
+      expect(await here.find(token, 1)).toEqual({ number: BID.number, role: 0 }); // kept here, ending at 12 h
+      expect(await there.find(token, 11 * hour)).toEqual({ number: BID.number, role: 0 }); // in use there: stored to end at 23 h
+      expect(await here.find(token, 13 * hour)).toEqual({ number: BID.number, role: 0 });
+      expect(await there.find(token, 14 * hour)).toEqual({ number: BID.number, role: 0 });
+      expect(await here.find(token, 26 * hour + 1)).toBeNull(); // 12 idle hours since 14 h
+      expect(await there.find(token, 26 * hour + 2)).toBeNull();
     } finally {
       await db.close();
     }
