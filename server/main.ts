@@ -23,7 +23,8 @@ import { callLogger, stdoutDestination } from './http/log';
 import type { OperatorOptions } from './http/operators';
 import { isMailAddress } from './mail';
 import { getMeta, isEmpty, setMeta } from './db';
-import { SeedError, demoSeed, importSeed } from './seed';
+import { demoSeed } from './demo';
+import { SeedError, importSeed } from './seed';
 
 export { UsageError, typeSecret } from './cli/args';
 

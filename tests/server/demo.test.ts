@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoSeed } from '../../server/seed';
+import { demoSeed } from '../../server/demo';
 import { PROJECT_TYPES } from '../../server/catalog';
 import { fresh, type Client, type Fresh, type Rec } from './helpers';
 
