@@ -119,7 +119,7 @@ export class NoticeWriter implements NoticeSink {
   async published(tx: WriteTx, prjNumber: string): Promise<void> {
     const project = await projectFacts(tx, prjNumber);
     if (project === undefined) return;
-    const bidders = await tx.all<{ f_email: string }>("SELECT f_email FROM members WHERE f_role = 0 AND f_email IS NOT NULL AND f_email <> '' ORDER BY f_number");
+    const bidders = await tx.all<{ f_email: string }>("SELECT f_email FROM members WHERE f_role = 0 AND active = 1 AND f_email IS NOT NULL AND f_email <> '' ORDER BY f_number");
     await this.queue(tx, bidders.map((b) => publishedNotice(b.f_email, project.facts)));
   }
 

@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import {
   MailSender, bidNotice, isMailAddress, lostNotice, publishedNotice, retryDelay, wonNotice, type Notice, type ProjectFacts,
 } from '../../server/mail';
+import { setActive } from '../../server/admin/members';
 import { typeByCode } from '../../server/catalog';
 import { openDb } from '../../server/db';
 import { StoreMailQueue } from '../../server/mailQueue';
@@ -381,6 +382,16 @@ describe('the notices of the service', () => {
     expect(rows[0]?.body).toContain(typeByCode(DESIGN)?.name ?? '?');
     expect(rows[0]?.body).toContain(DEADLINE);
     expect(rows.filter((r) => r.body.includes('赵竞标'))).toHaveLength(1);
+  });
+
+  it('a deactivated bidder is told of no new project', async () => {
+    const svc = await start(undefined);
+    await withQueue(svc.dbFile, (s) => setActive(s, BID2.number, false));
+    const pub = await svc.as(PUB);
+    expect((await publish(pub, '81000003', '停用之后')).d).toBe(1);
+    await until(() => smtp.received.length === 1);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(got()).toEqual(['b1@x.example 新招标项目：停用之后']);
   });
 
   it('notices queued before a restart are sent after it, each once', async () => {
