@@ -10,9 +10,10 @@
 //   up to 60 s; addresses the member logged in from in the last 30 days are not slowed.
 // - A password change counts its own failures, per member (five in 15 minutes refuse it), and runs
 //   one at a time per member.
-// A check is counted as a failure before it runs, under a lock of its number that holds in every
-// instance of the service on the database, and taken back when it succeeds: checks made at once,
-// on one instance or several, never pass the limit together.
+// A check is recorded as under way before it runs, under a lock of its number that holds in every
+// instance of the service on the database, and counts as a failure until it ends: checks made at
+// once, on one instance or several, never pass the limit together; one that would wait for the
+// outcome of those under way rather than being refused.
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { ReadTx, Store, WriteTx } from './store';
 
@@ -34,6 +35,14 @@ const KNOWN_PER_MEMBER = 10;
 export const MAX_FAILURE_ROWS = 20_000;
 
 type Kind = 'login' | 'password';
+/** Checks under way are kept beside the failures, under a kind of their own. */
+const checking = (kind: Kind): string => `${kind} checking`;
+/** A check under way this many minutes back or more (its service ended meanwhile) holds nobody back. */
+const CHECKING_MINUTES = 1;
+const CHECK_WAIT_STEP_MS = 20;
+/** How long a check waits at most for checks under way of its number and address. */
+const CHECK_WAIT_MOST_MS = 10_000;
+const WAIT = -1;
 
 /** Numbers and addresses as failures keep them: no member number is this long, and a stranger's text stays small. */
 export function bounded(text: string): string {
@@ -257,39 +266,66 @@ export class Throttle {
   }
 
   /**
-   * Runs `check` unless the short limit of (kind, number, address) is reached. The check is counted
-   * as a failure before it runs, under the number's lock in every instance on the database, so that
-   * checks made at once never pass the limit together; a check that succeeds takes its count back.
+   * Runs `check` unless the short limit of (kind, number, address) is reached. The check is recorded
+   * as under way before it runs, under the number's lock in every instance on the database, and
+   * counts as a failure until it ends, so that checks made at once never pass the limit together;
+   * one that would reach the limit with those under way waits for them (at most 10 s, then 429).
    */
   private async guarded<T>(kind: Kind, number: string, address: string, now: number, check: () => Promise<T>): Promise<T> {
     const minute = Math.floor(now / MINUTE_MS);
-    const lockedFor = await this.store.write(async (tx) => {
-      await tx.lockKey(`password failures ${kind} ${number}`);
-      const locked = await this.lockedFor(tx, kind, number, address, now);
-      if (locked > 0) return locked;
-      await tx.run(
-        `INSERT INTO password_failures (kind, number, address, minute, n) VALUES (?, ?, ?, ?, 1)
-         ON CONFLICT (kind, number, address, minute) DO UPDATE SET n = password_failures.n + 1`,
-        kind, number, address, minute,
-      );
-      return 0;
-    });
-    if (lockedFor > 0) throw refusal('too many failed attempts for this number; try again later', lockedFor);
+    const key = [kind, number, address, minute] as const;
+    const gaveUpAt = Date.now() + CHECK_WAIT_MOST_MS;
+    for (;;) {
+      const verdict = await this.store.write(async (tx) => {
+        await tx.lockKey(`password failures ${kind} ${number}`);
+        const locked = await this.lockedFor(tx, kind, number, address, now);
+        if (locked > 0) return locked;
+        // Checks under way count as failures until they end: together with them the limit would be
+        // reached, so this one waits for their outcome rather than being refused for what may be
+        // right passwords (a member's devices logging in at once).
+        const failures = await this.sumOf(tx, kind, number, address, firstMinute(now, SHORT_WINDOW_MS));
+        const underWay = await this.sumOf(tx, checking(kind), number, address, minute - CHECKING_MINUTES);
+        if (failures + underWay >= SHORT_MAX_FAILURES) return WAIT;
+        await tx.run(
+          `INSERT INTO password_failures (kind, number, address, minute, n) VALUES (?, ?, ?, ?, 1)
+           ON CONFLICT (kind, number, address, minute) DO UPDATE SET n = password_failures.n + 1`,
+          checking(kind), number, address, minute,
+        );
+        return 0;
+      });
+      if (verdict === 0) break;
+      if (verdict !== WAIT) throw refusal('too many failed attempts for this number; try again later', verdict);
+      if (Date.now() >= gaveUpAt) throw refusal('too many password checks of this number at once; try again later', 1000);
+      await sleep(CHECK_WAIT_STEP_MS);
+    }
     let failed = true;
     try {
       const result = await check();
       failed = result === false || result === null;
       return result;
     } finally {
+      await this.store.write(async (tx) => {
+        await tx.lockKey(`password failures ${kind} ${number}`);
+        const under = [checking(kind), number, address, minute] as const;
+        await tx.run('UPDATE password_failures SET n = n - 1 WHERE kind = ? AND number = ? AND address = ? AND minute = ?', ...under);
+        await tx.run('DELETE FROM password_failures WHERE kind = ? AND number = ? AND address = ? AND minute = ? AND n <= 0', ...under);
+        if (failed) {
+          await tx.run(
+            `INSERT INTO password_failures (kind, number, address, minute, n) VALUES (?, ?, ?, ?, 1)
+             ON CONFLICT (kind, number, address, minute) DO UPDATE SET n = password_failures.n + 1`,
+            ...key,
+          );
+        }
+      });
       if (failed) this.schedulePrune();
-      else {
-        await this.store.write(async (tx) => {
-          const key = [kind, number, address, minute] as const;
-          await tx.run('UPDATE password_failures SET n = n - 1 WHERE kind = ? AND number = ? AND address = ? AND minute = ?', ...key);
-          await tx.run('DELETE FROM password_failures WHERE kind = ? AND number = ? AND address = ? AND minute = ? AND n <= 0', ...key);
-        });
-      }
     }
+  }
+
+  private async sumOf(q: ReadTx, kind: string, number: string, address: string, sinceMinute: number): Promise<number> {
+    return Number(await q.value(
+      'SELECT coalesce(sum(n), 0) AS n FROM password_failures WHERE kind = ? AND number = ? AND address = ? AND minute >= ?',
+      kind, number, address, sinceMinute,
+    ));
   }
 
   /** How long (ms) the short limit still refuses (kind, number, address); 0 when it does not. */
