@@ -4,9 +4,10 @@ import vue from 'eslint-plugin-vue';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
 
-// the client and its tests; the service and its tests join once its rework has landed
+// the client and its unit tests, read through the client's project
 const CLIENT = ['src/**/*.ts', 'src/**/*.vue', 'tests/unit/**/*.ts'];
-const BROWSER_TESTS = ['tests/e2e/**/*.ts'];
+// the service, the shared contract, their tests, the browser tests and the tools, read through the service's project
+const BROWSER_TESTS = ['tests/e2e/**/*.ts', 'server/**/*.ts', 'contract/**/*.ts', 'tests/server/**/*.ts', 'tests/multi/**/*.ts', 'tests/load/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'reports/**', 'test-results/**', 'playwright-report/**', 'data/**', 'bench/tmp/**', 'docs/**'] },

@@ -9,7 +9,7 @@
 // The same statement reads the generation of the stored data that replies are kept under.
 import { createHash, randomBytes } from 'node:crypto';
 import { DUE } from './ops/lifecycle';
-import type { Caller } from './operations';
+import type { Caller } from './ops/context';
 import { replyGenerationColumn } from './db';
 import type { Dialect, ReadTx, Store, WriteTx } from './store';
 
