@@ -1,5 +1,7 @@
 // The HTTP side of the service: POST /HitchI.asmx/<Operation>, /config.json, the built client, and
 // for the operators /healthz, /readyz (http/operators.ts) and /metrics on a listener of its own.
+// Longer than most files here: the request's way from the socket to an operation's reply (origin,
+// session before the body, body, call, answer) reads best in one place; its parts live in http/.
 import { realpathSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';

@@ -1,5 +1,6 @@
 // The service's database: its schema as numbered migrations, and opening it on either backend.
 // A `--db` value that is a postgres:// address runs on PostgreSQL; anything else is a SQLite file.
+// Longer than most files here: the migrations are the schema's history, each kept as it was applied.
 import { PROJECT_TYPES } from './catalog';
 import {
   generationTable, generationTriggers, migrate, openStore, readGeneration,

@@ -14,6 +14,8 @@
 // instance of the service on the database, and counts as a failure until it ends: checks made at
 // once, on one instance or several, never pass the limit together; one that would wait for the
 // outcome of those under way rather than being refused.
+// Longer than most files here: the line of checks, the locks and the slowdown meet in each check and
+// are kept together so that their order of tests stays visible.
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { ReadTx, Store, WriteTx } from './store';
 

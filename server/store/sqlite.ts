@@ -8,6 +8,7 @@
 // fsync of the log, synchronous = FULL) makes all of them durable; only then is any of them
 // answered. A function that throws is rolled back to its savepoint, and its caller alone gets the
 // error: to each caller its write is still one transaction that committed or left nothing.
+// Longer than most files here: the grouped commit and the transaction rules it keeps belong together.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
