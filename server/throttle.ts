@@ -206,8 +206,7 @@ export class Throttle {
   async checkLogin(attempted: string, from: string, now: number, check: () => Promise<boolean>): Promise<boolean> {
     const number = bounded(attempted);
     const address = bounded(from);
-    // refused at once, before anything is read for it, when the line has no place for it
-    if (!this.checks.hasRoom(address)) throw busy();
+    await this.refuseBusy(from);
     await this.refuseLocked('login', number, address, now);
     const guarded = (): Promise<boolean> => this.guarded('login', number, address, now, check);
     const failures = await this.numberFailures(number, now);
@@ -224,6 +223,11 @@ export class Throttle {
       line.leave();
       if (line.idle) this.slowLines.delete(number);
     }
+  }
+
+  /** 429 at once, before anything is read for it, when a check from `from` would find no place in the line. */
+  async refuseBusy(from: string): Promise<void> {
+    if (!this.checks.hasRoom(bounded(from))) throw busy();
   }
 
   /** After a successful login, in its transaction: this address's failures for the number are forgotten, and it is known. */

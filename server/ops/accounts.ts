@@ -71,6 +71,13 @@ export const ACCOUNT_OPERATIONS = {
     async run(ctx, p, t) {
       const number = p('number');
       const throttle = throttleOf(ctx.store);
+      try {
+        // a flood is turned away before anything is read for it
+        await throttled(throttle.refuseBusy(ctx.address));
+      } catch (err) {
+        ctx.metrics?.loginRefused('busy');
+        throw err;
+      }
       const member = await t.member(number);
       // A deactivated member is refused as a wrong password is (checked all the same, and counted).
       // A directory out of reach is no wrong guess: the check answers true so that its count is

@@ -85,10 +85,15 @@ describe('a flood of failed logins from one address', () => {
     const [member, slowest] = await Promise.all([login(svc, MEMBER, BID), slowestRead(svc, reader, 20)]);
     const answers = await Promise.all(flood);
     expect(typeof member.d).toBe('string');
-    // unbounded, the login waited behind the whole flood (about 3 s for these 300); now behind a check
-    // or two (well under 300 ms on a quiet machine; the bounds leave room for a loaded one)
-    expect(member.ms).toBeLessThan(Math.max(1000, 10 * atRest));
-    expect(slowest).toBeLessThan(1000);
+    // Unbounded, the login waited behind the whole flood (about 3 s for these 300). Now it and the
+    // reads wait for the flood to be let in or turned away and for a check or two, not for the
+    // checks let in: well under 300 ms on a quiet machine (SQLite; 500 ms on PostgreSQL). The bound
+    // grows with the machine's load as a login at rest and the flood's own checks do, so that a
+    // loaded machine does not fail it, while a login or a read behind the flood's checks would.
+    const flooded = Math.max(...answers.map((a) => a.ms));
+    const bound = Math.max(10 * atRest, flooded / 2);
+    expect(member.ms).toBeLessThan(bound);
+    expect(slowest).toBeLessThan(bound);
     const refused = answers.filter((a) => a.status === 429);
     expect(refused.length).toBeGreaterThan(200);
     for (const a of refused) expect(Number(a.retryAfter)).toBeGreaterThanOrEqual(1);
@@ -256,7 +261,7 @@ describe('the line of password checks', () => {
 
   it('refuses at once a check of an address that holds its share of a full line', async () => {
     const h = harness(1, 4);
-    void h.submit('A', 'running');
+    h.submit('A', 'running');
     const held = [h.submit('A', 'a1'), h.submit('A', 'a2'), h.submit('B', 'b1'), h.submit('B', 'b2')];
     await expect(refusedWith429(h.submit('A', 'a3'))).resolves.toBe(429);
     await expect(refusedWith429(h.submit('B', 'b3'))).resolves.toBe(429);
