@@ -1,12 +1,20 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
+/**
+ * The service tests that time other members' calls during an attack: they run after all the others,
+ * one file at a time, so that the machine's load from the other tests does not stand in their figures.
+ */
+const TIMED = ['tests/server/transport.test.ts', 'tests/server/throttle.test.ts', 'tests/server/sessions.test.ts',
+  'tests/server/largeLists.test.ts', 'tests/server/wire.test.ts'];
+
 /** The service tests that run on both backends: the ones of the store, the files and the command line run once. */
 const SERVER_ON_POSTGRES = {
   include: ['tests/server/**/*.test.ts'],
   exclude: ['tests/server/store*.test.ts', 'tests/server/cli.test.ts', 'tests/server/durability.test.ts', 'tests/server/unreadable.test.ts',
-    'tests/server/schema.test.ts'],
+    'tests/server/schema.test.ts', ...TIMED],
 };
+const ON_POSTGRES = { env: { BRENVIK_TEST_DB: 'postgres' }, globalSetup: ['tests/server/storePostgres.ts'], setupFiles: ['tests/server/onPostgres.ts'] };
 
 export default defineConfig({
   plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } } })],
@@ -18,25 +26,21 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'sqlite', include: ['tests/unit/**/*.test.ts', 'tests/server/**/*.test.ts', 'tests/load/**/*.test.ts'] },
+        test: { name: 'sqlite', include: ['tests/unit/**/*.test.ts', 'tests/server/**/*.test.ts', 'tests/load/**/*.test.ts'], exclude: TIMED },
       },
       {
         // The service tests again, each service on a fresh database of one PostgreSQL server started for
         // the run (tests/server/storePostgres.ts); where PostgreSQL cannot be had, one line says so and they are skipped.
         extends: true,
-        test: {
-          name: 'postgres',
-          ...SERVER_ON_POSTGRES,
-          env: { BRENVIK_TEST_DB: 'postgres' },
-          globalSetup: ['tests/server/storePostgres.ts'],
-          setupFiles: ['tests/server/onPostgres.ts'],
-        },
+        test: { name: 'postgres', ...SERVER_ON_POSTGRES, ...ON_POSTGRES },
       },
       {
         // Several instances of the service on one PostgreSQL database, against SQLite where they compare.
         extends: true,
         test: { name: 'multi', include: ['tests/multi/**/*.test.ts'], globalSetup: ['tests/server/storePostgres.ts'] },
       },
+      { extends: true, test: { name: 'timed', include: TIMED, fileParallelism: false, sequence: { groupOrder: 1 } } },
+      { extends: true, test: { name: 'timed-postgres', include: TIMED, fileParallelism: false, sequence: { groupOrder: 2 }, ...ON_POSTGRES } },
     ],
   },
 });
