@@ -261,7 +261,7 @@ describe('the line of password checks', () => {
 
   it('refuses at once a check of an address that holds its share of a full line', async () => {
     const h = harness(1, 4);
-    h.submit('A', 'running');
+    void h.submit('A', 'running');
     const held = [h.submit('A', 'a1'), h.submit('A', 'a2'), h.submit('B', 'b1'), h.submit('B', 'b2')];
     await expect(refusedWith429(h.submit('A', 'a3'))).resolves.toBe(429);
     await expect(refusedWith429(h.submit('B', 'b3'))).resolves.toBe(429);
