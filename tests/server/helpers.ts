@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { inject } from 'vitest';
+import { afterEach, inject } from 'vitest';
 import { createDatabase } from '../../scripts/postgres';
 import { startService, type RunningService, type ServiceOptions } from '../../server/app';
 import { openStore, type Store } from '../../server/store';
@@ -154,3 +154,16 @@ export async function fresh(opts: Partial<ServiceOptions> = {}): Promise<Fresh> 
 }
 
 export type Rec = Record<string, unknown>;
+
+/** A service on a fresh database for the test that asks for it, stopped when that test ends. */
+export function servicePerTest(): () => Promise<Fresh> {
+  const open: Fresh[] = [];
+  afterEach(async () => {
+    for (const svc of open.splice(0)) await svc.stop();
+  });
+  return async () => {
+    const svc = await fresh();
+    open.push(svc);
+    return svc;
+  };
+}

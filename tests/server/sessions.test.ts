@@ -5,23 +5,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startService } from '../../server/app';
 import { generation, openDb } from '../../server/db';
 import { importSeed } from '../../server/seed';
 import { MAX_SESSIONS_PER_MEMBER, SESSION_IDLE_MS, Sessions } from '../../server/sessions';
 import { hashPassword, verifyPassword } from '../../server/passwords';
-import { BID, BID2, Client, PUB, PUB2, fresh, freshDatabase, smallSeed, withStore, type Fresh } from './helpers';
+import { BID, BID2, Client, PUB, PUB2, freshDatabase, smallSeed, servicePerTest, withStore } from './helpers';
 
-const open: Fresh[] = [];
-afterEach(async () => {
-  for (const svc of open.splice(0)) await svc.stop();
-});
-async function service(): Promise<Fresh> {
-  const svc = await fresh();
-  open.push(svc);
-  return svc;
-}
+const service = servicePerTest();
 
 describe('sessions', () => {
   it('outlive a restart of the service on the same database; the token itself is not stored', async () => {

@@ -1,22 +1,14 @@
 // How often a password is checked: a stranger's flood, a stranger's guesses at a member's number,
 // and the records failures leave.
 import { request } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openDb } from '../../server/db';
 import type { SqliteStore } from '../../server/store';
 import { CheckLine, MAX_FAILURE_ROWS, NUMBER_CEILING, SHORT_MAX_FAILURES, Throttle, TooSoon } from '../../server/throttle';
 import { encodeBody } from '../../src/service/transport';
-import { BID, BID2, PUB, fresh, withStore, type Fresh } from './helpers';
+import { BID, BID2, PUB, fresh, servicePerTest, withStore, type Fresh } from './helpers';
 
-const open: Fresh[] = [];
-afterEach(async () => {
-  for (const svc of open.splice(0)) await svc.stop();
-});
-async function service(): Promise<Fresh> {
-  const svc = await fresh();
-  open.push(svc);
-  return svc;
-}
+const service = servicePerTest();
 
 interface Answer {
   status: number;
