@@ -6,7 +6,7 @@ import vue from '@vitejs/plugin-vue';
  * one file at a time, so that the machine's load from the other tests does not stand in their figures.
  */
 const TIMED = ['tests/server/transport.test.ts', 'tests/server/throttle.test.ts', 'tests/server/sessions.test.ts',
-  'tests/server/largeLists.test.ts', 'tests/server/wire.test.ts'];
+  'tests/server/largeLists.test.ts', 'tests/server/wire.test.ts', 'tests/server/directory.test.ts'];
 
 /** The service tests that run on both backends: the ones of the store, the files and the command line run once. */
 const SERVER_ON_POSTGRES = {
