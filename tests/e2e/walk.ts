@@ -119,8 +119,9 @@ export async function walkPublisher(page: Page, service: RunningService, visit: 
   await back(page)();
   const password = await stop(page, 'appSetPassword', visit, () => profile.getByRole('button', { name: '修改密码' }).click());
   // a message box: the service refuses a wrong old password
-  await password.getByLabel('旧密码', { exact: true }).fill('wrong-password');
-  await password.getByLabel('新密码', { exact: true }).fill('New-Secret-9');
+  // the UI library may lay a disabled copy of a focused field over it while it scrolls it into view
+  await password.locator('input[aria-label="旧密码"]:not(.cloned-input)').fill('wrong-password');
+  await password.locator('input[aria-label="新密码"]:not(.cloned-input)').fill('New-Secret-9');
   await password.getByRole('button', { name: '提交修改' }).click();
   await expect(page.getByRole('alertdialog')).toBeVisible();
   await settle(page);
