@@ -130,6 +130,8 @@ export async function walkPublisher(page: Page, service: RunningService, visit: 
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await back(page)();
   await expect(profile).toBeVisible();
+  // the back key waits while the profile's call is under way
+  await settle(page);
   await pressBack(page);
   await expect(page.getByRole('alertdialog')).toContainText('是否退出系统？');
   await settle(page);
