@@ -2,6 +2,7 @@
 // A `--db` value that is a postgres:// address runs on PostgreSQL; anything else is a SQLite file.
 // Longer than most files here: the migrations are the schema's history, each kept as it was applied.
 import { PROJECT_TYPES } from './catalog';
+import { OPEN_DEADLINE } from './ops/lifecycle';
 import {
   generationTable, generationTriggers, migrate, openStore, readGeneration,
   type Dialect, type Migration, type ReadTx, type Store, type StoreOptions,
@@ -255,12 +256,20 @@ const MEMBER_ACTIVE: Record<Dialect, string> = {
     ALTER TABLE sessions ALTER COLUMN started_ms SET DEFAULT floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint;`,
 };
 
+/** The deadlines of the open projects, which every call asks whether one has passed (ops/lifecycle.ts). */
+const OPEN_DEADLINES: Record<Dialect, string> = {
+  sqlite: `CREATE INDEX projects_open_deadline ON projects ((${OPEN_DEADLINE}));`,
+  // statistics of the index's expression at once, not when the server next gets round to it
+  postgres: `CREATE INDEX projects_open_deadline ON projects ((${OPEN_DEADLINE})); ANALYZE projects;`,
+};
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'tables', sql: { sqlite: tables('sqlite') + generation1('sqlite'), postgres: toPostgres(tables('postgres')) + generation1('postgres') } },
   { version: 2, name: 'row order', sql: ROW_ORDER },
   { version: 3, name: 'mail queue', sql: MAIL_QUEUE },
   { version: 4, name: 'member active', sql: MEMBER_ACTIVE },
   { version: 5, name: 'session generation', sql: SESSION_GENERATION },
+  { version: 6, name: 'open deadlines', sql: OPEN_DEADLINES },
 ];
 
 function toPostgres(sqlite: string): string {

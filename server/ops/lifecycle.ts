@@ -4,8 +4,21 @@ import { DEFAULT_WINDOW_MS } from '../seed';
 import type { ReadTx, WriteTx } from '../store';
 import { formatHour, formatLocal, wholeHourAtOrAfter } from '../time';
 
+/** Earlier than any deadline a date can have. */
+const EARLIEST_MS = -Number.MAX_SAFE_INTEGER;
+
+/**
+ * The deadline of an open project (null for the others), with an index of its own (db.ts). A
+ * query of the open projects whose deadline passed usually finds none; asked of the state and the
+ * deadline apart, PostgreSQL's planner takes them as unrelated, counts on a fifth of all projects
+ * (the closed and failed ones are past their deadlines) and reads them all, 4.5 ms of every call
+ * with 10,000 projects. The index's own statistics count the open ones alone, and a range with two
+ * ends keeps a plan made for any `now` on the index as well.
+ */
+export const OPEN_DEADLINE = 'CASE WHEN f_state = 0 THEN deadline_ms END';
+
 /** The condition on a project that settle fails it for (one parameter: now). */
-export const DUE = `f_state = 0 AND deadline_ms <= ?
+export const DUE = `(${OPEN_DEADLINE}) BETWEEN ${EARLIEST_MS} AND ?
   AND NOT EXISTS (SELECT 1 FROM bids WHERE bids.f_prj_number = projects.f_prj_number)`;
 
 /** Whether some open project's deadline has passed without bids, so that settle has work. */

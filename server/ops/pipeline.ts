@@ -182,15 +182,19 @@ async function sharedRead(name: string, op: ReadOperation, ctx: OpContext, p: Ge
   const step = await store.read(async (q): Promise<{ reply: OpResult } | { gen: string; key: string }> => {
     const t = readingOnce(tools(ctx, q));
     if (!kept) return { reply: await op.run(ctx, p, t) };
-    const gen = await replyGeneration(q, store.dialect);
+    // asked side by side, so that PostgreSQL answers them in one round trip
+    const [gen, viewer = '', size = 0] = await Promise.all([
+      replyGeneration(q, store.dialect),
+      op.viewer?.(ctx, p, t),
+      ctx.replyTarget === undefined ? undefined : op.size?.(q, p),
+    ]);
     // a snapshot older than one the cache has seen: its reply is answered, not kept
     if (!seen.at(gen)) return { reply: await op.run(ctx, p, t) };
-    const viewer = (await op.viewer?.(ctx, p, t)) ?? '';
     if (op.shared === 'by-viewer') seen.keepViewer(viewerKey, viewer);
     const key = keyOf(viewer);
     const found = cache.get(gen, key);
     if (found) return { reply: found };
-    if (ctx.replyTarget !== undefined && ((await op.size?.(q, p)) ?? 0) > OFF_THREAD_BYTES) return { gen, key };
+    if (size > OFF_THREAD_BYTES) return { gen, key };
     const reply = await op.run(ctx, p, t);
     built++;
     cache.set(gen, key, reply);

@@ -35,14 +35,14 @@ async function detailsRecord(t: OpTools, prjNum: string, winnerPerson: boolean):
   const prj = await t.project(prjNum);
   if (!prj) return { d: null };
   const personNumber = winnerPerson ? prj.f_winner_tenderer : prj.f_tenderee;
-  const person = personNumber === null ? undefined : await t.member(personNumber);
+  const [person, bids] = await Promise.all([personNumber === null ? undefined : t.member(personNumber), t.visibleBids(prj)]);
   return json({
     ...baseRecord(prj),
     f_name: person?.f_name ?? null,
     f_mobile_phone: person?.f_mobile_phone ?? null,
     f_office_phone: person?.f_office_phone ?? null,
     f_email: person?.f_email ?? null,
-    Tenderers: (await t.visibleBids(prj)).map(bidEntry),
+    Tenderers: bids.map(bidEntry),
   });
 }
 

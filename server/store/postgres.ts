@@ -65,6 +65,18 @@ function firstValue<T>(res: pg.QueryResult): T | undefined {
   return row === undefined ? undefined : (row[(res.fields[0] as pg.FieldDef).name] as T);
 }
 
+/**
+ * What a caller asks of one connection in one turn of the event loop goes out in one write: the
+ * connection is in pipeline mode, so statements given side by side (Promise.all) and a read's
+ * BEGIN with its first statement are sent without waiting for the answers before them.
+ */
+function batch(client: pg.PoolClient): void {
+  const socket = client.connection.stream;
+  if (socket.writableCorked > 0) return;
+  socket.cork();
+  process.nextTick(() => socket.uncork());
+}
+
 class Tx implements WriteTx {
   failure: unknown = undefined;
   ended = false;
@@ -79,6 +91,7 @@ class Tx implements WriteTx {
       }
       const p = this.store.prepare(sql);
       if (!this.writable && p.locks) throw new TransactionMisuse(`a read transaction cannot write or take row locks: ${sql.trim().slice(0, 80)}`);
+      batch(this.client);
       return await this.client.query({ name: p.name, text: p.text, values: params });
     } catch (err) {
       const reported = storeError(err);
@@ -140,6 +153,7 @@ export class PgStore implements Store {
     this.attempts = Math.max(1, Math.trunc(options.attempts ?? 5));
     this.pool = new pg.Pool({
       connectionString: url,
+      pipeline: true,
       max: options.poolSize ?? 10,
       connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000,
       application_name: 'brenvik',
@@ -193,10 +207,20 @@ export class PgStore implements Store {
   private async transaction<T>(begin: string, writable: boolean, fn: (tx: Tx) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken = false;
+    let began: Promise<unknown> | undefined;
     const tx = new Tx(this, client, writable);
     try {
-      await client.query(begin);
+      if (writable) {
+        await client.query(begin);
+      } else {
+        // A read's statements wait for nothing of its BEGIN: it goes out with the first of them
+        // (had it failed, the reply made outside the transaction is not answered).
+        batch(client);
+        began = client.query(begin);
+        began.catch(() => {});
+      }
       const result = await fn(tx);
+      await began;
       if (tx.failure !== undefined) throw tx.failure;
       tx.ended = true;
       if (!writable) {
