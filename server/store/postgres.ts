@@ -224,7 +224,9 @@ export class PgStore implements Store {
       if (tx.failure !== undefined) throw tx.failure;
       tx.ended = true;
       if (!writable) {
-        // Nothing to wait for in ending a read: the connection's next user queues behind it.
+        // Nothing to wait for in ending a read: the connection's next user queues behind it, and
+        // what that user asks at once goes out in the same write.
+        batch(client);
         client.query('COMMIT').catch(() => {});
         return result;
       }
