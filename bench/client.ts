@@ -129,9 +129,9 @@ interface Variant {
 
 export const OURS: Variant = {
   path: '',
-  usable: '[data-screen="appLogin"] ion-button.login-button',
+  usable: '[data-screen="appLogin"] button.login-button',
   fields: ['工号', '密码'],
-  loginButton: '[data-screen="appLogin"] ion-button.login-button',
+  loginButton: '[data-screen="appLogin"] button.login-button',
   // the bidder's market screen shows its entries, and every component on it has rendered
   listed: `(() => { const s = document.querySelector('[data-screen="appMain2"]');
     if (!s || !s.querySelector('.project-entry')) return false;

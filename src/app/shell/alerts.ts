@@ -1,6 +1,6 @@
 /** The alert element behind the message boxes; loaded the first time a box is shown. */
-import { alertController } from '@ionic/core/components';
 import '../ui/elements/alert';
+import { alertController } from '@ionic/core/components';
 
 export interface AlertButton {
   text: string;

@@ -1,7 +1,8 @@
 /**
- * The UI library's set-up, and the elements every screen uses; the login screen
- * needs no more. Every set of elements is a module like this one that registers
- * its elements when it is first imported: a screen imports the sets it shows.
+ * The UI library's set-up, and the elements every screen but the plain login
+ * screen uses. Every set of elements is a module like this one that registers its
+ * elements when it is first imported, after this set-up (each imports it first):
+ * a screen imports the sets it shows. Loaded after the first paint (shell/ionic.ts).
  */
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';

@@ -1,4 +1,5 @@
 /** What the publishing forms use beyond the inputs: menus, check boxes, the date picker in its modal. */
+import './common';
 import './input';
 import './textarea';
 import './radios';

@@ -2,6 +2,7 @@
  * The screen frame, loaded with the shells after login: header, toolbar, buttons,
  * footer, badges, notes, and the icons the screens use, registered by name.
  */
+import './common';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';

@@ -1,4 +1,5 @@
 /** The one-line text input. */
+import './common';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 
 defineInput();

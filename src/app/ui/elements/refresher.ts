@@ -1,4 +1,5 @@
 /** Pull to refresh, on the home screens that are lists. */
+import './common';
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 

@@ -1,4 +1,5 @@
 /** The tab bar of the member's project lists. */
+import './common';
 import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
 import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
 

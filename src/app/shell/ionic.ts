@@ -1,0 +1,16 @@
+/**
+ * The UI library's set-up and the elements every screen but the login screen
+ * uses. The login screen is plain, so the library is loaded after the first
+ * paint, while the member types, and at the latest before another screen shows.
+ */
+let loading: Promise<unknown> | null = null;
+
+/** Loads and sets up the UI library once; later calls give the same promise. */
+export function loadIonic(): Promise<unknown> {
+  loading ??= import('../ui/elements/common').catch((err: unknown) => {
+    // not at hand (no connection): tried again the next time it is needed
+    loading = null;
+    throw err;
+  });
+  return loading;
+}

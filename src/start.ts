@@ -1,0 +1,75 @@
+/**
+ * The application proper, loaded by main.ts. It takes over the login screen the
+ * page was served with (or draws it, where the page came without one), then
+ * loads the UI library and the home screens' code while the member types, and
+ * every other screen's code in the background.
+ */
+import { createApp, createSSRApp } from 'vue';
+import App from './App.vue';
+import { backKey, openScreen, setScreenCheck, shownFor } from './app/navigation/navigator';
+import { loadDialogs } from './app/shell/dialogs';
+import { loadIonic } from './app/shell/ionic';
+import { pageClock, preloadInBackground } from './app/shell/preload';
+import { setWarmUp } from './app/shell/warmup';
+import { installBackKey } from './app/platform/adapters';
+import { installSelectMenus } from './app/ui/selectMenus';
+import { installClearNames } from './app/ui/clearNames';
+import { setTeardown } from './app/shell/home';
+import { resolveScreen, screenLoads } from './app/navigation/screens';
+import { loadSettings } from './service/settings';
+import { callsUnderWay } from './service/transport';
+
+setScreenCheck((name) => resolveScreen(name) !== undefined);
+
+async function start(): Promise<void> {
+  await loadSettings();
+  // the first screen is in the app's first render, which takes over the served markup
+  openScreen('appLogin');
+  const served = document.querySelector('#app [data-screen="appLogin"]') !== null;
+  const app = served ? createSSRApp(App) : createApp(App);
+  // set before the screen is taken over: a press made before is carried out as it mounts
+  const offWarm = warmUpEarly();
+  app.mount('#app');
+  const offBack = installBackKey(backKey);
+  const offMenus = installSelectMenus();
+  const offNames = installClearNames();
+  // the message boxes first: the login screen needs them when the service cannot be reached
+  const stopLoading = preloadInBackground([loadIonic, loadDialogs, ...screenLoads], pageClock(() => callsUnderWay() === 0 && shownFor() >= 1000));
+  setTeardown(() => {
+    offWarm();
+    stopLoading();
+    offBack();
+    offMenus();
+    offNames();
+    app.unmount();
+  });
+}
+
+/**
+ * The UI library, the message boxes and the home screens' code are loaded in the
+ * first idle moment after the login screen is taken over, or as soon as the
+ * member starts typing, and at the latest when the login is pressed (the screen
+ * asks for it), so that the list after the login does not wait for them.
+ */
+function warmUpEarly(): () => void {
+  let started = false;
+  const types = ['pointerdown', 'keydown', 'input', 'click'] as const;
+  const off = (): void => {
+    for (const type of types) document.removeEventListener(type, warm, true);
+  };
+  function warm(): void {
+    off();
+    if (started) return;
+    started = true;
+    loadIonic().catch(() => undefined);
+    loadDialogs().catch(() => undefined);
+    for (const name of ['appMain2', 'appMain'] as const) resolveScreen(name)?.load().catch(() => undefined);
+  }
+  for (const type of types) document.addEventListener(type, warm, true);
+  setWarmUp(warm);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(warm, { timeout: 1000 });
+  else setTimeout(warm, 0);
+  return off;
+}
+
+void start();
