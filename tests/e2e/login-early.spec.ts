@@ -1,0 +1,151 @@
+/**
+ * The login screen is in the page before the app's code has run. Here the code
+ * after the page's first script is held back until the test lets it through, so
+ * that the member acts on the served screen: what was typed, chosen and pressed
+ * there is neither lost nor done twice once the app has taken the screen over.
+ */
+import type { Page } from '@playwright/test';
+import { expect, screen, test } from './fixtures';
+import { BIDDER, PUBLISHER } from './seed';
+
+/** Opens the app with every script but the page's first held back; the answer lets them through. */
+async function openHeldBack(page: Page, url: string): Promise<() => Promise<void>> {
+  const html = await (await page.request.get(url)).text();
+  const first = /<script type="module"[^>]*src="\.\/(assets\/[^"]+\.js)"/.exec(html)?.[1];
+  expect(first).toBeDefined();
+  let release!: () => void;
+  const released = new Promise<void>((done) => (release = done));
+  await page.route('**/*.js', async (route) => {
+    if (!route.request().url().endsWith(first!)) await released;
+    await route.continue();
+  });
+  await page.goto(url);
+  await expect(page.getByRole('button', { name: '登\u00a0\u00a0\u00a0录' })).toBeVisible();
+  return async () => {
+    // still the served page: nothing of the app has run
+    expect(await takenOver(page)).toBe(false);
+    release();
+    await expect.poll(() => takenOver(page)).toBe(true);
+  };
+}
+
+/** Whether the app has mounted on the served markup. */
+const takenOver = (page: Page): Promise<boolean> => page.evaluate(() => '__vue_app__' in (document.getElementById('app') ?? {}));
+
+/** Counts the Login calls the page makes. */
+function loginCalls(page: Page): { urls: string[] } {
+  const calls = { urls: [] as string[] };
+  page.on('request', (r) => {
+    if (r.url().endsWith('/HitchI.asmx/Login')) calls.urls.push(r.url());
+  });
+  return calls;
+}
+
+const number = (page: Page) => page.getByRole('textbox', { name: '工号' });
+const password = (page: Page) => page.getByRole('textbox', { name: '密码' });
+const loginButton = (page: Page) => page.getByRole('button', { name: '登\u00a0\u00a0\u00a0录' });
+
+test.describe('the login screen before the app has taken it over', () => {
+  test('is served whole: the focus in the work number, the texts, names and the inside network chosen', async ({ page, service }) => {
+    const release = await openHeldBack(page, service.url);
+    const s = screen(page, 'appLogin');
+    await expect(s.getByRole('heading', { name: '系统登录' })).toBeVisible();
+    await expect(number(page)).toBeFocused();
+    await expect(number(page)).toHaveAttribute('autocomplete', 'off');
+    await expect(password(page)).toHaveAttribute('type', 'password');
+    await expect(s.getByRole('radiogroup', { name: '网络' })).toBeVisible();
+    await expect(page.getByRole('radio', { name: '内网登录' })).toBeChecked();
+    // no clear button until a field holds text
+    await expect(s.getByRole('button', { name: '清除' })).toHaveCount(0);
+    await release();
+  });
+
+  test('a press of 登录, twice even, is carried out once after the takeover, with what was typed and chosen', async ({ page, service }) => {
+    const outside = service.url.replace('127.0.0.1', 'localhost');
+    await page.route('**/config.json', (route) => route.fulfill({ json: { IP_in: service.url, IP_out: outside } }));
+    const calls = loginCalls(page);
+    const release = await openHeldBack(page, service.url);
+    await page.keyboard.type(BIDDER.number);
+    await password(page).click();
+    await page.keyboard.type(BIDDER.password);
+    await page.getByRole('radio', { name: '外网登录' }).click();
+    await loginButton(page).click();
+    await loginButton(page).click();
+    await page.waitForTimeout(200);
+    expect(calls.urls).toEqual([]);
+    await release();
+    await expect(screen(page, 'appMain2')).toBeVisible();
+    await page.waitForTimeout(300);
+    expect(calls.urls).toEqual([outside + 'HitchI.asmx/Login']);
+  });
+
+  test('typing goes on where it was: the value, the focus and the caret are kept, and the screen works on', async ({ page, service }) => {
+    const calls = loginCalls(page);
+    // the takeover is quiet: no mismatch between the served markup and the app's render is reported
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error' || m.type() === 'warning') errors.push(m.text());
+    });
+    page.on('pageerror', (e) => errors.push(e.message));
+    const release = await openHeldBack(page, service.url);
+    await page.keyboard.type('1101');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.getByRole('radio', { name: '外网登录' }).click();
+    await number(page).focus();
+    await number(page).evaluate((el: HTMLInputElement) => el.setSelectionRange(2, 2));
+    await release();
+    await expect(number(page)).toBeFocused();
+    expect(await number(page).evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd])).toEqual([2, 2]);
+    await page.keyboard.type('0');
+    await expect(number(page)).toHaveValue('11001');
+    await expect(page.getByRole('radio', { name: '外网登录' })).toBeChecked();
+    // the app's clear button empties the field it is in, which keeps the focus
+    await screen(page, 'appLogin').getByRole('button', { name: '清除' }).click();
+    await expect(number(page)).toHaveValue('');
+    await expect(number(page)).toBeFocused();
+    await page.keyboard.type(PUBLISHER.number);
+    await password(page).fill(PUBLISHER.password);
+    await page.getByRole('radio', { name: '内网登录' }).click();
+    await loginButton(page).click();
+    await expect(screen(page, 'appMain')).toBeVisible();
+    expect(calls.urls).toEqual([service.url + 'HitchI.asmx/Login']);
+    expect(errors).toEqual([]);
+  });
+
+  test('a clear button empties its field before the takeover too, and the app starts from the emptied field', async ({ page, service }) => {
+    const release = await openHeldBack(page, service.url);
+    await page.keyboard.type('9999');
+    const clear = screen(page, 'appLogin').getByRole('button', { name: '清除' });
+    await expect(clear).toHaveCount(1);
+    await clear.click();
+    await expect(number(page)).toHaveValue('');
+    await expect(number(page)).toBeFocused();
+    await expect(clear).toHaveCount(0);
+    await page.keyboard.type(BIDDER.number);
+    await release();
+    await password(page).fill(BIDDER.password);
+    await loginButton(page).click();
+    await expect(screen(page, 'appMain2')).toBeVisible();
+  });
+
+  test('a refused login pressed before the takeover shows its message once and keeps what was typed', async ({ page, service }) => {
+    const calls = loginCalls(page);
+    const release = await openHeldBack(page, service.url);
+    await page.keyboard.type(PUBLISHER.number);
+    await password(page).click();
+    await page.keyboard.type('wrong');
+    await page.keyboard.press('Tab');
+    // the keyboard's Enter on the focused button presses it, as a tap does
+    await loginButton(page).focus();
+    await page.keyboard.press('Enter');
+    await release();
+    await expect(page.getByRole('alertdialog')).toContainText('用户名密码有误！');
+    await expect(page.getByRole('alertdialog')).toHaveCount(1);
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    await expect(number(page)).toHaveValue(PUBLISHER.number);
+    await expect(password(page)).toHaveValue('wrong');
+    expect(calls.urls).toHaveLength(1);
+  });
+});
