@@ -62,40 +62,60 @@ function numberOf(v: unknown): number | null {
   return null;
 }
 
-function readField(kind: Kind | ListOf<Fields>, v: unknown): unknown {
-  switch (kind) {
-    case 'text':
-      return textOrNull(v);
-    case 'code':
-      return codeOf(v);
-    case 'member':
-      return typeof v === 'string' || typeof v === 'number' ? v : null;
-    case 'number':
-      return numberOf(v);
-    default:
-      return readList(kind.list, v) ?? [];
-  }
+/** A code already in its canonical decimal form reads as itself (what `codeOf` would give, without its work). */
+const CANONICAL_CODE = /^(?:0|[1-9]\d{0,14})$/;
+
+const member = (v: unknown): MemberNumber => (typeof v === 'string' || typeof v === 'number' ? v : null);
+const code = (v: unknown): string | null => (typeof v === 'string' && CANONICAL_CODE.test(v) ? v : codeOf(v));
+const READERS: Readonly<Record<Kind, (v: unknown) => unknown>> = { text: textOrNull, code, member, number: numberOf };
+
+/** How to read one field list: its names and, at the same place, each field's reader. */
+interface Plan {
+  readonly names: readonly string[];
+  readonly readers: readonly ((v: unknown) => unknown)[];
 }
 
-/** Each field list's names and kinds, taken apart once: a long list reads thousands of records by it. */
-const entriesOf = new WeakMap<Fields, readonly (readonly [string, Kind | ListOf<Fields>])[]>();
+/**
+ * Each field list taken apart once into its plan: a long list reads thousands of
+ * records by it, and a plain loop over two arrays is what costs least while the
+ * page's code is still cold.
+ */
+const plans = new WeakMap<Fields, Plan>();
 
-function fieldEntries(fields: Fields): readonly (readonly [string, Kind | ListOf<Fields>])[] {
-  let entries = entriesOf.get(fields);
-  if (entries === undefined) entriesOf.set(fields, (entries = Object.entries(fields)));
-  return entries;
+function planOf(fields: Fields): Plan {
+  let plan = plans.get(fields);
+  if (plan === undefined) {
+    const names = Object.keys(fields);
+    const readers = names.map((name) => {
+      const kind = fields[name]!;
+      if (typeof kind === 'string') return READERS[kind];
+      const inner = kind.list;
+      return (v: unknown) => readList(inner, v) ?? [];
+    });
+    plans.set(fields, (plan = { names, readers }));
+  }
+  return plan;
 }
 
 function readRecord<F extends Fields>(fields: F, o: Obj): RecordOf<F> {
+  const { names, readers } = planOf(fields);
   const out: Record<string, unknown> = {};
-  for (const [name, kind] of fieldEntries(fields)) out[name] = readField(kind, o[name]);
+  for (let i = 0; i < names.length; i++) {
+    const name = names[i]!;
+    out[name] = readers[i]!(o[name]);
+  }
   return out as RecordOf<F>;
 }
 
 /** The array's elements that are objects, each read as a record; undefined for anything but an array. */
 function readList<F extends Fields>(fields: F, v: unknown): RecordOf<F>[] | undefined {
   if (!Array.isArray(v)) return undefined;
-  return v.filter(isObj).map((o) => readRecord(fields, o));
+  const out: RecordOf<F>[] = [];
+  for (let i = 0; i < v.length; i++) {
+    const o: unknown = v[i];
+    if (isObj(o)) out.push(readRecord(fields, o));
+  }
+  return out;
 }
 
 /** Parses the JSON text held in `d`; an already-decoded value is taken as it is. */

@@ -39,8 +39,8 @@ export interface MarketEntry {
    * list; made when first read, and kept
    */
   readonly view: EntryView;
-  /** null when no detail screen exists for the entry (unknown type, no number) */
-  open: OpenTarget | null;
+  /** null when no detail screen exists for the entry (unknown type, no number); found when first read */
+  readonly open: OpenTarget | null;
 }
 
 export type MarketRow = ListDivider | MarketEntry;
@@ -63,6 +63,35 @@ export function openTarget(p: BaseProjectInfo, role: MarketRole): OpenTarget | n
 }
 
 /**
+ * An entry of the open-tenders list, holding its project until the row is
+ * drawn: of a long market only the rows reached build their lines and find
+ * where they lead (each once).
+ */
+class LazyEntry implements MarketEntry {
+  readonly kind = 'entry';
+  private built: EntryView | undefined;
+  private target: OpenTarget | null | undefined;
+  constructor(
+    readonly key: string,
+    private readonly p: BaseProjectInfo,
+    private readonly role: MarketRole,
+    private readonly now: number,
+  ) {}
+
+  get view(): EntryView {
+    const { p, now } = this;
+    return (this.built ??= entryView(p, {
+      lead: NBSP, third: hoursLine(p.f_deadline, now), standing: lateLabel(p.f_deadline, now), withCount: this.role === 'publisher',
+    }));
+  }
+
+  get open(): OpenTarget | null {
+    if (this.target === undefined) this.target = openTarget(this.p, this.role);
+    return this.target;
+  }
+}
+
+/**
  * The rows of the open-tenders list from the market's classes: classes and
  * projects in the order received, only projects in state 0, and a divider before
  * the first shown project of each class. Nothing readable gives an empty list.
@@ -70,28 +99,20 @@ export function openTarget(p: BaseProjectInfo, role: MarketRole): OpenTarget | n
 export function marketRows(market: Outcome<readonly ProjectClass[]>, role: MarketRole, now: number): MarketRow[] {
   const classes = valueOr(market, []);
   const rows: MarketRow[] = [];
-  classes.forEach((cls, ci) => {
+  for (let ci = 0; ci < classes.length; ci++) {
+    const cls = classes[ci]!;
+    const projects = cls.BaseProjectInfo;
     let divided = false;
-    cls.BaseProjectInfo.forEach((p, pi) => {
-      if (p.f_state !== STATE_OPEN) return;
+    for (let pi = 0; pi < projects.length; pi++) {
+      const p = projects[pi]!;
+      if (p.f_state !== STATE_OPEN) continue;
       if (!divided) {
         rows.push({ kind: 'divider', key: `c${ci}`, text: textOf(cls.f_prj_type_name) });
         divided = true;
       }
-      let view: EntryView | undefined;
-      rows.push({
-        kind: 'entry',
-        key: `c${ci}p${pi}`,
-        // built when the row is first drawn: of a long market only the rows reached are
-        get view() {
-          return (view ??= entryView(p, {
-            lead: NBSP, third: hoursLine(p.f_deadline, now), standing: lateLabel(p.f_deadline, now), withCount: role === 'publisher',
-          }));
-        },
-        open: openTarget(p, role),
-      });
-    });
-  });
+      rows.push(new LazyEntry(`c${ci}p${pi}`, p, role, now));
+    }
+  }
   return rows;
 }
 
