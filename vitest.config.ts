@@ -7,6 +7,8 @@ import vue from '@vitejs/plugin-vue';
  */
 const TIMED = ['tests/server/transport.test.ts', 'tests/server/throttle.test.ts', 'tests/server/sessions.test.ts',
   'tests/server/largeLists.test.ts', 'tests/server/wire.test.ts', 'tests/server/directory.test.ts'];
+/** Timed too, on SQLite alone: how many bids share a commit depends on the machine's load. */
+const TIMED_SQLITE = ['tests/server/durability.test.ts'];
 
 /** The service tests that run on both backends: the ones of the store, the files and the command line run once. */
 const SERVER_ON_POSTGRES = {
@@ -26,7 +28,7 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'sqlite', include: ['tests/unit/**/*.test.ts', 'tests/server/**/*.test.ts', 'tests/load/**/*.test.ts'], exclude: TIMED },
+        test: { name: 'sqlite', include: ['tests/unit/**/*.test.ts', 'tests/server/**/*.test.ts', 'tests/load/**/*.test.ts'], exclude: [...TIMED, ...TIMED_SQLITE] },
       },
       {
         // The service tests again, each service on a fresh database of one PostgreSQL server started for
@@ -39,7 +41,7 @@ export default defineConfig({
         extends: true,
         test: { name: 'multi', include: ['tests/multi/**/*.test.ts'], globalSetup: ['tests/server/storePostgres.ts'] },
       },
-      { extends: true, test: { name: 'timed', include: TIMED, fileParallelism: false, sequence: { groupOrder: 1 } } },
+      { extends: true, test: { name: 'timed', include: [...TIMED, ...TIMED_SQLITE], fileParallelism: false, sequence: { groupOrder: 1 } } },
       { extends: true, test: { name: 'timed-postgres', include: TIMED, fileParallelism: false, sequence: { groupOrder: 2 }, ...ON_POSTGRES } },
     ],
   },

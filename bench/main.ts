@@ -18,7 +18,7 @@ const TMP = 'bench/tmp';
 const DIST = join(TMP, 'dist');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SERVICE_SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const BUDGET = { loginJsKb: 40, loginUsableRatio: 1.3, listRatio: 1.5, classifyRatio: 0.5, heapObjects: 0.03, domNodes: 0.02 };
+const BUDGET = { loginJsKb: 40, loginUsableRatio: 1.3, listRatio: 1.5, classifyRatio: 0.5, detailsRatio: 0.4, bidsRatio: 0.12, heapObjects: 0.03, domNodes: 0.02 };
 
 const median = (values: number[]): number => {
   const s = [...values].sort((a, b) => a - b);
@@ -123,6 +123,8 @@ async function main(): Promise<void> {
   }
 
   const classify = service.find((s) => s.operation === 'GetBaseProjectInfo_Classify')!;
+  const details = service.find((s) => s.operation === 'GetBaseProjectDetails')!;
+  const bids = service.find((s) => s.operation === 'InsertTenderInfo')!;
   const listRatio = client.listPaintedMs.ours / client.listPaintedMs.limitSameRows;
   const usableRatio = client.loginUsableMs.ours / client.loginUsableMs.limit;
   const domGrowth = Math.max(client.heap.domNodesGrowth, client.heap.detachedGrowth);
@@ -131,6 +133,8 @@ async function main(): Promise<void> {
     loginUsable: { value: usableRatio, limit: BUDGET.loginUsableRatio, ok: usableRatio <= BUDGET.loginUsableRatio },
     list: { value: listRatio, limit: BUDGET.listRatio, ok: listRatio <= BUDGET.listRatio },
     classify: { value: classify.ratio, limit: BUDGET.classifyRatio, ok: classify.ratio >= BUDGET.classifyRatio },
+    details: { value: details.ratio, limit: BUDGET.detailsRatio, ok: details.ratio >= BUDGET.detailsRatio },
+    bids: { value: bids.ratio, limit: BUDGET.bidsRatio, ok: bids.ratio >= BUDGET.bidsRatio },
     heapObjects: { value: client.heap.objectsGrowth, limit: BUDGET.heapObjects, ok: client.heap.objectsGrowth <= BUDGET.heapObjects },
     domNodes: { value: domGrowth, limit: BUDGET.domNodes, ok: domGrowth <= BUDGET.domNodes },
     load: { value: load.violations.length, limit: 0, ok: load.violations.length === 0 && load.failedRequests === 0 },
@@ -170,7 +174,9 @@ async function main(): Promise<void> {
       `${Math.round(s.service.rps)}  ${s.service.p50}/${s.service.p99}`,
       `${Math.round(s.bare.rps)}  ${s.bare.p50}/${s.bare.p99}`,
       `${(s.ratio * 100).toFixed(1)} %`,
-      s.operation === 'GetBaseProjectInfo_Classify' ? `≥ ${BUDGET.classifyRatio * 100} % ${ok(budgets.classify)}` : '',
+      { GetBaseProjectInfo_Classify: `≥ ${BUDGET.classifyRatio * 100} % ${ok(budgets.classify)}`,
+        GetBaseProjectDetails: `≥ ${BUDGET.detailsRatio * 100} % ${ok(budgets.details)}`,
+        InsertTenderInfo: `≥ ${BUDGET.bidsRatio * 100} % ${ok(budgets.bids)}` }[s.operation] ?? '',
     ]),
     [],
     ['service by deployment (10 connections each)', 'req/s  p50/p99 ms', 'bare req/s', 'ratio', 'goal'],

@@ -206,7 +206,7 @@ export class SqliteStore implements Store {
 
   /** One query on its own: no BEGIN and COMMIT about it, behind this process's transactions. */
   private alone<T>(sql: string, run: (p: Prepared) => T): Promise<T> {
-    return this.hold(async () => {
+    const once = (): T => {
       const p = this.prepare(sql);
       if (!p.query || p.locks || !p.readonly) throw new TransactionMisuse(`a statement on its own only reads: ${sql.trim().slice(0, 80)}`);
       try {
@@ -214,7 +214,17 @@ export class SqliteStore implements Store {
       } catch (err) {
         throw storeError(err);
       }
-    });
+    };
+    // With no transaction of this process under way, the query runs at once (the statement each
+    // call begins with, mostly); otherwise after the transactions before it.
+    if (!this.busy) {
+      try {
+        return Promise.resolve(once());
+      } catch (err) {
+        return Promise.reject(err as Error);
+      }
+    }
+    return this.hold(async () => once());
   }
 
   get<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
