@@ -92,7 +92,7 @@ export class TransactionMisuse extends Error {
 }
 
 export interface StoreOptions {
-  /** PostgreSQL: connections in the pool. Default 10. */
+  /** PostgreSQL: connections in the pool. Default 5. */
   poolSize?: number;
   /** PostgreSQL: how long to wait for a connection, in ms. Default 10 000. */
   connectTimeoutMs?: number;

@@ -154,7 +154,11 @@ export class PgStore implements Store {
     this.pool = new pg.Pool({
       connectionString: url,
       pipeline: true,
-      max: options.poolSize ?? 10,
+      // A connection in pipeline mode carries the statements of several calls at once, and fewer
+      // connections cost the server less for each: with four instances on one database, 4 a
+      // piece gave a project's details for 20 % less of the database's time than 10, and bids
+      // kept scaling with the instances.
+      max: options.poolSize ?? 5,
       connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000,
       application_name: 'brenvik',
       types,
