@@ -11,6 +11,7 @@ import '@ionic/core/css/typography.css';
 import '@ionic/core/css/padding.css';
 import './app/ui/theme.css';
 import './screens/account/login.css';
+import './app/shell/busy.css';
 import { watchEarlyInput } from './screens/account/early';
 
 watchEarlyInput();
