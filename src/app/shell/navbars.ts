@@ -1,24 +1,41 @@
 /** The two navigation bars of the home screens. */
+import { alertCircle, grid, informationCircle, person } from 'ionicons/icons';
 import type { ScreenName } from '../navigation/names';
 
 export interface NavEntry {
   text: string;
+  /** the outline of its icon: a path in a 512 × 512 box */
   icon: string;
   screen: ScreenName;
 }
 
+/**
+ * The outline of an icon of the icon set, which gives each as an SVG picture of one path in a
+ * 512 × 512 box; the bar draws it inline, with no icon element to start up.
+ */
+export function iconPath(picture: string): string {
+  const m = /^data:image\/svg\+xml;utf8,<svg [^>]*viewBox='0 0 512 512'[^>]*><path d='([^']+)'\/><\/svg>$/.exec(picture);
+  if (m === null) throw new Error(`not an icon of one path in a 512 × 512 box: ${picture.slice(0, 80)}`);
+  return m[1]!;
+}
+
+const GRID = iconPath(grid);
+const ALERT_CIRCLE = iconPath(alertCircle);
+const INFORMATION_CIRCLE = iconPath(informationCircle);
+const PERSON = iconPath(person);
+
 export const PUBLISHER_BAR: readonly NavEntry[] = [
-  { text: '招标公告', icon: 'grid', screen: 'appMain' },
-  { text: '中标公告', icon: 'alert-circle', screen: 'appWinNotice' },
-  { text: '我的项目', icon: 'information-circle', screen: 'appMyProject' },
-  { text: '个人信息', icon: 'person', screen: 'appPersonalInfo' },
+  { text: '招标公告', icon: GRID, screen: 'appMain' },
+  { text: '中标公告', icon: ALERT_CIRCLE, screen: 'appWinNotice' },
+  { text: '我的项目', icon: INFORMATION_CIRCLE, screen: 'appMyProject' },
+  { text: '个人信息', icon: PERSON, screen: 'appPersonalInfo' },
 ];
 
 export const BIDDER_BAR: readonly NavEntry[] = [
-  { text: '招标公告', icon: 'grid', screen: 'appMain2' },
-  { text: '中标公告', icon: 'alert-circle', screen: 'appWinNotice2' },
-  { text: '我的项目', icon: 'information-circle', screen: 'appMyProject2' },
-  { text: '个人信息', icon: 'person', screen: 'appPersonalInfo2' },
+  { text: '招标公告', icon: GRID, screen: 'appMain2' },
+  { text: '中标公告', icon: ALERT_CIRCLE, screen: 'appWinNotice2' },
+  { text: '我的项目', icon: INFORMATION_CIRCLE, screen: 'appMyProject2' },
+  { text: '个人信息', icon: PERSON, screen: 'appPersonalInfo2' },
 ];
 
 /** The bar shown on a home screen, or undefined for any other screen. */
