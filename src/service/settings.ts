@@ -59,11 +59,32 @@ export function callTimeout(): number {
   return current.callTimeoutMs ?? CALL_TIMEOUT_MS;
 }
 
-/** Loads config.json from beside index.html. */
+const fetchSettings = (url: string): Promise<Response> => fetch(url, { cache: 'no-store' });
+
+/** config.json asked for by the page's first code, not read yet. */
+let early: { url: string; reply: Promise<Response> } | null = null;
+
+/**
+ * Asks for config.json at once (the page's first code does, so that the app finds
+ * the reply in when it starts); loadSettings reads it.
+ */
+export function fetchSettingsEarly(url = 'config.json'): void {
+  const reply = fetchSettings(url);
+  // a failed request is told to loadSettings, which asks again
+  reply.catch(() => undefined);
+  early = { url, reply };
+}
+
+/**
+ * Loads config.json from beside index.html: the reply asked for early, when there
+ * is one; if that request failed, asked for again now.
+ */
 export async function loadSettings(url = 'config.json'): Promise<Settings> {
+  const asked = early?.url === url ? early.reply : undefined;
+  early = null;
   let s: Settings;
   try {
-    const res = await fetch(url, { cache: 'no-store' });
+    const res = await (asked ?? Promise.reject(new Error('not asked'))).catch(() => fetchSettings(url));
     s = res.ok ? parseSettings(await res.json()) : { ...DEFAULT_SETTINGS };
   } catch {
     s = { ...DEFAULT_SETTINGS };
