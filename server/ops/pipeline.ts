@@ -172,8 +172,9 @@ async function sharedRead(name: string, op: ReadOperation, ctx: OpContext, p: Ge
   const values = op.params.map(p);
   const kept = values.every((v) => v.length <= KEPT_PARAM_CHARS);
   const seen = latest(cache);
-  const viewerKey = `${name}\u0000${ctx.session?.number ?? ''}\u0000${ctx.session?.role ?? ''}\u0000${JSON.stringify(values)}`;
-  const keyOf = (viewer: string): string => `${name}\u0000${viewer}\u0000${JSON.stringify(values)}`;
+  const given = JSON.stringify(values);
+  const viewerKey = `${name}\u0000${ctx.session?.number ?? ''}\u0000${ctx.session?.role ?? ''}\u0000${given}`;
+  const keyOf = (viewer: string): string => `${name}\u0000${viewer}\u0000${given}`;
   if (kept && state !== undefined && fresh(state, ctx.now) && seen.at(state.generation)) {
     const viewer = op.shared === 'by-viewer' ? seen.viewers.get(viewerKey) : '';
     const reply = viewer === undefined ? undefined : cache.get(state.generation, keyOf(viewer));
@@ -231,6 +232,17 @@ async function sharedRead(name: string, op: ReadOperation, ctx: OpContext, p: Ge
   return reply;
 }
 
+const paramSets = new WeakMap<Operation, ReadonlySet<string>>();
+/** An operation's parameter names, as a set made once. */
+function expectedParams(op: Operation): ReadonlySet<string> {
+  let set = paramSets.get(op);
+  if (set === undefined) {
+    set = new Set(op.params);
+    paramSets.set(op, set);
+  }
+  return set;
+}
+
 function refuseRole(role: 0 | 1): HttpError {
   return new HttpError(403, role === 1 ? 'only publishers may do this' : 'only bidders may do this');
 }
@@ -242,7 +254,7 @@ function refuseRole(role: 0 | 1): HttpError {
  * generation is answered without a transaction.
  */
 export async function runOperation(name: string, op: Operation, ctx: OpContext, state?: CallState): Promise<OpResult> {
-  const expected = new Set(op.params);
+  const expected = expectedParams(op);
   for (const given of ctx.params.keys()) {
     if (!expected.has(given)) throw new HttpError(400, `unknown parameter "${given}" for ${name}`);
   }
