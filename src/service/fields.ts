@@ -73,6 +73,14 @@ const READERS: Readonly<Record<Kind, (v: unknown) => unknown>> = { text: textOrN
 interface Plan {
   readonly names: readonly string[];
   readonly readers: readonly ((v: unknown) => unknown)[];
+  /**
+   * A record with every field present (all null), in order, each read record
+   * copied from it. Set one by one, a record of more than 16 fields would fall
+   * into the engine's slow dictionary form (a long list's records each built by
+   * hashing, then read slowly); a copy of one that the JSON parser made keeps
+   * the fast form, and every record shares one layout.
+   */
+  readonly blank: Obj;
 }
 
 /**
@@ -92,14 +100,15 @@ function planOf(fields: Fields): Plan {
       const inner = kind.list;
       return (v: unknown) => readList(inner, v) ?? [];
     });
-    plans.set(fields, (plan = { names, readers }));
+    const blank = JSON.parse(JSON.stringify(Object.fromEntries(names.map((name) => [name, null])))) as Obj;
+    plans.set(fields, (plan = { names, readers, blank }));
   }
   return plan;
 }
 
 function readRecord<F extends Fields>(fields: F, o: Obj): RecordOf<F> {
-  const { names, readers } = planOf(fields);
-  const out: Record<string, unknown> = {};
+  const { names, readers, blank } = planOf(fields);
+  const out: Obj = { ...blank };
   for (let i = 0; i < names.length; i++) {
     const name = names[i]!;
     out[name] = readers[i]!(o[name]);

@@ -68,15 +68,23 @@ export function openTarget(p: BaseProjectInfo, role: MarketRole): OpenTarget | n
  * where they lead (each once).
  */
 class LazyEntry implements MarketEntry {
-  readonly kind = 'entry';
-  private built: EntryView | undefined;
-  private target: OpenTarget | null | undefined;
-  constructor(
-    readonly key: string,
-    private readonly p: BaseProjectInfo,
-    private readonly role: MarketRole,
-    private readonly now: number,
-  ) {}
+  // set in the constructor only: a declared field costs the built code a defineProperty call per field and entry
+  declare readonly kind: 'entry';
+  declare readonly key: string;
+  declare private readonly p: BaseProjectInfo;
+  declare private readonly role: MarketRole;
+  declare private readonly now: number;
+  declare private built: EntryView | undefined;
+  declare private target: OpenTarget | null | undefined;
+  constructor(key: string, p: BaseProjectInfo, role: MarketRole, now: number) {
+    this.kind = 'entry';
+    this.key = key;
+    this.p = p;
+    this.role = role;
+    this.now = now;
+    this.built = undefined;
+    this.target = undefined;
+  }
 
   get view(): EntryView {
     const { p, now } = this;
