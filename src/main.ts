@@ -1,8 +1,8 @@
 /**
  * The page's first code, kept small: it keeps what the member does on the login
  * screen served in the page (early.ts), asks for the settings (config.json) and
- * loads the application (start.ts), whose code the page has asked for from its head. The style sheets are the page's
- * first, loaded before it shows anything.
+ * loads the application (start.ts), whose code the page has asked for from its
+ * head. The style sheets are the page's first, loaded before it shows anything.
  */
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';

@@ -84,7 +84,7 @@ export async function loadSettings(url = 'config.json'): Promise<Settings> {
   early = null;
   let s: Settings;
   try {
-    const res = await (asked ?? Promise.reject(new Error('not asked'))).catch(() => fetchSettings(url));
+    const res = await (asked === undefined ? fetchSettings(url) : asked.catch(() => fetchSettings(url)));
     s = res.ok ? parseSettings(await res.json()) : { ...DEFAULT_SETTINGS };
   } catch {
     s = { ...DEFAULT_SETTINGS };
