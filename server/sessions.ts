@@ -54,7 +54,7 @@ interface StateRow {
 }
 
 /** The session generation, the due check and the reply generation; and the same with the session of a token hash (its columns null when there is none). */
-function stateStatements(dialect: Dialect): { state: string; withSession: string } {
+export function stateStatements(dialect: Dialect): { state: string; withSession: string } {
   const columns = `g.n AS sessions, CASE WHEN EXISTS (SELECT 1 FROM projects WHERE ${DUE}) THEN 1 ELSE 0 END AS due, ${replyGenerationColumn(dialect)}`;
   return {
     state: `SELECT ${columns} FROM session_generation g WHERE g.id = 0`,

@@ -161,6 +161,10 @@ export class PgStore implements Store {
       max: options.poolSize ?? 5,
       connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000,
       application_name: 'brenvik',
+      // Each named statement is planned once for any values. Left to choose, the server plans it for
+      // its values at each call while that looks cheaper: with 10,000 projects it planned the
+      // statement at the start of every call each time, 0.28 ms of its time a call (of about 1 ms).
+      options: '-c plan_cache_mode=force_generic_plan',
       types,
     });
     // A connection that loses its server while idle leaves the pool; the next transaction opens another.

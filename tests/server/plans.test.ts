@@ -87,3 +87,22 @@ describe('the due projects are found through the open ones’ deadlines', () => 
     }
   });
 });
+
+describe('a statement is planned once on a connection, not at every call', () => {
+  // Left to choose, PostgreSQL plans a named statement for its values at its first five calls; with
+  // 10,000 projects it went on planning the statement at the start of every call anew each time
+  // (its plan for any value looks dearer than one for the values at hand): 0.28 ms of the
+  // database's time a call.
+  it.runIf(process.env.BRENVIK_TEST_DB === 'postgres')('uses the plan made for any value from the first call', async () => {
+    const { PgStore } = await import('../../server/store/postgres');
+    const { stateStatements } = await import('../../server/sessions');
+    const pgStore = store as InstanceType<typeof PgStore>;
+    const sql = stateStatements('postgres').withSession;
+    const plans = await pgStore.read(async (q) => {
+      for (let i = 0; i < 12; i++) await q.get(sql, NOW + i, 'no such token');
+      return q.get<{ generic_plans: number; custom_plans: number }>(
+        'SELECT generic_plans, custom_plans FROM pg_prepared_statements WHERE name = ?', pgStore.prepare(sql).name);
+    });
+    expect(plans).toEqual({ generic_plans: 12, custom_plans: 0 });
+  });
+});
