@@ -343,6 +343,17 @@ const REPLY_GENERATION: Record<Dialect, string> = {
 /** The generation replies are kept under, as a column `generation` of a statement of one's own. */
 export const replyGenerationColumn = (dialect: Dialect): string => `${REPLY_GENERATION[dialect]} AS generation`;
 
+/**
+ * The rows of a query as one JSON array text (`[]` for none) of objects with `columns` (name,
+ * expression), in `order`: an aggregate over the query's FROM and WHERE, which follow it.
+ */
+export function jsonArray(dialect: Dialect, columns: readonly (readonly [string, string])[], order: string): string {
+  const pairs = columns.map(([name, expr]) => `'${name}', ${expr}`).join(', ');
+  return dialect === 'sqlite'
+    ? `json_group_array(json_object(${pairs}) ${order})`
+    : `coalesce(json_agg(json_build_object(${pairs}) ${order})::text, '[]')`;
+}
+
 /** The generation replies are kept under, as `tx` sees it. */
 export async function replyGeneration(tx: ReadTx, dialect: Dialect): Promise<string> {
   return String(await tx.value(`SELECT ${replyGenerationColumn(dialect)}`));

@@ -39,7 +39,22 @@ export interface ReadOperation extends OperationBase {
   viewer?(ctx: OpContext, p: Getter, t: OpTools): Promise<string>;
   /** An upper bound of the reply's size in bytes, read in the reply's snapshot; large ones are built off the request path. */
   size?(q: ReadTx, p: Getter): Promise<number>;
+  /**
+   * Reads all that a shared reply needs in one statement, the generation and the caller's class
+   * with it, so that the reply needs no transaction (in place of `viewer` and `size`).
+   */
+  load?(ctx: OpContext, q: ReadTx, p: Getter, maxBytes: number): Promise<Loaded>;
 }
+
+/** What an operation's `load` read: its generation, the caller's class, and the reply unless it may be larger than asked. */
+export interface Loaded {
+  generation: string;
+  viewer: string;
+  reply?: () => OpResult;
+}
+
+/** No bound to a reply's size (built where it is asked for). */
+export const ANY_SIZE = Number.MAX_SAFE_INTEGER;
 
 /** Runs in one write transaction, audited in it; a unique violation answers 0. */
 export interface WriteOperation extends OperationBase {
@@ -160,6 +175,27 @@ function readingOnce(t: OpTools): OpTools {
   };
 }
 
+type Step = { reply: OpResult } | { gen: string; key: string };
+
+/** A shared read of an operation that reads all it needs in one statement: no transaction about it. */
+async function loadedStep(
+  op: ReadOperation, load: NonNullable<ReadOperation['load']>, ctx: OpContext, p: Getter, seen: Latest, viewerKey: string,
+  keyOf: (viewer: string) => string, cache: ReplyCache,
+): Promise<Step> {
+  const loaded = await load(ctx, ctx.store, p, ctx.replyTarget === undefined ? ANY_SIZE : OFF_THREAD_BYTES);
+  // data older than the cache has seen: answered, not kept
+  if (!seen.at(loaded.generation)) return { reply: loaded.reply?.() ?? (await ctx.store.read((q) => op.run(ctx, p, tools(ctx, q)))) };
+  if (op.shared === 'by-viewer') seen.keepViewer(viewerKey, loaded.viewer);
+  const key = keyOf(loaded.viewer);
+  const found = cache.get(loaded.generation, key);
+  if (found) return { reply: found };
+  if (loaded.reply === undefined) return { gen: loaded.generation, key };
+  const reply = loaded.reply();
+  built++;
+  cache.set(loaded.generation, key, reply);
+  return { reply };
+}
+
 /**
  * A shared read: the reply kept for this generation (and class of caller), or a new one. One
  * snapshot, in which the generation is read, so a reply kept under a generation never holds older
@@ -180,7 +216,7 @@ async function sharedRead(name: string, op: ReadOperation, ctx: OpContext, p: Ge
     const reply = viewer === undefined ? undefined : cache.get(state.generation, keyOf(viewer));
     if (reply) return reply;
   }
-  const step = await store.read(async (q): Promise<{ reply: OpResult } | { gen: string; key: string }> => {
+  const inTransaction = (): Promise<Step> => store.read(async (q): Promise<Step> => {
     const t = readingOnce(tools(ctx, q));
     if (!kept) return { reply: await op.run(ctx, p, t) };
     // asked side by side, so that PostgreSQL answers them in one round trip
@@ -201,6 +237,7 @@ async function sharedRead(name: string, op: ReadOperation, ctx: OpContext, p: Ge
     cache.set(gen, key, reply);
     return { reply };
   });
+  const step = kept && op.load !== undefined ? await loadedStep(op, op.load, ctx, p, seen, viewerKey, keyOf, cache) : await inTransaction();
   if ('reply' in step) return step.reply;
 
   const { gen, key } = step;

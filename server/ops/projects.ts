@@ -2,12 +2,13 @@
 import { paramsOf, type OperationTable } from '../../contract/operations';
 import { BASE_FIELDS, BASE_LIMITS, PROJECT_NUMBER, PROJECT_TYPES, typeByCode, wireName } from '../catalog';
 import { DEFAULT_WINDOW_MS } from '../seed';
-import type { ReadTx } from '../store';
+import { jsonArray, replyGenerationColumn } from '../db';
+import type { Dialect, ReadTx } from '../store';
 import { parseLocal } from '../time';
-import { json, status, withinLimits, type Getter, type OpContext, type OpResult } from './context';
+import { json, status, withinLimits, type OpContext } from './context';
 import { retenderDeadline } from './lifecycle';
-import type { Operation } from './pipeline';
-import { NEWEST_FIRST, PROJECT_SELECT, baseRecord, bidEntry, viewerClass, type OpTools, type ProjectRow } from './records';
+import { ANY_SIZE, type Loaded, type Operation, type ReadOperation } from './pipeline';
+import { BID_ORDER, NEWEST_FIRST, PROJECT_SELECT, baseRecord, bidEntry, seenBids, viewerClass, type BidEntryRow, type ProjectRow } from './records';
 
 /**
  * Bound of a list of projects (any of them, so of all): a record's names and codes, and its texts,
@@ -20,30 +21,98 @@ const listSize = async (q: ReadTx): Promise<number> =>
              + octet_length(f_prj_emphasis) + octet_length(f_comment)), 0) AS bound
            FROM projects`));
 
-/** Bound of a details reply: its bids' texts, each character escaped twice at worst, and a record each. */
-const detailsSize = async (q: ReadTx, p: Getter): Promise<number> =>
-  Number(await q.value(`SELECT 2048 + 1024 * COUNT(*) + 4 * coalesce(sum(octet_length(f_tender_speech) + octet_length(f_team) + octet_length(f_cost)), 0) AS bound
-           FROM bids WHERE f_prj_number = ?`, p('prjNum')));
+/** The columns of an entry of Tenderers, read with the bid's bidder. */
+const BID_ENTRY_COLUMNS: readonly [string, string][] = [
+  ['f_tender_number', 'b.f_tender_number'], ['f_name', 'm.f_name'], ['f_mobile_phone', 'm.f_mobile_phone'],
+  ['f_office_phone', 'm.f_office_phone'], ['f_tender_time', 'b.f_tender_time'], ['f_tender_speech', 'b.f_tender_speech'],
+  ['f_team', 'b.f_team'], ['f_cost', 'b.f_cost'],
+];
 
-/** Details are the same for callers of one class (see viewerClass). */
-const detailsViewer = async (ctx: OpContext, p: Getter, t: OpTools): Promise<string> => {
-  const prj = await t.project(p('prjNum'));
-  return prj ? viewerClass(ctx, prj) : '';
-};
+/** Who is shown with a project's details: its publisher, or (GetBaseProjectDetails2) its winner. */
+type Shown = 'f_tenderee' | 'f_winner_tenderer';
 
-async function detailsRecord(t: OpTools, prjNum: string, winnerPerson: boolean): Promise<OpResult> {
-  const prj = await t.project(prjNum);
-  if (!prj) return { d: null };
-  const personNumber = winnerPerson ? prj.f_winner_tenderer : prj.f_tenderee;
-  const [person, bids] = await Promise.all([personNumber === null ? undefined : t.member(personNumber), t.visibleBids(prj)]);
-  return json({
-    ...baseRecord(prj),
-    f_name: person?.f_name ?? null,
-    f_mobile_phone: person?.f_mobile_phone ?? null,
-    f_office_phone: person?.f_office_phone ?? null,
-    f_email: person?.f_email ?? null,
-    Tenderers: bids.map(bidEntry),
-  });
+/**
+ * One statement for all a details reply needs, in one snapshot: the generation, the project, the
+ * person shown with it, the bound of the reply's size (its bids' texts, each character escaped
+ * twice at worst, and a record each) and, when that bound is within the one asked for, the
+ * project's bids as a JSON array. Without the project, one row of the generation alone.
+ */
+function detailsStatement(dialect: Dialect, shown: Shown): string {
+  return `SELECT ${replyGenerationColumn(dialect)}, d.*
+    FROM (SELECT 1 AS one) g LEFT JOIN (
+      SELECT p.*, t.f_name AS tenderee_name, w.f_name AS winner_name, n.f_count, n.bound,
+             h.f_name AS shown_name, h.f_mobile_phone AS shown_mobile_phone, h.f_office_phone AS shown_office_phone, h.f_email AS shown_email,
+             CASE WHEN n.bound <= ? THEN (SELECT ${jsonArray(dialect, BID_ENTRY_COLUMNS, BID_ORDER)}
+               FROM bids b JOIN members m ON m.f_number = b.f_tender_number WHERE b.f_prj_number = p.f_prj_number) END AS bids
+      FROM projects p
+      JOIN members t ON t.f_number = p.f_tenderee
+      LEFT JOIN members w ON w.f_number = p.f_winner_tenderer
+      LEFT JOIN members h ON h.f_number = p.${shown}
+      CROSS JOIN (SELECT COUNT(*) AS f_count,
+                         2048 + 1024 * COUNT(*) + 4 * coalesce(sum(octet_length(f_tender_speech) + octet_length(f_team) + octet_length(f_cost)), 0) AS bound
+                  FROM bids WHERE f_prj_number = ?) n
+      WHERE p.f_prj_number = ?) d ON 1 = 1`;
+}
+
+interface DetailsRow extends ProjectRow {
+  generation: number | string;
+  bound: number;
+  shown_name: string | null;
+  shown_mobile_phone: string | null;
+  shown_office_phone: string | null;
+  shown_email: string | null;
+  bids: string | null;
+}
+
+const statements = new Map<string, string>();
+function detailsSql(dialect: Dialect, shown: Shown): string {
+  const key = `${dialect} ${shown}`;
+  let sql = statements.get(key);
+  if (sql === undefined) {
+    sql = detailsStatement(dialect, shown);
+    statements.set(key, sql);
+  }
+  return sql;
+}
+
+/** A project's details as the caller may see them (see viewerClass), read in one statement. */
+async function loadDetails(ctx: OpContext, q: ReadTx, prjNum: string, shown: Shown, maxBytes: number): Promise<Loaded> {
+  const row = (await q.get<DetailsRow>(detailsSql(ctx.store.dialect, shown), maxBytes, prjNum, prjNum)) as DetailsRow;
+  const generation = String(row.generation);
+  // no such project: the one reply for every caller
+  if (row.f_prj_number === null) return { generation, viewer: '', reply: () => ({ d: null }) };
+  const { bids } = row;
+  return {
+    generation,
+    viewer: viewerClass(ctx, row),
+    reply:
+      bids === null
+        ? undefined
+        : () =>
+            json({
+              ...baseRecord(row),
+              f_name: row.shown_name,
+              f_mobile_phone: row.shown_mobile_phone,
+              f_office_phone: row.shown_office_phone,
+              f_email: row.shown_email,
+              Tenderers: seenBids(ctx, row, JSON.parse(bids) as BidEntryRow[]).map(bidEntry),
+            }),
+  };
+}
+
+/** The details operations: their reply read in one statement, with no transaction about it. */
+function detailsOperation(shown: Shown): ReadOperation & { params: readonly ['prjNum'] } {
+  return {
+    mode: 'read',
+    shared: 'by-viewer',
+    params: ['prjNum'] as const,
+    load: (ctx, q, p, maxBytes) => loadDetails(ctx, q, p('prjNum'), shown, maxBytes),
+    async run(ctx, p, t) {
+      const { reply } = await loadDetails(ctx, t.q, p('prjNum'), shown, ANY_SIZE);
+      if (reply === undefined) throw new Error('a details reply with no bound to its size was not read');
+      return reply();
+    },
+  };
 }
 
 export async function joinedProjects(q: ReadTx, member: string): Promise<Record<string, unknown>[]> {
@@ -140,23 +209,9 @@ export const PROJECT_OPERATIONS = {
     run: async (_ctx, p, t) => json(await joinedProjects(t.q, p('member'))),
   },
 
-  GetBaseProjectDetails: {
-    mode: 'read',
-    shared: 'by-viewer',
-    viewer: detailsViewer,
-    size: detailsSize,
-    params: ['prjNum'],
-    run: (_ctx, p, t) => detailsRecord(t, p('prjNum'), false),
-  },
+  GetBaseProjectDetails: detailsOperation('f_tenderee'),
 
-  GetBaseProjectDetails2: {
-    mode: 'read',
-    shared: 'by-viewer',
-    viewer: detailsViewer,
-    size: detailsSize,
-    params: ['prjNum'],
-    run: (_ctx, p, t) => detailsRecord(t, p('prjNum'), true),
-  },
+  GetBaseProjectDetails2: detailsOperation('f_winner_tenderer'),
 
   GetBPrjInfoByPrjID: {
     mode: 'read',

@@ -81,6 +81,8 @@ export const BID_SELECT = `
          m.f_name, m.f_mobile_phone, m.f_office_phone, m.f_email, m.f_first_dept_s, m.f_second_dept_s, m.f_job_s,
          m.f_product_direction
   FROM bids b JOIN members m ON m.f_number = b.f_tender_number`;
+/** A project's bids in the order they came. */
+export const BID_ORDER = 'ORDER BY b.tender_ms, b.id';
 
 export function memberRecord(m: MemberRow): Record<string, unknown> {
   return {
@@ -136,14 +138,17 @@ export function baseRecord(row: ProjectRow): Record<string, unknown> {
 }
 
 /** A bid as a caller sees it: in full, or (another publisher) without its texts. */
-export interface SeenBid {
-  bid: BidRow;
+export interface SeenBid<B extends BidEntryRow = BidRow> {
+  bid: B;
   /** The project's publisher or the bid's own bidder: speech, team and cost. */
   full: boolean;
 }
 
+/** What an entry of Tenderers is made of. */
+export type BidEntryRow = Pick<BidRow, 'f_tender_number' | 'f_name' | 'f_mobile_phone' | 'f_office_phone' | 'f_tender_time' | 'f_tender_speech' | 'f_team' | 'f_cost'>;
+
 /** An entry of Tenderers; team and cost only for those who see the bid in full. */
-export function bidEntry({ bid: b, full }: SeenBid): Record<string, unknown> {
+export function bidEntry({ bid: b, full }: SeenBid<BidEntryRow>): Record<string, unknown> {
   return {
     f_tender_number: b.f_tender_number,
     f_name: b.f_name,
@@ -177,6 +182,19 @@ export function viewerClass(ctx: OpContext, prj: Pick<ProjectRow, 'f_tenderee'>)
   return s.role === 1 ? OTHER_PUBLISHER : `bidder ${s.number}`;
 }
 
+/**
+ * Of a project's bids (in their order), those the caller may see and how: all for publishers, a
+ * bidder's own for bidders; in full for the project's publisher and the bid's bidder, without the
+ * texts for other publishers.
+ */
+export function seenBids<B extends BidEntryRow>(ctx: OpContext, prj: Pick<ProjectRow, 'f_tenderee'>, all: readonly B[]): SeenBid<B>[] {
+  const viewer = viewerClass(ctx, prj);
+  if (viewer === FULL_VIEW) return all.map((bid) => ({ bid, full: true }));
+  if (viewer === OTHER_PUBLISHER) return all.map((bid) => ({ bid, full: false }));
+  const own = ctx.session?.number;
+  return all.filter((b) => b.f_tender_number === own).map((bid) => ({ bid, full: true }));
+}
+
 export interface OpTools {
   /** The operation's transaction (or, for an operation of its own transactions, the store: one query each). */
   q: ReadTx;
@@ -203,12 +221,7 @@ export function tools(ctx: OpContext, q: ReadTx): OpTools {
     project: (number) => q.get<ProjectRow>(`${PROJECT_SELECT} WHERE p.f_prj_number = ?`, number),
     member: (number) => q.get<MemberRow>('SELECT * FROM members WHERE f_number = ?', number),
     async visibleBids(prj) {
-      const all = await q.all<BidRow>(`${BID_SELECT} WHERE b.f_prj_number = ? ORDER BY b.tender_ms, b.id`, prj.f_prj_number);
-      const viewer = viewerClass(ctx, prj);
-      if (viewer === FULL_VIEW) return all.map((bid) => ({ bid, full: true }));
-      if (viewer === OTHER_PUBLISHER) return all.map((bid) => ({ bid, full: false }));
-      const own = ctx.session?.number;
-      return all.filter((b) => b.f_tender_number === own).map((bid) => ({ bid, full: true }));
+      return seenBids(ctx, prj, await q.all<BidRow>(`${BID_SELECT} WHERE b.f_prj_number = ? ${BID_ORDER}`, prj.f_prj_number));
     },
     requirePublisher(prj) {
       if (ctx.session !== null && ctx.session.number !== prj.f_tenderee) {

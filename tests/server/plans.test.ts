@@ -94,9 +94,8 @@ describe('a statement is planned once on a connection, not at every call', () =>
   // (its plan for any value looks dearer than one for the values at hand): 0.28 ms of the
   // database's time a call.
   it.runIf(process.env.BRENVIK_TEST_DB === 'postgres')('uses the plan made for any value from the first call', async () => {
-    const { PgStore } = await import('../../server/store/postgres');
     const { stateStatements } = await import('../../server/sessions');
-    const pgStore = store as InstanceType<typeof PgStore>;
+    const pgStore = store as import('../../server/store/postgres').PgStore;
     const sql = stateStatements('postgres').withSession;
     const plans = await pgStore.read(async (q) => {
       for (let i = 0; i < 12; i++) await q.get(sql, NOW + i, 'no such token');
