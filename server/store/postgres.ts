@@ -20,12 +20,15 @@ const BYTEA = 17;
  * Results as SQLite gives them: every number a JS number (COUNT and SUM are BIGINT and NUMERIC here),
  * truth values 1 and 0, bytes as a Buffer, and anything else (dates, JSON) as its text.
  */
+const truth = (v: string): number => (v === 't' ? 1 : 0);
+const text = (v: string): string => v;
 const types = {
+  // asked for every column of every result: the same few functions each time
   getTypeParser(oid: number, format?: string): (value: string) => unknown {
     if (NUMBERS.has(oid)) return Number;
-    if (oid === BOOL) return (v: string) => (v === 't' ? 1 : 0);
+    if (oid === BOOL) return truth;
     if (oid === BYTEA) return pg.types.getTypeParser(BYTEA, (format ?? 'text') as 'text');
-    return (v: string) => v;
+    return text;
   },
 };
 
