@@ -1,8 +1,8 @@
 /**
  * The service's figures: autocannon on 127.0.0.1 against the stand-in with a
  * large marketplace, for the market list, a project's details and a bid; each
- * beside a bare node:http server answering a precomputed reply of the same size.
- * The same for other deployments of the same marketplace: several instances on
+ * beside a bare node:http server answering a precomputed reply of the same size,
+ * the two measured in turns of a second each. The same for other deployments of the same marketplace: several instances on
  * one database, SQLite or PostgreSQL, all loaded at once.
  */
 import autocannon from 'autocannon';
@@ -142,21 +142,41 @@ export async function serviceBench(db: GeneratedDb, workFile: string, tmpDir: st
       const reply = await c.sample();
       const replyFile = join(tmpDir, `${c.operation}.reply`);
       writeFileSync(replyFile, reply);
-      const rate = await measureAll([service.url], c.operation, durationS, c.next, Buffer.byteLength(reply));
+      const bytes = Buffer.byteLength(reply);
       const bare = await spawnListening(['bench/bare.ts', replyFile]);
-      let bareRate: Rate;
+      const ours: Rate[] = [];
+      const bares: Rate[] = [];
       try {
-        // the same kind of load generator as the service got
-        bareRate = await measure(bare.url, durationS, typeof c.next === 'function' ? () => ({ body: '{}' }) : { body: '{}' }, Buffer.byteLength(reply));
+        // One second of each in turn, so that the machine's load at the time falls on both alike;
+        // the bare server gets the same kind of load generator as the service.
+        for (let second = 0; second < durationS; second++) {
+          ours.push(await measureAll([service.url], c.operation, 1, c.next, bytes));
+          bares.push(await measure(bare.url, 1, typeof c.next === 'function' ? () => ({ body: '{}' }) : { body: '{}' }, bytes));
+        }
       } finally {
         await bare.stop();
       }
+      const rate = joined(ours);
+      const bareRate = joined(bares);
       figures.push({ operation: c.operation, service: rate, bare: bareRate, ratio: rate.rps / bareRate.rps });
     }
   } finally {
     await service.stop();
   }
   return figures;
+}
+
+/** Slices of equal length as one: the mean rate, the median slice's p50, the worst p99. */
+export function joined(slices: readonly Rate[]): Rate {
+  const p50s = slices.map((r) => r.p50).sort((a, b) => a - b);
+  return {
+    rps: slices.reduce((n, r) => n + r.rps, 0) / slices.length,
+    p50: p50s[Math.floor((p50s.length - 1) / 2)] ?? 0,
+    p99: Math.max(...slices.map((r) => r.p99)),
+    errors: slices.reduce((n, r) => n + r.errors, 0),
+    non2xx: slices.reduce((n, r) => n + r.non2xx, 0),
+    bytes: slices[0]?.bytes ?? 0,
+  };
 }
 
 export interface Deployment {
