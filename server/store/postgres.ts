@@ -80,6 +80,59 @@ function batch(client: pg.PoolClient): void {
   process.nextTick(() => socket.uncork());
 }
 
+/**
+ * Connections of their own for statements on their own (no transaction about them), in pipeline
+ * mode: the statements asked in one turn of the event loop go out on one of them in one write, the
+ * next turn's on the next. Each write to a socket costs the process more than the statement's
+ * other work (about 35 µs on loopback), and concurrent calls ask their first statements in the same
+ * turns, so a turn's calls share the cost of one.
+ */
+class Lanes {
+  private readonly lanes: (pg.Client | undefined)[];
+  private turn: pg.Client | undefined;
+  private next = 0;
+  private ended = false;
+
+  constructor(private readonly config: pg.ClientConfig, count: number) {
+    this.lanes = new Array<pg.Client | undefined>(count).fill(undefined);
+  }
+
+  /** The connection taking this turn's statements, its socket held until the turn ends. */
+  take(): pg.Client {
+    if (this.turn !== undefined) return this.turn;
+    if (this.ended) throw new Error('the store is closed');
+    const at = this.next;
+    this.next = (at + 1) % this.lanes.length;
+    const client = this.lanes[at] ?? this.open(at);
+    this.turn = client;
+    const socket = client.connection.stream;
+    socket.cork();
+    setImmediate(() => {
+      this.turn = undefined;
+      socket.uncork();
+    });
+    return client;
+  }
+
+  private open(at: number): pg.Client {
+    const client = new pg.Client(this.config);
+    this.lanes[at] = client;
+    // A connection that fails or ends is dropped: its statements fail, the next turn opens another.
+    const drop = (): void => {
+      if (this.lanes[at] === client) this.lanes[at] = undefined;
+    };
+    client.on('error', drop);
+    client.on('end', drop);
+    client.connect().catch(drop);
+    return client;
+  }
+
+  async end(): Promise<void> {
+    this.ended = true;
+    await Promise.all(this.lanes.map((c) => c?.end().catch(() => {})));
+  }
+}
+
 class Tx implements WriteTx {
   failure: unknown = undefined;
   ended = false;
@@ -142,6 +195,9 @@ class Tx implements WriteTx {
   }
 }
 
+/** Connections for statements on their own, besides the pool's for transactions. */
+const LANES = 2;
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class PgStore implements Store {
@@ -151,9 +207,15 @@ export class PgStore implements Store {
   private readonly statements = new Map<string, Prepared>();
   private readonly attempts: number;
 
+  private readonly lanes: Lanes;
+
   constructor(url: string, options: StoreOptions = {}) {
     this.label = postgresLabel(url);
     this.attempts = Math.max(1, Math.trunc(options.attempts ?? 5));
+    this.lanes = new Lanes(
+      { connectionString: url, pipeline: true, application_name: 'brenvik', options: '-c plan_cache_mode=force_generic_plan', types, connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000 } as pg.ClientConfig,
+      LANES,
+    );
     this.pool = new pg.Pool({
       connectionString: url,
       pipeline: true,
@@ -195,7 +257,7 @@ export class PgStore implements Store {
     const p = this.prepare(sql);
     if (!p.query || p.locks) throw new TransactionMisuse(`a statement on its own only reads: ${sql.trim().slice(0, 80)}`);
     try {
-      const res = await this.pool.query({ name: p.name, text: p.text, values: params });
+      const res = await this.lanes.take().query({ name: p.name, text: p.text, values: params });
       rowsOf(res, sql);
       return res;
     } catch (err) {
@@ -323,6 +385,7 @@ export class PgStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.lanes.end();
     await this.pool.end();
   }
 }

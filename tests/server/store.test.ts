@@ -210,6 +210,42 @@ for (const backend of backends) {
   });
 }
 
+describe.skipIf(pg === null)('statements on their own on PostgreSQL', () => {
+  let store: Store;
+  beforeAll(async () => {
+    store = await openStore(await (pg as NonNullable<typeof pg>).database());
+  });
+  afterAll(() => store?.close());
+
+  const pidsOfOneTurn = (n: number): Promise<number[]> =>
+    Promise.all(Array.from({ length: n }, () => store.value<number>('SELECT pg_backend_pid() AS pid') as Promise<number>));
+  const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+  it('go out on one connection for one turn of the event loop, on another the next turn', async () => {
+    const first = await pidsOfOneTurn(6);
+    await nextTurn();
+    const second = await pidsOfOneTurn(6);
+    expect(new Set(first).size).toBe(1);
+    expect(new Set(second).size).toBe(1);
+    expect(second[0]).not.toBe(first[0]);
+  });
+
+  it('go on after the server ends their connections', async () => {
+    const [a] = (await pidsOfOneTurn(1)) as [number];
+    await nextTurn();
+    const [b] = (await pidsOfOneTurn(1)) as [number];
+    const ended = await store.read((tx) => tx.all<{ done: number }>('SELECT pg_terminate_backend(pid) AS done FROM pg_stat_activity WHERE pid IN (?, ?)', a, b));
+    expect(ended).toEqual([{ done: 1 }, { done: 1 }]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const after: number[] = [];
+    for (let turn = 0; turn < 4; turn++) {
+      after.push(...(await pidsOfOneTurn(2)));
+      await nextTurn();
+    }
+    expect(after.filter((pid) => pid === a || pid === b)).toEqual([]);
+  });
+});
+
 describe('the store on SQLite', () => {
   it('runs the transactions of one process one after another, even across awaits', async () => {
     const store = await openStore(join(dir, 'serial.sqlite'));
