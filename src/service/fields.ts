@@ -65,14 +65,19 @@ function numberOf(v: unknown): number | null {
 /** A code already in its canonical decimal form reads as itself (what `codeOf` would give, without its work). */
 const CANONICAL_CODE = /^(?:0|[1-9]\d{0,14})$/;
 
-const member = (v: unknown): MemberNumber => (typeof v === 'string' || typeof v === 'number' ? v : null);
-const code = (v: unknown): string | null => (typeof v === 'string' && CANONICAL_CODE.test(v) ? v : codeOf(v));
-const READERS: Readonly<Record<Kind, (v: unknown) => unknown>> = { text: textOrNull, code, member, number: numberOf };
+/** The kinds as small numbers, at the same place as their names: a plan's loop branches on them with no call per field. */
+const TEXT = 0;
+const CODE = 1;
+const MEMBER = 2;
+const NUMBER = 3;
+const LIST = 4;
+const KIND_NUMBERS: Readonly<Record<Kind, number>> = { text: TEXT, code: CODE, member: MEMBER, number: NUMBER };
 
-/** How to read one field list: its names and, at the same place, each field's reader. */
+/** How to read one field list: its names and, at the same place, each field's kind (and inner list). */
 interface Plan {
   readonly names: readonly string[];
-  readonly readers: readonly ((v: unknown) => unknown)[];
+  readonly kinds: readonly number[];
+  readonly lists: readonly (Fields | undefined)[];
   /**
    * A record with every field present (all null), in order, each read record
    * copied from it. Set one by one, a record of more than 16 fields would fall
@@ -85,7 +90,7 @@ interface Plan {
 
 /**
  * Each field list taken apart once into its plan: a long list reads thousands of
- * records by it, and a plain loop over two arrays is what costs least while the
+ * records by it, and a plain loop over arrays is what costs least while the
  * page's code is still cold.
  */
 const plans = new WeakMap<Fields, Plan>();
@@ -94,24 +99,44 @@ function planOf(fields: Fields): Plan {
   let plan = plans.get(fields);
   if (plan === undefined) {
     const names = Object.keys(fields);
-    const readers = names.map((name) => {
+    const kinds = names.map((name) => {
       const kind = fields[name]!;
-      if (typeof kind === 'string') return READERS[kind];
-      const inner = kind.list;
-      return (v: unknown) => readList(inner, v) ?? [];
+      return typeof kind === 'string' ? KIND_NUMBERS[kind] : LIST;
+    });
+    const lists = names.map((name) => {
+      const kind = fields[name]!;
+      return typeof kind === 'string' ? undefined : kind.list;
     });
     const blank = JSON.parse(JSON.stringify(Object.fromEntries(names.map((name) => [name, null])))) as Obj;
-    plans.set(fields, (plan = { names, readers, blank }));
+    plans.set(fields, (plan = { names, kinds, lists, blank }));
   }
   return plan;
 }
 
 function readRecord<F extends Fields>(fields: F, o: Obj): RecordOf<F> {
-  const { names, readers, blank } = planOf(fields);
+  const { names, kinds, lists, blank } = planOf(fields);
   const out: Obj = { ...blank };
   for (let i = 0; i < names.length; i++) {
     const name = names[i]!;
-    out[name] = readers[i]!(o[name]);
+    const v = o[name];
+    let read: unknown;
+    switch (kinds[i]) {
+      case TEXT:
+        read = typeof v === 'string' ? v : textOrNull(v);
+        break;
+      case CODE:
+        read = typeof v === 'string' && CANONICAL_CODE.test(v) ? v : codeOf(v);
+        break;
+      case MEMBER:
+        read = typeof v === 'string' || typeof v === 'number' ? v : null;
+        break;
+      case NUMBER:
+        read = numberOf(v);
+        break;
+      default:
+        read = readList(lists[i]!, v) ?? [];
+    }
+    out[name] = read;
   }
   return out as RecordOf<F>;
 }

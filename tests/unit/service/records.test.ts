@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  decodeMember, decodeProjectClasses, decodeProjectDetails, decodeProjectList, decodeRatio, decodeTendererFirst, isStored,
+  BASE_PROJECT_FIELDS, decodeMember, decodeProjectClasses, decodeProjectDetails, decodeProjectList, decodeRatio, decodeTendererFirst, isStored,
 } from '../../../src/service/records';
 import { assessText, isAppraised } from '../../../src/service/codes';
 
@@ -99,5 +99,62 @@ describe('assessment codes', () => {
   it('null and 0 from the wire both read as not appraised', () => {
     const list = decodeProjectList(JSON.stringify([{ f_assess: null }, { f_assess: 0 }, {}]))!;
     expect(list.map((p) => isAppraised(p.f_assess))).toEqual([false, false, false]);
+  });
+});
+
+describe('each kind of field, as the wire gives it', () => {
+  // one field of each kind: a project's name (text), state (code) and publisher (member), a ratio's count (number)
+  const read = (field: string, value: unknown): unknown => {
+    if (field === 'f_tender') return decodeRatio(JSON.stringify({ [field]: value }))![field];
+    const [p] = decodeProjectList(JSON.stringify([{ [field]: value }]))!;
+    return (p as unknown as Record<string, unknown>)[field];
+  };
+  it.each<[string, unknown, unknown]>([
+    ['f_prj_name', '城东 变电站', '城东 变电站'],
+    ['f_prj_name', '', ''],
+    ['f_prj_name', 120, '120'],
+    ['f_prj_name', 1.5, '1.5'],
+    ['f_prj_name', true, null],
+    ['f_prj_name', { a: 1 }, null],
+    ['f_prj_name', [1], null],
+    ['f_prj_name', null, null],
+    ['f_state', 0, '0'],
+    ['f_state', '0', '0'],
+    ['f_state', '0012', '12'],
+    ['f_state', ' 7 ', '7'],
+    ['f_state', '-3', '-3'],
+    ['f_state', '1.50', '1.5'],
+    ['f_state', '12345678901234567890', '12345678901234567890'],
+    ['f_state', 5528445952, '5528445952'],
+    ['f_state', '', null],
+    ['f_state', 'x1', null],
+    ['f_state', false, null],
+    ['f_tenderee', '0012', '0012'],
+    ['f_tenderee', 12, 12],
+    ['f_tenderee', true, null],
+    ['f_tenderee', {}, null],
+    ['f_tender', 3, 3],
+    ['f_tender', '3', 3],
+    ['f_tender', ' ', null],
+    ['f_tender', 'drei', null],
+    ['f_tender', false, null],
+  ])('%s sent as %j reads as %j', (field, value, expected) => {
+    expect(read(field, value)).toStrictEqual(expected);
+  });
+
+  it('a record holds its list\'s fields only, in the list\'s order, whatever the wire adds or leaves out', () => {
+    const [p] = decodeProjectList(JSON.stringify([{ f_extra: 'x', f_state: 0, f_prj_number: '1', f_prj_type_s: '变电类' }]))!;
+    expect(Object.keys(p!)).toEqual(Object.keys(BASE_PROJECT_FIELDS));
+    const [cls] = decodeProjectClasses(JSON.stringify([{ BaseProjectInfo: [{ f_prj_number: '1' }], f_prj_type_name: '变电类', f_prj_type: 1 }]))!;
+    expect(Object.keys(cls!)).toEqual(['f_prj_type_name', 'BaseProjectInfo']);
+    expect(Object.keys(cls!.BaseProjectInfo[0]!)).toEqual(Object.keys(BASE_PROJECT_FIELDS));
+  });
+
+  it('a list field that is no array reads as empty, and only its objects are records', () => {
+    for (const v of [null, 'x', 3, { f_prj_number: '1' }]) {
+      expect(decodeProjectClasses(JSON.stringify([{ f_prj_type_name: '变电类', BaseProjectInfo: v }]))![0]!.BaseProjectInfo).toEqual([]);
+    }
+    const [cls] = decodeProjectClasses(JSON.stringify([{ BaseProjectInfo: [null, [], 'p', { f_prj_number: '2' }] }]))!;
+    expect(cls!.BaseProjectInfo.map((p) => p.f_prj_number)).toEqual(['2']);
   });
 });
