@@ -8,8 +8,8 @@ const NB = '\u00a0';
 async function listShape(page: Page, name: string): Promise<string[]> {
   const s = screen(page, name);
   await expect(s.locator('.market-row').first()).toBeVisible();
-  return s.locator('ion-item-divider, .market-row').evaluateAll((els) =>
-    els.map((el) => (el.tagName === 'ION-ITEM-DIVIDER' ? '# ' + (el.textContent ?? '').trim() : (el.textContent ?? '').replace(/\s*\n\s*/g, ' ').trim())),
+  return s.locator('.market-divider, .market-row').evaluateAll((els) =>
+    els.map((el) => (el.classList.contains('market-divider') ? '# ' + (el.textContent ?? '').trim() : (el.textContent ?? '').replace(/\s*\n\s*/g, ' ').trim())),
   );
 }
 
@@ -37,7 +37,7 @@ test.describe('open tenders, seeded with all types and states', () => {
     await login(page, service, PUBLISHER.number, PUBLISHER.password);
     const main = screen(page, 'appMain');
     await expect(main).toBeVisible();
-    const dividers = main.locator('ion-item-divider');
+    const dividers = main.locator('.market-divider');
     await expect(dividers).toHaveText(['变电类', '电力应用软件', '电网规划咨询类', '高级咨询分析类']);
     const rows = main.locator('.market-row');
     await expect(rows).toHaveCount(4);
@@ -63,7 +63,7 @@ test.describe('open tenders, seeded with all types and states', () => {
     await login(page, service, BIDDER.number, BIDDER.password);
     const main = screen(page, 'appMain2');
     await expect(main.locator('.market-row')).toHaveCount(4);
-    await expect(main.locator('ion-item-divider')).toHaveCount(4);
+    await expect(main.locator('.market-divider')).toHaveCount(4);
     await expect(main.getByText('人竞标')).toHaveCount(0);
     await expect(main.locator('.market-row').filter({ hasText: '城东变电站扩建设计' })).toContainText('离竞标时间还有：50小时');
     await expect(main.locator('.market-row').filter({ hasText: '城东变电站扩建设计' })).toContainText('北京市');
@@ -172,7 +172,7 @@ test.describe('empty market', () => {
     const main = screen(page, 'appMain2');
     await expect(main).toBeVisible();
     await page.waitForLoadState('networkidle');
-    await expect(main.locator('ion-item-divider, .market-row')).toHaveCount(0);
+    await expect(main.locator('.market-divider, ion-item-divider, .market-row')).toHaveCount(0);
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 });
@@ -186,7 +186,7 @@ test.describe('winner notices', () => {
     const rows = notices.locator('.notice-row');
     await expect(rows).toHaveCount(2);
     const texts = await rows.allTextContents();
-    await expect(notices.locator('ion-item-divider')).toHaveCount(0);
+    await expect(notices.locator('.market-divider, ion-item-divider')).toHaveCount(0);
     const west = rows.filter({ hasText: '城西变电站新建设计' });
     await expect(west.locator('strong')).toHaveText(`中标人：${BIDDER.name}`);
     expect(await west.locator('.winner').evaluate((el) => getComputedStyle(el).fontWeight)).toBe('700');
