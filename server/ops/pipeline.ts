@@ -177,25 +177,6 @@ function readingOnce(t: OpTools): OpTools {
 
 type Step = { reply: OpResult } | { gen: string; key: string };
 
-/** A shared read of an operation that reads all it needs in one statement: no transaction about it. */
-async function loadedStep(
-  op: ReadOperation, load: NonNullable<ReadOperation['load']>, ctx: OpContext, p: Getter, seen: Latest, viewerKey: string,
-  keyOf: (viewer: string) => string, cache: ReplyCache,
-): Promise<Step> {
-  const loaded = await load(ctx, ctx.store, p, ctx.replyTarget === undefined ? ANY_SIZE : OFF_THREAD_BYTES);
-  // data older than the cache has seen: answered, not kept
-  if (!seen.at(loaded.generation)) return { reply: loaded.reply?.() ?? (await ctx.store.read((q) => op.run(ctx, p, tools(ctx, q)))) };
-  if (op.shared === 'by-viewer') seen.keepViewer(viewerKey, loaded.viewer);
-  const key = keyOf(loaded.viewer);
-  const found = cache.get(loaded.generation, key);
-  if (found) return { reply: found };
-  if (loaded.reply === undefined) return { gen: loaded.generation, key };
-  const reply = loaded.reply();
-  built++;
-  cache.set(loaded.generation, key, reply);
-  return { reply };
-}
-
 /**
  * A shared read: the reply kept for this generation (and class of caller), or a new one. One
  * snapshot, in which the generation is read, so a reply kept under a generation never holds older
@@ -237,7 +218,22 @@ async function sharedRead(name: string, op: ReadOperation, ctx: OpContext, p: Ge
     cache.set(gen, key, reply);
     return { reply };
   });
-  const step = kept && op.load !== undefined ? await loadedStep(op, op.load, ctx, p, seen, viewerKey, keyOf, cache) : await inTransaction();
+  // an operation that reads all it needs in one statement: no transaction about it
+  const inOneStatement = async (load: NonNullable<ReadOperation['load']>): Promise<Step> => {
+    const loaded = await load(ctx, store, p, ctx.replyTarget === undefined ? ANY_SIZE : OFF_THREAD_BYTES);
+    // data older than the cache has seen: answered, not kept
+    if (!seen.at(loaded.generation)) return { reply: loaded.reply?.() ?? (await store.read((q) => op.run(ctx, p, tools(ctx, q)))) };
+    if (op.shared === 'by-viewer') seen.keepViewer(viewerKey, loaded.viewer);
+    const key = keyOf(loaded.viewer);
+    const found = cache.get(loaded.generation, key);
+    if (found) return { reply: found };
+    if (loaded.reply === undefined) return { gen: loaded.generation, key };
+    const reply = loaded.reply();
+    built++;
+    cache.set(loaded.generation, key, reply);
+    return { reply };
+  };
+  const step = kept && op.load !== undefined ? await inOneStatement(op.load) : await inTransaction();
   if ('reply' in step) return step.reply;
 
   const { gen, key } = step;
