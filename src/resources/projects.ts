@@ -13,6 +13,26 @@ export function market(api: Pick<Wsi, 'GetBaseProjectInfo_Classify'> = wsi): Pro
   return ask(api.GetBaseProjectInfo_Classify(), decodeProjectClasses);
 }
 
+/** A market call started ahead of its screen, and when. */
+let ahead: { reply: Promise<Outcome<ProjectClass[]>>; at: number } | undefined;
+/** A call started ahead and not taken within this long is not taken: the screen asks anew. */
+const AHEAD_KEPT_MS = 10_000;
+
+/**
+ * Starts the market call for the market screen about to open (after a login), so that it goes
+ * out while the screen is set up: the screen's first call takes it instead of asking again.
+ */
+export function marketAhead(api: Pick<Wsi, 'GetBaseProjectInfo_Classify'> = wsi): void {
+  ahead = { reply: market(api), at: Date.now() };
+}
+
+/** The market screen's first call: the one started ahead, if fresh (taken once), or a new one. */
+export function firstMarket(api: Pick<Wsi, 'GetBaseProjectInfo_Classify'> = wsi): Promise<Outcome<ProjectClass[]>> {
+  const started = ahead;
+  ahead = undefined;
+  return started !== undefined && Date.now() - started.at <= AHEAD_KEPT_MS ? started.reply : market(api);
+}
+
 /** Every project, for the winner notices. */
 export function allProjects(api: Pick<Wsi, 'GetBaseProjectInfo'> = wsi): Promise<Outcome<BaseProjectInfo[]>> {
   return ask(api.GetBaseProjectInfo(), decodeProjectList);
