@@ -2,19 +2,18 @@
  * The build's step that puts the login screen into index.html: the app's first
  * render (src/prerender.ts) is rendered to HTML with Vue's server renderer, from
  * the same components the running app uses, and takes the place of the empty
- * `<div id="app">`. The page also asks from its head for the code that takes the
- * screen over (src/start.ts and what it imports), which main.ts loads.
+ * `<div id="app">`.
+ *
+ * No code stands between the served screen and its first paint: the page's first
+ * code (main.ts) runs as soon as it is in (async), so that the page is laid out
+ * and painted once it is parsed, not after that code has run, and main.ts asks for
+ * the code that takes the screen over (src/start.ts) only after the first paint.
  */
 import { createServer, type Plugin } from 'vite';
 import vue, { type Options } from '@vitejs/plugin-vue';
-import type { Rollup } from 'vite';
-
-type OutputBundle = Rollup.OutputBundle;
-type OutputChunk = Rollup.OutputChunk;
 
 const MOUNT = '<div id="app"></div>';
 const RENDER_MODULE = '/src/prerender.ts';
-const START_MODULE = '/src/start.ts';
 
 /** Renders the first screen in a server of its own, with the same compiler options as the client. */
 async function renderFirstScreen(root: string, vueOptions: Options): Promise<string> {
@@ -38,34 +37,14 @@ async function renderFirstScreen(root: string, vueOptions: Options): Promise<str
   }
 }
 
-/** The chunk of `moduleId` and every chunk it imports statically, the entry's own left out. */
-function startChunks(bundle: OutputBundle, moduleId: string, entry: OutputChunk | undefined): string[] {
-  const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
-  const start = chunks.find((c) => c.facadeModuleId?.endsWith(moduleId) === true);
-  if (start === undefined) throw new Error(`no chunk for ${moduleId}`);
-  const have = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
-  const out: string[] = [];
-  const add = (fileName: string): void => {
-    if (have.has(fileName)) return;
-    have.add(fileName);
-    out.push(fileName);
-    const chunk = bundle[fileName];
-    if (chunk?.type === 'chunk') chunk.imports.forEach(add);
-  };
-  add(start.fileName);
-  return out;
-}
-
 export function prerenderLogin(vueOptions: Options): Plugin {
   let root = process.cwd();
-  let base = '/';
   let markup = '';
   return {
     name: 'brenvik:prerender-login',
     apply: 'build',
     configResolved(config) {
       root = config.root;
-      base = config.base;
     },
     async buildStart() {
       markup = await renderFirstScreen(root, vueOptions);
@@ -76,12 +55,16 @@ export function prerenderLogin(vueOptions: Options): Plugin {
         if (!html.includes(MOUNT)) throw new Error(`index.html has no ${MOUNT}`);
         const page = html.replace(MOUNT, `<div id="app">${markup}</div>`);
         if (ctx.bundle === undefined) return page;
-        const preload = startChunks(ctx.bundle as OutputBundle, START_MODULE, ctx.chunk as OutputChunk | undefined);
-        return {
-          html: page,
-          tags: preload.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + file }, injectTo: 'head' as const })),
-        };
+        return asyncEntry(page);
       },
     },
   };
+}
+
+/** The page's first code run as soon as it is in, not held until the page is parsed and laid out. */
+function asyncEntry(page: string): string {
+  const scripts = [...page.matchAll(/<script type="module"(?![^>]*\basync\b)[^>]*\bsrc="[^"]+"[^>]*>/g)];
+  if (scripts.length !== 1) throw new Error(`index.html has ${scripts.length} module scripts, not one`);
+  const tag = scripts[0]![0];
+  return page.replace(tag, tag.replace('<script type="module"', '<script type="module" async'));
 }

@@ -1,8 +1,10 @@
 /**
  * The page's first code, kept small: it keeps what the member does on the login
- * screen served in the page (early.ts), asks for the settings (config.json) and
- * loads the application (start.ts), whose code the page has asked for from its
- * head. The style sheets are the page's first, loaded before it shows anything.
+ * screen served in the page (early.ts), asks for the settings (config.json) and,
+ * after the page's first paint, loads the application (start.ts). The page runs
+ * it as soon as it is in (async, build/prerender.ts), which may be before the page
+ * is parsed whole. The style sheets are the page's first, loaded before it shows
+ * anything.
  */
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
@@ -15,7 +17,24 @@ import './app/shell/busy.css';
 import { watchEarlyInput } from './screens/account/early';
 import { fetchSettingsEarly } from './service/settings';
 
+/**
+ * Resolves after the page's first paint: once the page is parsed whole (this code
+ * may come in before), after the frame that follows; at once while the page is
+ * hidden, which has no frames.
+ */
+function afterFirstPaint(doc: Document = document): Promise<void> {
+  return new Promise((done) => {
+    const later = (): void => {
+      if (doc.visibilityState === 'hidden') done();
+      else requestAnimationFrame(() => setTimeout(done, 0));
+    };
+    if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', later, { once: true });
+    else later();
+  });
+}
+
 // the settings' round trip is under way while the app's code comes in, not after
 fetchSettingsEarly();
 watchEarlyInput();
-void import('./start');
+// the takeover's code (the most of the login screen's) neither competes with the first paint nor holds it back
+void afterFirstPaint().then(() => import('./start'));

@@ -148,4 +148,18 @@ test.describe('the login screen before the app has taken it over', () => {
     await expect(password(page)).toHaveValue('wrong');
     expect(calls.urls).toHaveLength(1);
   });
+
+  test('nothing of the app holds back the first paint: the first code runs as soon as it is in, the code of the takeover is asked for after the paint', async ({ page, service }) => {
+    const html = await (await page.request.get(service.url)).text();
+    expect(html).toMatch(/<script type="module" async[^>]*src="\.\/assets\/index-[^"]+\.js"/);
+    expect(html).not.toContain('modulepreload');
+    await page.goto(service.url);
+    await expect.poll(() => takenOver(page)).toBe(true);
+    const at = await page.evaluate(() => ({
+      paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+      start: performance.getEntriesByType('resource').find((e) => /\/assets\/start-[^/]+\.js$/.test(e.name))?.startTime,
+    }));
+    expect(at.paint).toBeDefined();
+    expect(at.start).toBeGreaterThan(at.paint!);
+  });
 });
