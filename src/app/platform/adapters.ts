@@ -18,6 +18,17 @@ function nativeApp(): NativeApp | undefined {
   return w.navigator.app;
 }
 
+/** The page's own history entry in a browser, put back after every back. */
+const OWN_ENTRY = { brenvik: true } as const;
+let entryPut = false;
+
+/** Puts the page's own history entry in (the page's first code does, before the app runs); once. */
+export function putOwnEntry(): void {
+  if (entryPut) return;
+  entryPut = true;
+  history.pushState(OWN_ENTRY, '');
+}
+
 export function isNativeShell(): boolean {
   return nativeApp()?.exitApp !== undefined;
 }
@@ -36,9 +47,10 @@ export function installBackKey(onBack: () => void): () => void {
   document.addEventListener('ionBackButton', hw);
   offs.push(() => document.removeEventListener('ionBackButton', hw));
   if (!isNativeShell()) {
-    history.pushState({ brenvik: true }, '');
+    // the page's first code may have put it in already (screens/account/early.ts)
+    putOwnEntry();
     const pop = () => {
-      history.pushState({ brenvik: true }, '');
+      history.pushState(OWN_ENTRY, '');
       onBack();
     };
     window.addEventListener('popstate', pop);

@@ -2,9 +2,13 @@
  * The login screen is in the page as it is served, before the application's code
  * has run. Typing, the radio choice, the focus and the caret live in the page's own
  * fields and stay there; what needs code is kept here until the app takes the screen
- * over: a press of the login button (carried out once, however often it was pressed)
- * and a clear button (done at once).
+ * over: a press of the login button (carried out once, however often it was pressed),
+ * a clear button (done at once) and the back key (asked once: quit?). In a browser the
+ * back key is the history's: the page's own entry is put in here already, so that a
+ * back before the app has taken over stays in the page.
  */
+import { isNativeShell, putOwnEntry } from '../../app/platform/adapters';
+
 const SCREEN = '[data-screen="appLogin"]';
 
 /** What the member did on the served screen before the app took it over. */
@@ -14,9 +18,12 @@ export interface EarlyInput {
   network: '0' | '1';
   /** the login button was pressed */
   pressed: boolean;
+  /** the back key was pressed */
+  back: boolean;
 }
 
 let pressed = false;
+let back = false;
 let stop: (() => void) | null = null;
 let taken = false;
 
@@ -48,9 +55,27 @@ export function watchEarlyInput(doc: Document = document): void {
   };
   doc.addEventListener('click', onClick, true);
   doc.addEventListener('pointerdown', onPointerDown, true);
+  const view = doc.defaultView;
+  const onPop = (): void => {
+    view?.history.pushState({ brenvik: true }, '');
+    back = true;
+  };
+  const onKey = (ev: KeyboardEvent): void => {
+    if (ev.key === 'Escape' && !ev.defaultPrevented) back = true;
+  };
+  const browserBack = view !== null && !isNativeShell();
+  if (browserBack) {
+    putOwnEntry();
+    view.addEventListener('popstate', onPop);
+    view.addEventListener('keydown', onKey);
+  }
   stop = () => {
     doc.removeEventListener('click', onClick, true);
     doc.removeEventListener('pointerdown', onPointerDown, true);
+    if (browserBack) {
+      view.removeEventListener('popstate', onPop);
+      view.removeEventListener('keydown', onKey);
+    }
   };
 }
 
@@ -68,7 +93,8 @@ export function takeOverEarlyInput(doc: Document = document): EarlyInput | undef
   if (screen === null) return undefined;
   const text = (name: string): string => screen.querySelector<HTMLInputElement>(`input[aria-label="${name}"]`)?.value ?? '';
   const outside = screen.querySelector<HTMLInputElement>('input[type="radio"][value="1"]')?.checked === true;
-  const out: EarlyInput = { number: text('工号'), password: text('密码'), network: outside ? '1' : '0', pressed };
+  const out: EarlyInput = { number: text('工号'), password: text('密码'), network: outside ? '1' : '0', pressed, back };
   pressed = false;
+  back = false;
   return out;
 }

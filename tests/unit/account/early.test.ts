@@ -39,7 +39,7 @@ describe('what the member does on the served login screen before the app takes i
     const button = document.querySelector('.login-button')!;
     click(button);
     click(button);
-    expect(early.takeOverEarlyInput()).toEqual({ number: '2001', password: 'pw', network: '1', pressed: true });
+    expect(early.takeOverEarlyInput()).toEqual({ number: '2001', password: 'pw', network: '1', pressed: true, back: false });
     // taken over: later presses are the app's, and a later login screen starts empty
     click(button);
     expect(early.takeOverEarlyInput()).toBeUndefined();
@@ -52,7 +52,7 @@ describe('what the member does on the served login screen before the app takes i
     serve();
     early.watchEarlyInput();
     if (press) click(document.querySelector('.login-button')!);
-    expect(early.takeOverEarlyInput()).toEqual({ number: '', password: '', network: '0', pressed: press });
+    expect(early.takeOverEarlyInput()).toEqual({ number: '', password: '', network: '0', pressed: press, back: false });
   });
 
   it('a clear button empties its own field and leaves the focus in it; its press does not take the focus', () => {
@@ -68,6 +68,23 @@ describe('what the member does on the served login screen before the app takes i
     expect([field('工号').value, field('密码').value]).toEqual(['2001', '']);
     expect(document.activeElement).toBe(field('密码'));
     expect(early.takeOverEarlyInput()).toMatchObject({ number: '2001', password: '', pressed: false });
+  });
+
+  it.each([
+    ['the browser\'s back', () => window.dispatchEvent(new PopStateEvent('popstate', { state: null }))],
+    ['Escape', () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
+  ])('keeps %s: the page\'s own history entry is in from the start, and put back', (_what, press) => {
+    serve();
+    const entries = history.length;
+    early.watchEarlyInput();
+    expect(history.length).toBe(entries + 1);
+    expect(history.state).toEqual({ brenvik: true });
+    press();
+    press();
+    expect(early.takeOverEarlyInput()).toMatchObject({ back: true, pressed: false });
+    // taken over: the app's own back key from now on
+    press();
+    expect(early.takeOverEarlyInput()).toBeUndefined();
   });
 
   it('a press outside the login screen is not kept', () => {
