@@ -49,10 +49,14 @@ async function start(): Promise<void> {
  * The UI library, the message boxes and the home screens' code are loaded in the
  * first idle moment after the login screen is taken over, or as soon as the
  * member starts typing, and at the latest when the login is pressed (the screen
- * asks for it), so that the list after the login does not wait for them.
+ * asks for it), so that the list after the login does not wait for them; the
+ * list entries' pictures are then drawn out of sight. The function given ends it
+ * all (when the application ends).
  */
 function warmUpEarly(): () => void {
   let started = false;
+  let ended = false;
+  let offPictures = (): void => {};
   const types = ['pointerdown', 'keydown', 'input', 'click'] as const;
   const off = (): void => {
     for (const type of types) document.removeEventListener(type, warm, true);
@@ -63,13 +67,24 @@ function warmUpEarly(): () => void {
     started = true;
     loadIonic().catch(() => undefined);
     loadDialogs().catch(() => undefined);
-    for (const name of ['appMain2', 'appMain'] as const) resolveScreen(name)?.load().catch(() => undefined);
+    const homes = (['appMain2', 'appMain'] as const).map((name) => resolveScreen(name)?.load());
+    // the entries' pictures kept drawn out of sight, once their style is in
+    Promise.all(homes)
+      .then(() => import('./app/ui/entryPictures'))
+      .then((m) => {
+        if (!ended) offPictures = m.keepEntryPicturesDrawn();
+      })
+      .catch(() => undefined);
   }
   for (const type of types) document.addEventListener(type, warm, true);
   setWarmUp(warm);
   if (typeof requestIdleCallback === 'function') requestIdleCallback(warm, { timeout: 1000 });
   else setTimeout(warm, 0);
-  return off;
+  return () => {
+    ended = true;
+    off();
+    offPictures();
+  };
 }
 
 void start();
