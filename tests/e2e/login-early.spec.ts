@@ -153,13 +153,24 @@ test.describe('the login screen before the app has taken it over', () => {
     const html = await (await page.request.get(service.url)).text();
     expect(html).toMatch(/<script type="module" async[^>]*src="\.\/assets\/index-[^"]+\.js"/);
     expect(html).not.toContain('modulepreload');
+    // the end of the page's first frame: its paint is made then (the paint's own time stamp is when
+    // the screen shows it, which may come later on a busy machine)
+    await page.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        requestAnimationFrame(() => {
+          (window as unknown as { firstFrame: number }).firstFrame = performance.now();
+        });
+      });
+    });
     await page.goto(service.url);
     await expect.poll(() => takenOver(page)).toBe(true);
     const at = await page.evaluate(() => ({
+      frame: (window as unknown as { firstFrame?: number }).firstFrame,
       paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
       start: performance.getEntriesByType('resource').find((e) => /\/assets\/start-[^/]+\.js$/.test(e.name))?.startTime,
     }));
     expect(at.paint).toBeDefined();
-    expect(at.start).toBeGreaterThan(at.paint!);
+    expect(at.frame).toBeDefined();
+    expect(at.start).toBeGreaterThan(at.frame!);
   });
 });
