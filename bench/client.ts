@@ -20,7 +20,10 @@ import { gzipSync } from 'node:zlib';
 import type { Login } from './data';
 
 export interface ClientRun {
+  /** the login screen's code: until the app took the screen over */
   jsGzip: number;
+  /** of it, what was asked for before the screen was usable */
+  jsBeforeUsableGzip: number;
   cssGzip: number;
   loginUsableMs: number;
   listPaintedMs: number;
@@ -44,6 +47,21 @@ export async function launch(executablePath: string, jsFlags: readonly string[] 
 export const INTERPRETER_ONLY = ['--no-sparkplug', '--no-maglev', '--no-turbofan'] as const;
 
 // In-page code goes as text: functions compiled here may carry helpers that the page lacks.
+
+/**
+ * Runs in the page from its first moment: notes the time (ms since navigation)
+ * at which the app took the served screen over (mounted on #app), as it does it:
+ * the code asked for until then is the login screen's, usable or not before it.
+ */
+export const WATCH_TAKEOVER = `(() => {
+  Object.defineProperty(Element.prototype, '__vue_app__', {
+    configurable: true,
+    set(app) {
+      Object.defineProperty(this, '__vue_app__', { value: app, writable: true, configurable: true });
+      if (this.id === 'app' && window.__takenOverAt === undefined) window.__takenOverAt = performance.now();
+    },
+  });
+})();`;
 
 /**
  * Runs in the page from its first moment: notes the time (ms since navigation)
@@ -259,24 +277,12 @@ export async function coldRun(executablePath: string, baseUrl: string, who: Logi
     // the page domain runs the scripts given for new documents
     await b.send('Page.enable');
     await b.send('Page.addScriptToEvaluateOnNewDocument', { source: watchUsable(v.usable) });
+    await b.send('Page.addScriptToEvaluateOnNewDocument', { source: WATCH_TAKEOVER });
     await b.send('Page.navigate', { url: baseUrl + v.path });
     let loginUsableMs: number | undefined;
     for (const started = Date.now(); loginUsableMs === undefined; await wait(100)) {
       if (Date.now() - started > 60_000) throw new Error('the login screen did not become usable');
       loginUsableMs = (await b.evaluate('window.__usableAt').catch(() => undefined)) as number | undefined;
-    }
-    // the code and styles the page asked for before it was usable, as the service sends them, gzipped here
-    const asked = (await b.evaluate(`performance.getEntriesByType('resource')
-      .filter((e) => e.startTime <= ${loginUsableMs}).map((e) => e.name)`)) as string[];
-    let jsGzip = 0;
-    let cssGzip = 0;
-    for (const url of asked) {
-      const path = new URL(url).pathname;
-      const kind = path.endsWith('.js') || path.endsWith('.mjs') ? 'js' : path.endsWith('.css') ? 'css' : undefined;
-      if (kind === undefined) continue;
-      const size = gzipSync(Buffer.from(await (await fetch(url)).arrayBuffer())).length;
-      if (kind === 'js') jsGzip += size;
-      else cssGzip += size;
     }
     // typing as a keyboard does: into the focused field
     for (const [name, text] of [[v.fields[0], who.number], [v.fields[1], who.password]] as const) {
@@ -287,7 +293,27 @@ export async function coldRun(executablePath: string, baseUrl: string, who: Logi
     const rows = (await b.evaluate(`document.querySelectorAll(${JSON.stringify(v.rows)}).length`)) as number;
     let detailMs: number | undefined;
     if (v.detail) detailMs = (await b.evaluate(pressAndWaitScript(v.detail.entry, v.detail.shown, 60_000))) as number;
-    return { jsGzip, cssGzip, loginUsableMs, listPaintedMs, rows, detailMs };
+    // The code and styles the login screen asked for, as the service sends them, gzipped here: until
+    // the app took the screen over (a page without an app: until it was usable), and of that, what
+    // came before it was usable.
+    const takenOverAt = ((await b.evaluate('window.__takenOverAt')) as number | undefined) ?? loginUsableMs;
+    const asked = (await b.evaluate(`performance.getEntriesByType('resource')
+      .filter((e) => e.startTime <= ${Math.max(takenOverAt, loginUsableMs)}).map((e) => [e.name, e.startTime])`)) as [string, number][];
+    let jsGzip = 0;
+    let jsBeforeUsableGzip = 0;
+    let cssGzip = 0;
+    for (const [url, startTime] of asked) {
+      const path = new URL(url).pathname;
+      const kind = path.endsWith('.js') || path.endsWith('.mjs') ? 'js' : path.endsWith('.css') ? 'css' : undefined;
+      if (kind === undefined) continue;
+      const size = gzipSync(Buffer.from(await (await fetch(url)).arrayBuffer())).length;
+      if (kind === 'css') cssGzip += size;
+      else {
+        jsGzip += size;
+        if (startTime <= loginUsableMs) jsBeforeUsableGzip += size;
+      }
+    }
+    return { jsGzip, jsBeforeUsableGzip, cssGzip, loginUsableMs, listPaintedMs, rows, detailMs };
   } finally {
     await b.close();
   }

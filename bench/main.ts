@@ -85,7 +85,9 @@ async function main(): Promise<void> {
     runs: RUNS,
     cpuThrottling: 4,
     rows: med(ours, 'rows'),
+    // the login screen's code, until the app took the screen over; and what came before it was usable
     loginJsGzip: med(ours, 'jsGzip'),
+    loginJsBeforeUsableGzip: med(ours, 'jsBeforeUsableGzip'),
     loginCssGzip: med(ours, 'cssGzip'),
     loginUsableMs: { ours: med(ours, 'loginUsableMs'), limit: med(limit, 'loginUsableMs') },
     listPaintedMs: { ours: med(ours, 'listPaintedMs'), limit: med(limit, 'listPaintedMs'), limitSameRows: med(limitFirst, 'listPaintedMs') },
@@ -156,7 +158,7 @@ async function main(): Promise<void> {
   const ratio = (a: number, b: number): string => `${(a / b).toFixed(2)}×`;
   const rows: string[][] = [
     ['client (median of ' + RUNS + ', 4× CPU)', 'ours', 'limit', 'ours ÷ limit', 'budget'],
-    ['login screen JS (gzip)', `${kb(client.loginJsGzip)} KB`, '0 KB (inline)', '', `≤ ${BUDGET.loginJsKb} KB ${ok(budgets.loginJs)}`],
+    ['login screen JS (gzip), until the app takes it over', `${kb(client.loginJsGzip)} KB (${kb(client.loginJsBeforeUsableGzip)} KB before it is usable)`, '0 KB (inline)', '', `≤ ${BUDGET.loginJsKb} KB ${ok(budgets.loginJs)}`],
     ['login screen CSS (gzip)', `${kb(client.loginCssGzip)} KB`, '0 KB (inline)', '', ''],
     ['navigation → login button usable', `${ms(client.loginUsableMs.ours)} ms`, `${ms(client.loginUsableMs.limit)} ms`, ratio(client.loginUsableMs.ours, client.loginUsableMs.limit), `≤ ${BUDGET.loginUsableRatio}× ${ok(budgets.loginUsable)}`],
     [`login → list painted (2000 open, ${client.rows} rows rendered)`, `${ms(client.listPaintedMs.ours)} ms`, `${ms(client.listPaintedMs.limit)} ms`, ratio(client.listPaintedMs.ours, client.listPaintedMs.limit), ''],
