@@ -59,7 +59,7 @@ async function main(): Promise<void> {
     publishers: 10, bidders: 200, freshBidders: 0, open: 100, closed: 0, failed: 0, bids: 0, minHoursLeft: 24,
   });
 
-  // Client: cold runs, ours and the limit taking turns
+  // Client: cold runs, ours and the limits taking turns
   log(`client: ${RUNS} cold runs each at 4× CPU…`);
   const clientService = await spawnService({ db: copyDb(clientDb.file, join(TMP, 'client-work.sqlite')), client: DIST });
   const ours: ClientRun[] = [];
@@ -68,12 +68,21 @@ async function main(): Promise<void> {
   let heap;
   try {
     const who = clientDb.bidders[0]!;
+    // the same number of rows at once as ours drew (in its first run: it draws the same each time)
+    let rows = 0;
+    const pages = [
+      async () => {
+        const run = await coldRun(chromium, clientService.url, who, OURS);
+        rows ||= run.rows;
+        ours.push(run);
+      },
+      async () => void limit.push(await coldRun(chromium, clientService.url, who, LIMIT)),
+      async () => void limitFirst.push(await coldRun(chromium, clientService.url, who, limitFirstRows(rows))),
+    ];
     for (let i = 0; i < RUNS; i++) {
-      ours.push(await coldRun(chromium, clientService.url, who, OURS));
-      limit.push(await coldRun(chromium, clientService.url, who, LIMIT));
-      // the same number of rows at once as ours drew
-      limitFirst.push(await coldRun(chromium, clientService.url, who, limitFirstRows(ours[i]!.rows)));
-      log(`  run ${i + 1}: list ${ms(ours[i]!.listPaintedMs)} ms (limit ${ms(limit[i]!.listPaintedMs)} ms)`);
+      // each page first, second and third in turn, so that the order favours none (ours first in the first run)
+      for (let k = 0; k < pages.length; k++) await pages[(i + k) % pages.length]!();
+      log(`  run ${i + 1}: list ${ms(ours[i]!.listPaintedMs)} ms (limit ${ms(limit[i]!.listPaintedMs)} ms, the same rows ${ms(limitFirst[i]!.listPaintedMs)} ms)`);
     }
     log('client: JS objects and DOM nodes across 300 screens…');
     heap = await heapRun(chromium, clientService.url, who, [10, 50, 300]);
