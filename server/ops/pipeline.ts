@@ -197,6 +197,21 @@ async function sharedRead(name: string, op: ReadOperation, ctx: OpContext, p: Ge
     const reply = viewer === undefined ? undefined : cache.get(state.generation, keyOf(viewer));
     if (reply) return reply;
   }
+  // What a read found (its generation and the caller's class): the kept reply, one to build off the
+  // request path, or one built here and kept. A snapshot older than one the cache has seen: its
+  // reply is answered, not kept.
+  const keptOrBuilt = async (gen: string, viewer: string, large: boolean, build: () => OpResult | Promise<OpResult>): Promise<Step> => {
+    if (!seen.at(gen)) return { reply: await build() };
+    if (op.shared === 'by-viewer') seen.keepViewer(viewerKey, viewer);
+    const key = keyOf(viewer);
+    const found = cache.get(gen, key);
+    if (found) return { reply: found };
+    if (large) return { gen, key };
+    const reply = await build();
+    built++;
+    cache.set(gen, key, reply);
+    return { reply };
+  };
   const inTransaction = (): Promise<Step> => store.read(async (q): Promise<Step> => {
     const t = readingOnce(tools(ctx, q));
     if (!kept) return { reply: await op.run(ctx, p, t) };
@@ -206,32 +221,12 @@ async function sharedRead(name: string, op: ReadOperation, ctx: OpContext, p: Ge
       op.viewer?.(ctx, p, t),
       ctx.replyTarget === undefined ? undefined : op.size?.(q, p),
     ]);
-    // a snapshot older than one the cache has seen: its reply is answered, not kept
-    if (!seen.at(gen)) return { reply: await op.run(ctx, p, t) };
-    if (op.shared === 'by-viewer') seen.keepViewer(viewerKey, viewer);
-    const key = keyOf(viewer);
-    const found = cache.get(gen, key);
-    if (found) return { reply: found };
-    if (size > OFF_THREAD_BYTES) return { gen, key };
-    const reply = await op.run(ctx, p, t);
-    built++;
-    cache.set(gen, key, reply);
-    return { reply };
+    return keptOrBuilt(gen, viewer, size > OFF_THREAD_BYTES, () => op.run(ctx, p, t));
   });
   // an operation that reads all it needs in one statement: no transaction about it
   const inOneStatement = async (load: NonNullable<ReadOperation['load']>): Promise<Step> => {
-    const loaded = await load(ctx, store, p, ctx.replyTarget === undefined ? ANY_SIZE : OFF_THREAD_BYTES);
-    // data older than the cache has seen: answered, not kept
-    if (!seen.at(loaded.generation)) return { reply: loaded.reply?.() ?? (await store.read((q) => op.run(ctx, p, tools(ctx, q)))) };
-    if (op.shared === 'by-viewer') seen.keepViewer(viewerKey, loaded.viewer);
-    const key = keyOf(loaded.viewer);
-    const found = cache.get(loaded.generation, key);
-    if (found) return { reply: found };
-    if (loaded.reply === undefined) return { gen: loaded.generation, key };
-    const reply = loaded.reply();
-    built++;
-    cache.set(loaded.generation, key, reply);
-    return { reply };
+    const { generation, viewer, reply } = await load(ctx, store, p, ctx.replyTarget === undefined ? ANY_SIZE : OFF_THREAD_BYTES);
+    return keptOrBuilt(generation, viewer, reply === undefined, () => reply?.() ?? store.read((q) => op.run(ctx, p, tools(ctx, q))));
   };
   const step = kept && op.load !== undefined ? await inOneStatement(op.load) : await inTransaction();
   if ('reply' in step) return step.reply;

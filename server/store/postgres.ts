@@ -212,18 +212,9 @@ export class PgStore implements Store {
   constructor(url: string, options: StoreOptions = {}) {
     this.label = postgresLabel(url);
     this.attempts = Math.max(1, Math.trunc(options.attempts ?? 5));
-    this.lanes = new Lanes(
-      { connectionString: url, pipeline: true, application_name: 'brenvik', options: '-c plan_cache_mode=force_generic_plan', types, connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000 } as pg.ClientConfig,
-      LANES,
-    );
-    this.pool = new pg.Pool({
+    const connection = {
       connectionString: url,
       pipeline: true,
-      // A connection in pipeline mode carries the statements of several calls at once, and fewer
-      // connections cost the server less for each: with four instances on one database, 4 a
-      // piece gave a project's details for 20 % less of the database's time than 10, and bids
-      // kept scaling with the instances.
-      max: options.poolSize ?? 5,
       connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000,
       application_name: 'brenvik',
       // Each named statement is planned once for any values. Left to choose, the server plans it for
@@ -231,6 +222,15 @@ export class PgStore implements Store {
       // statement at the start of every call each time, 0.28 ms of its time a call (of about 1 ms).
       options: '-c plan_cache_mode=force_generic_plan',
       types,
+    };
+    this.lanes = new Lanes(connection as pg.ClientConfig, LANES);
+    this.pool = new pg.Pool({
+      ...connection,
+      // A connection in pipeline mode carries the statements of several calls at once, and fewer
+      // connections cost the server less for each: with four instances on one database, 4 a
+      // piece gave a project's details for 20 % less of the database's time than 10, and bids
+      // kept scaling with the instances.
+      max: options.poolSize ?? 5,
     });
     // A connection that loses its server while idle leaves the pool; the next transaction opens another.
     this.pool.on('error', () => {});

@@ -29,6 +29,11 @@ export function putOwnEntry(): void {
   history.pushState(OWN_ENTRY, '');
 }
 
+/** Puts the page's own history entry back after a back took it. */
+export function putOwnEntryBack(): void {
+  history.pushState(OWN_ENTRY, '');
+}
+
 export function isNativeShell(): boolean {
   return nativeApp()?.exitApp !== undefined;
 }
@@ -50,7 +55,7 @@ export function installBackKey(onBack: () => void): () => void {
     // the page's first code may have put it in already (screens/account/early.ts)
     putOwnEntry();
     const pop = () => {
-      history.pushState(OWN_ENTRY, '');
+      putOwnEntryBack();
       onBack();
     };
     window.addEventListener('popstate', pop);

@@ -7,7 +7,7 @@
  * back key is the history's: the page's own entry is put in here already, so that a
  * back before the app has taken over stays in the page.
  */
-import { isNativeShell, putOwnEntry } from '../../app/platform/adapters';
+import { isNativeShell, putOwnEntry, putOwnEntryBack } from '../../app/platform/adapters';
 
 const SCREEN = '[data-screen="appLogin"]';
 
@@ -57,7 +57,7 @@ export function watchEarlyInput(doc: Document = document): void {
   doc.addEventListener('pointerdown', onPointerDown, true);
   const view = doc.defaultView;
   const onPop = (): void => {
-    view?.history.pushState({ brenvik: true }, '');
+    putOwnEntryBack();
     back = true;
   };
   const onKey = (ev: KeyboardEvent): void => {
