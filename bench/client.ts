@@ -347,7 +347,7 @@ export interface HeapRun {
   grew: HeapGrowth[];
 }
 
-interface HeapSnapshot {
+export interface HeapSnapshot {
   snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]]; edge_fields: string[]; edge_types: [string[], ...unknown[]] } };
   nodes: number[];
   edges: number[];
@@ -363,6 +363,22 @@ export interface SnapshotSummary {
   /** holders of each group, computed only for the groups asked for */
   holders(groups: readonly string[]): Map<string, Record<string, number>>;
 }
+
+/**
+ * The nodes of the page's own document, shadow trees included, as a script for the page. The
+ * renderer's DOM counters also count the documents the browser builds for pictures, which come
+ * and go with its image cache; with the detached nodes of a heap snapshot this is the page's count.
+ */
+export const PAGE_NODES = `(() => {
+  let count = 0;
+  const walk = (node) => {
+    count++;
+    for (let child = node.firstChild; child !== null; child = child.nextSibling) walk(child);
+    if (node.shadowRoot) walk(node.shadowRoot);
+  };
+  walk(document);
+  return count;
+})()`;
 
 /** Reads a heap snapshot: the code's size, the detached DOM nodes, self sizes by kind, and who holds what. */
 export function summarizeSnapshot(snap: HeapSnapshot): SnapshotSummary {
@@ -515,10 +531,10 @@ export async function heapRun(executablePath: string, baseUrl: string, who: Logi
       await cdp.send('HeapProfiler.collectGarbage');
       await cdp.send('HeapProfiler.collectGarbage');
       const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-      const { nodes } = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
+      const attached = (await page.evaluate(PAGE_NODES)) as number;
       const summary = await snapshot();
       summaries.push(summary);
-      readings[at] = { used: usedSize, code: summary.code, objects: usedSize - summary.code, domNodes: nodes, detachedNodes: summary.detachedNodes };
+      readings[at] = { used: usedSize, code: summary.code, objects: usedSize - summary.code, domNodes: attached + summary.detachedNodes, detachedNodes: summary.detachedNodes };
     }
     const first = summaries[0]!;
     const last = summaries[summaries.length - 1]!;

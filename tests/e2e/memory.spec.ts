@@ -1,12 +1,39 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { expect, login, screen, test } from './fixtures';
 import { BIDDER } from './seed';
+import { PAGE_NODES, summarizeSnapshot, type HeapSnapshot } from '../../bench/client';
 
-/** The page's DOM nodes and listeners after a full collection. */
-async function live(cdp: CDPSession): Promise<{ nodes: number; listeners: number }> {
+/**
+ * The page's own DOM nodes, attached or held detached, and the listeners, after a full collection.
+ * The renderer's node counter is not used: it also counts the documents built for pictures, which
+ * come and go with the image cache.
+ */
+async function live(cdp: CDPSession, page: Page): Promise<{ nodes: number; listeners: number }> {
   await cdp.send('HeapProfiler.collectGarbage');
-  const dom = await cdp.send('Memory.getDOMCounters');
-  return { nodes: dom.nodes, listeners: dom.jsEventListeners };
+  const chunks: string[] = [];
+  const take = (e: { chunk: string }): void => void chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+  const { detachedNodes } = summarizeSnapshot(JSON.parse(chunks.join('')) as HeapSnapshot);
+  const attached = (await page.evaluate(PAGE_NODES)) as number;
+  const { jsEventListeners } = await cdp.send('Memory.getDOMCounters');
+  return { nodes: attached + detachedNodes, listeners: jsEventListeners };
+}
+
+/**
+ * A reading once the page is at rest: a screen just left is still held for a moment (its
+ * transition, the frame that follows), so it is read until two readings a little apart agree.
+ */
+async function settled(cdp: CDPSession, page: Page): Promise<{ nodes: number; listeners: number }> {
+  let last = await live(cdp, page);
+  for (let i = 0; i < 20; i++) {
+    await page.waitForTimeout(1000);
+    const now = await live(cdp, page);
+    if (now.nodes === last.nodes && now.listeners === last.listeners) return now;
+    last = now;
+  }
+  return last;
 }
 
 /** Once round the bidder's home screens and a project, back on the market list. */
@@ -30,11 +57,10 @@ test('screens shown again and again keep nothing of the screens gone: DOM nodes 
   await expect(screen(page, 'appMain2').locator('.project-entry').first()).toBeVisible();
   const cdp = await page.context().newCDPSession(page);
   for (let i = 0; i < 3; i++) await round(page);
-  const before = await live(cdp);
+  const before = await settled(cdp, page);
   for (let i = 0; i < 8; i++) await round(page);
-  const after = await live(cdp);
-  expect(after.nodes).toBe(before.nodes);
-  expect(after.listeners).toBe(before.listeners);
+  // what the rounds left behind never goes: polled, a leak still fails, and a moment's hold does not
+  await expect.poll(() => live(cdp, page), { timeout: 10_000, intervals: [250, 500, 1000] }).toEqual(before);
   // the UI library's root element keeps a promise for each of its elements attached right under it (each
   // screen's header, content and footer) until the app lets them go: 66 screens would leave well over 100
   const kept = await page.evaluate(() => (document.querySelector('ion-app') as unknown as Record<string, unknown>)['s-p']);
