@@ -17,6 +17,7 @@ import { installClearNames } from './app/ui/clearNames';
 import { setTeardown } from './app/shell/home';
 import { resolveScreen, screenLoads } from './app/navigation/screens';
 import { loadSettings } from './service/settings';
+import { startReader, stopReader } from './service/offThread';
 import { callsUnderWay } from './service/transport';
 
 setScreenCheck((name) => resolveScreen(name) !== undefined);
@@ -67,6 +68,7 @@ function warmUpEarly(): () => void {
     started = true;
     loadIonic().catch(() => undefined);
     loadDialogs().catch(() => undefined);
+    startReader();
     const homes = (['appMain2', 'appMain'] as const).map((name) => resolveScreen(name)?.load());
     // the entries' pictures kept drawn out of sight, once their style is in
     Promise.all(homes)
@@ -84,6 +86,7 @@ function warmUpEarly(): () => void {
     ended = true;
     off();
     offPictures();
+    stopReader();
   };
 }
 

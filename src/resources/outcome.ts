@@ -5,7 +5,7 @@
  * record; `value`: the decoded record.
  */
 import type { Decoder } from '../service/fields';
-import { isNothing, readD, type ServiceResult } from '../service/transport';
+import { isNothing, readD, type ServiceResult } from '../service/replies';
 
 export type Outcome<T> =
   | { readonly kind: 'failed'; readonly status: number }

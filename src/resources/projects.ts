@@ -4,13 +4,14 @@ import { EXPANSION_DECODERS, type ExpansionRecords } from '../service/expansion'
 import {
   decodeProjectClasses, decodeProjectDetails, decodeProjectList, isStored, type BaseProjectInfo, type ProjectClass, type ProjectDetails,
 } from '../service/records';
+import { readLong } from '../service/offThread';
 import type { ServiceResult } from '../service/transport';
 import { wsi, type OperationName, type Wsi } from '../service/wsi';
 import { ask, type Outcome } from './outcome';
 
-/** The open-tenders list: the projects grouped by type. */
-export function market(api: Pick<Wsi, 'GetBaseProjectInfo_Classify'> = wsi): Promise<Outcome<ProjectClass[]>> {
-  return ask(api.GetBaseProjectInfo_Classify(), decodeProjectClasses);
+/** The open-tenders list: the projects grouped by type; its long reply read off the page's thread. */
+export function market(api?: Pick<Wsi, 'GetBaseProjectInfo_Classify'>): Promise<Outcome<ProjectClass[]>> {
+  return api === undefined ? readLong('GetBaseProjectInfo_Classify') : ask(api.GetBaseProjectInfo_Classify(), decodeProjectClasses);
 }
 
 /** A market call started ahead of its screen, and when. */
@@ -22,20 +23,20 @@ const AHEAD_KEPT_MS = 10_000;
  * Starts the market call for the market screen about to open (after a login), so that it goes
  * out while the screen is set up: the screen's first call takes it instead of asking again.
  */
-export function marketAhead(api: Pick<Wsi, 'GetBaseProjectInfo_Classify'> = wsi): void {
+export function marketAhead(api?: Pick<Wsi, 'GetBaseProjectInfo_Classify'>): void {
   ahead = { reply: market(api), at: Date.now() };
 }
 
 /** The market screen's first call: the one started ahead, if fresh (taken once), or a new one. */
-export function firstMarket(api: Pick<Wsi, 'GetBaseProjectInfo_Classify'> = wsi): Promise<Outcome<ProjectClass[]>> {
+export function firstMarket(api?: Pick<Wsi, 'GetBaseProjectInfo_Classify'>): Promise<Outcome<ProjectClass[]>> {
   const started = ahead;
   ahead = undefined;
   return started !== undefined && Date.now() - started.at <= AHEAD_KEPT_MS ? started.reply : market(api);
 }
 
 /** Every project, for the winner notices. */
-export function allProjects(api: Pick<Wsi, 'GetBaseProjectInfo'> = wsi): Promise<Outcome<BaseProjectInfo[]>> {
-  return ask(api.GetBaseProjectInfo(), decodeProjectList);
+export function allProjects(api?: Pick<Wsi, 'GetBaseProjectInfo'>): Promise<Outcome<BaseProjectInfo[]>> {
+  return api === undefined ? readLong('GetBaseProjectInfo') : ask(api.GetBaseProjectInfo(), decodeProjectList);
 }
 
 /** The projects a member published. */

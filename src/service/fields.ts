@@ -3,7 +3,7 @@
  * the record's type made from the list. A reader never throws: what cannot be
  * read gives undefined, and a missing field reads as null (a list as empty).
  */
-import { isNothing } from './transport';
+import { isNothing } from './replies';
 import { codeOf, textOrNull } from './values';
 
 /**

@@ -1,10 +1,9 @@
 import { GetCookie } from '../store/fuctions_main';
 import { callTimeout, getSettings } from './settings';
 
-/** What every call gives back: the reply object, or the failure's HTTP status (0 = no answer). */
-export type ServiceResult =
-  | { readonly kind: 'reply'; readonly body: Readonly<Record<string, unknown>> }
-  | { readonly kind: 'failure'; readonly status: number };
+import { trip, type ServiceResult } from './replies';
+
+export { isNothing, readD, type ServiceResult } from './replies';
 
 export type ParamValue = string | number;
 export type Param = readonly [name: string, value: ParamValue];
@@ -52,54 +51,20 @@ function setPending(n: number): void {
  * ends as no answer.
  */
 export async function call(operation: string, params: readonly Param[]): Promise<ServiceResult> {
-  const url = GetIP() + 'HitchI.asmx/' + operation;
-  const limit = new AbortController();
-  const timer = setTimeout(() => limit.abort(), callTimeout());
+  return underWay(trip(operationUrl(operation), encodeBody(params), callTimeout()));
+}
+
+/** An operation's address on the network chosen at login. */
+export function operationUrl(operation: string): string {
+  return GetIP() + 'HitchI.asmx/' + operation;
+}
+
+/** Counts a call as under way until it settles. */
+export async function underWay<T>(done: Promise<T>): Promise<T> {
   setPending(pending + 1);
   try {
-    let res: Response;
-    try {
-      res = await fetch(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: encodeBody(params),
-        credentials: 'include',
-        signal: limit.signal,
-      });
-    } catch {
-      return { kind: 'failure', status: 0 };
-    }
-    if (res.status < 200 || res.status > 299) return { kind: 'failure', status: res.status };
-    let text: string;
-    try {
-      text = await res.text();
-    } catch {
-      // the connection broke, or the time ran out, while the reply was coming in: no answer
-      return { kind: 'failure', status: 0 };
-    }
-    let body: unknown;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      return { kind: 'failure', status: res.status };
-    }
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-      return { kind: 'failure', status: res.status };
-    }
-    return { kind: 'reply', body: body as Record<string, unknown> };
+    return await done;
   } finally {
-    clearTimeout(timer);
     setPending(pending - 1);
   }
-}
-
-/** The `d` of a reply; undefined for a failure or a reply without `d`. */
-export function readD(r: ServiceResult): unknown {
-  if (r.kind !== 'reply' || !Object.prototype.hasOwnProperty.call(r.body, 'd')) return undefined;
-  return r.body.d;
-}
-
-/** True when `d` holds nothing: no value, null or the empty text. */
-export function isNothing(d: unknown): boolean {
-  return d === undefined || d === null || d === '';
 }

@@ -254,3 +254,33 @@ test.describe('a large market', () => {
     expect(await shapeShown(page, 'appMain')).toEqual(shapeOfReply(await replies[1]!));
   });
 });
+
+test.describe('the market reply is read off the page', () => {
+  /** Opens the login screen and waits until the reader thread runs. */
+  async function withReader(page: Page, url: string): Promise<void> {
+    const started = page.waitForEvent('worker');
+    await page.goto(url);
+    const reader = await started;
+    expect(await reader.evaluate(() => self.name)).toBe('replies');
+    // its first word to the page is in before a round trip to the page is
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+  }
+
+  test('by the reader thread once it runs: the page itself fetches no market', async ({ page, service }) => {
+    await page.addInitScript(() => {
+      const pageFetch = window.fetch.bind(window);
+      window.fetch = (input, init) => (String(input instanceof Request ? input.url : input).includes('GetBaseProjectInfo_Classify') ? Promise.reject(new TypeError('not on the page')) : pageFetch(input, init));
+    });
+    await withReader(page, service.url);
+    await login(page, service, BIDDER.number, BIDDER.password);
+    const main = screen(page, 'appMain2');
+    await expect(main.locator('.market-row').first()).toBeVisible();
+    expect(await main.locator('.market-divider').count()).toBeGreaterThan(0);
+  });
+
+  test('by the page when the thread cannot start (its code out of reach)', async ({ page, service }) => {
+    await page.route('**/assets/readerThread-*.js', (route) => route.abort());
+    await login(page, service, BIDDER.number, BIDDER.password);
+    await expect(screen(page, 'appMain2').locator('.market-row').first()).toBeVisible();
+  });
+});
