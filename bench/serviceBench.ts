@@ -88,6 +88,12 @@ interface Case {
   operation: string;
   sample: () => Promise<string>;
   next: Next | Request;
+  /**
+   * The operation that warms the process up before the measured seconds: the same code, and for
+   * the details an operation whose replies are kept apart, so that the measured seconds meet the
+   * kept replies as a fresh start would
+   */
+  warmUp: string;
 }
 
 /** The three operations against running instances of the service on `db`'s data, logged in through the first. */
@@ -115,16 +121,19 @@ async function cases(urls: readonly string[], db: GeneratedDb): Promise<Case[]> 
       operation: 'GetBaseProjectInfo_Classify',
       sample: async () => (await callOp(first, 'GetBaseProjectInfo_Classify', [], pubCookie)).body,
       next: { body: '{}', cookie: pubCookie },
+      warmUp: 'GetBaseProjectInfo_Classify',
     },
     {
       operation: 'GetBaseProjectDetails',
       sample: async () => (await callOp(first, 'GetBaseProjectDetails', [['prjNum', all[0]!]], pubCookie)).body,
       next: () => ({ body: encodeBody([['prjNum', all[detailIx++ % all.length]!]]), cookie: pubCookie }),
+      warmUp: 'GetBaseProjectDetails2',
     },
     {
       operation: 'InsertTenderInfo',
       sample: async () => JSON.stringify({ d: 1 }),
       next: nextBid,
+      warmUp: 'InsertTenderInfo',
     },
   ];
 }
@@ -147,11 +156,16 @@ export async function serviceBench(db: GeneratedDb, workFile: string, tmpDir: st
       const ours: Rate[] = [];
       const bares: Rate[] = [];
       try {
+        // A second of each, not counted: a service runs for days, and its first second would
+        // measure the engine compiling its code.
+        const bareNext = typeof c.next === 'function' ? (): Request => ({ body: '{}' }) : { body: '{}' };
+        await measureAll([service.url], c.warmUp, 1, c.next, bytes);
+        await measure(bare.url, 1, bareNext, bytes);
         // One second of each in turn, so that the machine's load at the time falls on both alike;
         // the bare server gets the same kind of load generator as the service.
         for (let second = 0; second < durationS; second++) {
           ours.push(await measureAll([service.url], c.operation, 1, c.next, bytes));
-          bares.push(await measure(bare.url, 1, typeof c.next === 'function' ? () => ({ body: '{}' }) : { body: '{}' }, bytes));
+          bares.push(await measure(bare.url, 1, bareNext, bytes));
         }
       } finally {
         await bare.stop();
