@@ -31,6 +31,8 @@ async function start(): Promise<void> {
   // set before the screen is taken over: a press made before is carried out as it mounts
   const offWarm = warmUpEarly();
   app.mount('#app');
+  // the thread that reads the market's long reply: running well before the login is pressed
+  startReader();
   const offBack = installBackKey(backKey);
   const offMenus = installSelectMenus();
   const offNames = installClearNames();
@@ -38,6 +40,7 @@ async function start(): Promise<void> {
   const stopLoading = preloadInBackground([loadIonic, loadDialogs, ...screenLoads], pageClock(() => callsUnderWay() === 0 && shownFor() >= 1000));
   setTeardown(() => {
     offWarm();
+    stopReader();
     stopLoading();
     offBack();
     offMenus();
@@ -68,7 +71,6 @@ function warmUpEarly(): () => void {
     started = true;
     loadIonic().catch(() => undefined);
     loadDialogs().catch(() => undefined);
-    startReader();
     const homes = (['appMain2', 'appMain'] as const).map((name) => resolveScreen(name)?.load());
     // the entries' pictures kept drawn out of sight, once their style is in
     Promise.all(homes)
@@ -86,7 +88,6 @@ function warmUpEarly(): () => void {
     ended = true;
     off();
     offPictures();
-    stopReader();
   };
 }
 

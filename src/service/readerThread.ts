@@ -18,7 +18,8 @@ const scope = self as unknown as ThreadScope;
 scope.onmessage = ({ data }) => {
   const decode: Decoder<unknown> = OFF_THREAD_READS[data.operation];
   void trip(data.url, data.body, data.timeoutMs).then((result) => {
-    scope.postMessage({ id: data.id, outcome: outcomeOf(result, decode) });
+    // As JSON text: the page parses one text faster than it takes thousands of records in a message.
+    scope.postMessage({ id: data.id, outcome: JSON.stringify(outcomeOf(result, decode)) });
   });
 };
 // told once the thread runs: until then the page reads its replies itself

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readLong, startReader, stopReader } from '../../../src/service/offThread';
+import { readLong, START_WAIT_MS, startReader, stopReader } from '../../../src/service/offThread';
 import type { ReadRequest } from '../../../src/service/offThreadReads';
 import { callsUnderWay } from '../../../src/service/transport';
 import { setSettings, DEFAULT_SETTINGS } from '../../../src/service/settings';
@@ -44,13 +44,33 @@ describe('long replies read off the page', () => {
     setSettings({ ...DEFAULT_SETTINGS });
   });
 
-  it('until the thread says it runs, the page calls and reads the reply itself, with the same records', async () => {
-    startReader();
-    fetchMock.mockResolvedValueOnce(new Response(JSON.stringify({ d: MARKET })));
-    const o = await readLong('GetBaseProjectInfo_Classify');
-    expect(fetchMock).toHaveBeenCalledTimes(1);
-    expect(FakeThread.made[0]!.sent).toEqual([]);
-    expect(o).toMatchObject({ kind: 'value', value: [{ f_prj_type_name: '设计', BaseProjectInfo: [{ f_prj_number: '00012345', f_prj_type: '1995674624', f_state: '0' }] }] });
+  it('a call made while the thread starts waits for it; one that waits too long, or whose thread fails to start, is made on the page with the same records', async () => {
+    vi.useFakeTimers();
+    try {
+      startReader();
+      const thread = FakeThread.made[0]!;
+      const early = readLong('GetBaseProjectInfo_Classify');
+      expect(thread.sent).toEqual([]);
+      thread.tell('ready');
+      expect(thread.sent.map((r) => r.operation)).toEqual(['GetBaseProjectInfo_Classify']);
+      thread.tell({ id: thread.sent[0]!.id, outcome: JSON.stringify({ kind: 'nothing' }) });
+      expect(await early).toEqual({ kind: 'nothing' });
+
+      stopReader();
+      startReader();
+      fetchMock.mockImplementation(async () => new Response(JSON.stringify({ d: MARKET })));
+      const late = readLong('GetBaseProjectInfo_Classify');
+      await vi.advanceTimersByTimeAsync(START_WAIT_MS);
+      expect(await late).toMatchObject({ kind: 'value', value: [{ f_prj_type_name: '设计', BaseProjectInfo: [{ f_prj_number: '00012345', f_prj_type: '1995674624', f_state: '0' }] }] });
+
+      const failed = readLong('GetBaseProjectInfo_Classify');
+      FakeThread.made[1]!.onerror?.();
+      expect(await failed).toMatchObject({ kind: 'value' });
+      expect(fetchMock).toHaveBeenCalledTimes(2);
+      expect(FakeThread.made[1]!.sent).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('once it runs, the call goes to the thread addressed on the network of the login, each answer to its own call, counted as under way', async () => {
@@ -69,8 +89,8 @@ describe('long replies read off the page', () => {
     expect(m).toMatchObject({ operation: 'GetBaseProjectInfo_Classify', url: 'http://out.example:10054/HitchI.asmx/GetBaseProjectInfo_Classify', body: '{}', timeoutMs: 1500 });
     expect(a!.id).not.toBe(m!.id);
     // answered in the other order
-    thread.tell({ id: a!.id, outcome: { kind: 'nothing' } });
-    thread.tell({ id: m!.id, outcome: { kind: 'failed', status: 503 } });
+    thread.tell({ id: a!.id, outcome: JSON.stringify({ kind: 'nothing' }) });
+    thread.tell({ id: m!.id, outcome: JSON.stringify({ kind: 'failed', status: 503 }) });
     expect(await market).toEqual({ kind: 'failed', status: 503 });
     expect(await all).toEqual({ kind: 'nothing' });
     expect(callsUnderWay()).toBe(0);
