@@ -233,6 +233,8 @@ test('the back key, or Escape, with a menu or the date picker open closes it and
     for (const key of ['back', 'Escape'] as const) {
       await open();
       await expect(popups, what).toHaveCount(1);
+      // presented: the keyboard's focus has moved into it (a key pressed while it still opens may find no overlay yet)
+      await expect.poll(() => page.evaluate(() => document.activeElement?.closest('ion-action-sheet, ion-popover, ion-modal') != null), what).toBe(true);
       if (key === 'back') await pressBack(page);
       else await page.keyboard.press('Escape');
       await expect(popups, `${what}, ${key}`).toHaveCount(0);
