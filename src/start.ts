@@ -31,8 +31,6 @@ async function start(): Promise<void> {
   // set before the screen is taken over: a press made before is carried out as it mounts
   const offWarm = warmUpEarly();
   app.mount('#app');
-  // the thread that reads the market's long reply: running well before the login is pressed
-  startReader();
   const offBack = installBackKey(backKey);
   const offMenus = installSelectMenus();
   const offNames = installClearNames();
@@ -50,8 +48,8 @@ async function start(): Promise<void> {
 }
 
 /**
- * The UI library, the message boxes and the home screens' code are loaded in the
- * first idle moment after the login screen is taken over, or as soon as the
+ * The UI library, the message boxes, the home screens' code and the reader thread
+ * of long replies are loaded in the first idle moment after the login screen is taken over, or as soon as the
  * member starts typing, and at the latest when the login is pressed (the screen
  * asks for it), so that the list after the login does not wait for them; the
  * list entries' pictures are then drawn out of sight. The function given ends it
@@ -71,6 +69,8 @@ function warmUpEarly(): () => void {
     started = true;
     loadIonic().catch(() => undefined);
     loadDialogs().catch(() => undefined);
+    // the thread that reads the market's long reply (a market call made while it starts waits for it)
+    startReader();
     const homes = (['appMain2', 'appMain'] as const).map((name) => resolveScreen(name)?.load());
     // the entries' pictures kept drawn out of sight, once their style is in
     Promise.all(homes)

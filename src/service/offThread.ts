@@ -1,6 +1,6 @@
 /**
- * Long replies read off the page's thread. The reader thread is started as the
- * app takes the login screen over; the operations of `OFF_THREAD_READS` are called
+ * Long replies read off the page's thread. The reader thread is started while the
+ * member is on the login screen; the operations of `OFF_THREAD_READS` are called
  * and read there while the page draws the screen they are for, and the page takes
  * only the records. A call made while the thread is still starting waits for it;
  * where it cannot start or breaks, the page calls and reads them itself, with the
