@@ -1,8 +1,7 @@
 /**
- * The first time the browser draws one of a list entry's pictures it builds a document for it
- * (about 16 ms each at a phone's speed), and an entry's style has three: a list's first rows
- * waited for them. One entry's pictures are kept drawn out of sight from an idle moment on the
- * login screen, so that they are built while the member types and stay built.
+ * A list entry's pictures, fetched and decoded the first time the browser draws them: a list's
+ * first rows would wait for them. One entry's pictures are kept drawn out of sight from an idle
+ * moment on the login screen, so that they are ready while the member types and stay ready.
  */
 let holder: HTMLElement | null = null;
 
