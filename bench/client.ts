@@ -365,18 +365,19 @@ export interface SnapshotSummary {
 }
 
 /**
- * The nodes of the page's own document, shadow trees included, as a script for the page. The
- * renderer's DOM counters also count the documents the browser builds for pictures, which come
- * and go with its image cache; with the detached nodes of a heap snapshot this is the page's count.
+ * A script for the page: the nodes of its own document (or of its body alone), shadow trees
+ * included. The renderer's DOM counters also count the documents the browser builds for pictures,
+ * which come and go with its image cache; with the detached nodes of a heap snapshot this is the
+ * page's count.
  */
-export const PAGE_NODES = `(() => {
+export const pageNodes = (root: 'document' | 'body' = 'document'): string => `(() => {
   let count = 0;
   const walk = (node) => {
     count++;
     for (let child = node.firstChild; child !== null; child = child.nextSibling) walk(child);
     if (node.shadowRoot) walk(node.shadowRoot);
   };
-  walk(document);
+  walk(${root === 'body' ? 'document.body' : 'document'});
   return count;
 })()`;
 
@@ -531,7 +532,7 @@ export async function heapRun(executablePath: string, baseUrl: string, who: Logi
       await cdp.send('HeapProfiler.collectGarbage');
       await cdp.send('HeapProfiler.collectGarbage');
       const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-      const attached = (await page.evaluate(PAGE_NODES)) as number;
+      const attached = (await page.evaluate(pageNodes())) as number;
       const summary = await snapshot();
       summaries.push(summary);
       readings[at] = { used: usedSize, code: summary.code, objects: usedSize - summary.code, domNodes: attached + summary.detachedNodes, detachedNodes: summary.detachedNodes };

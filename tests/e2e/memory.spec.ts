@@ -1,12 +1,13 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { expect, login, screen, test } from './fixtures';
 import { BIDDER } from './seed';
-import { PAGE_NODES, summarizeSnapshot, type HeapSnapshot } from '../../bench/client';
+import { pageNodes, summarizeSnapshot, type HeapSnapshot } from '../../bench/client';
 
 /**
- * The page's own DOM nodes, attached or held detached, and the listeners, after a full collection.
- * The renderer's node counter is not used: it also counts the documents built for pictures, which
- * come and go with the image cache.
+ * The screens' DOM nodes (the body's, attached, or held detached) and the listeners, after a full
+ * collection. The renderer's node counter is not used: it also counts the documents built for
+ * pictures, which come and go with the image cache; nor the head, which gains a link for each
+ * piece of code loaded in the background.
  */
 async function live(cdp: CDPSession, page: Page): Promise<{ nodes: number; listeners: number }> {
   await cdp.send('HeapProfiler.collectGarbage');
@@ -16,24 +17,26 @@ async function live(cdp: CDPSession, page: Page): Promise<{ nodes: number; liste
   await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
   const { detachedNodes } = summarizeSnapshot(JSON.parse(chunks.join('')) as HeapSnapshot);
-  const attached = (await page.evaluate(PAGE_NODES)) as number;
+  const attached = (await page.evaluate(pageNodes('body'))) as number;
   const { jsEventListeners } = await cdp.send('Memory.getDOMCounters');
   return { nodes: attached + detachedNodes, listeners: jsEventListeners };
 }
 
 /**
  * A reading once the page is at rest: a screen just left is still held for a moment (its
- * transition, the frame that follows), so it is read until two readings a little apart agree.
+ * transition, the frame that follows), and the other screens' code is still coming in the
+ * background; so it is read until two readings a second apart agree, with no code come between.
  */
 async function settled(cdp: CDPSession, page: Page): Promise<{ nodes: number; listeners: number }> {
-  let last = await live(cdp, page);
-  for (let i = 0; i < 20; i++) {
+  const loaded = (): Promise<number> => page.evaluate(() => performance.getEntriesByType('resource').length);
+  let last = { ...(await live(cdp, page)), loaded: await loaded() };
+  for (let i = 0; i < 30; i++) {
     await page.waitForTimeout(1000);
-    const now = await live(cdp, page);
-    if (now.nodes === last.nodes && now.listeners === last.listeners) return now;
+    const now = { ...(await live(cdp, page)), loaded: await loaded() };
+    if (now.nodes === last.nodes && now.listeners === last.listeners && now.loaded === last.loaded) return { nodes: now.nodes, listeners: now.listeners };
     last = now;
   }
-  return last;
+  return { nodes: last.nodes, listeners: last.listeners };
 }
 
 /** Once round the bidder's home screens and a project, back on the market list. */
