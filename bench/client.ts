@@ -10,7 +10,7 @@
  * compile the bundle anew when a later request comes in, a cost no phone pays),
  * and no check that forces a layout (the usable button is found by observers).
  */
-import { chromium, devices, type Browser, type Page } from '@playwright/test';
+import { chromium, devices, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -332,6 +332,16 @@ export interface HeapReading {
   detachedNodes: number;
 }
 
+/** Takes a heap snapshot of the page and reads it. */
+export async function snapshotOf(cdp: CDPSession): Promise<SnapshotSummary> {
+  const chunks: string[] = [];
+  const take = (e: { chunk: string }): void => void chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+  return summarizeSnapshot(JSON.parse(chunks.join('')) as HeapSnapshot);
+}
+
 /** What grew most between the first and the last checkpoint, by kind and name, and what holds it. */
 export interface HeapGrowth {
   kind: string;
@@ -511,14 +521,6 @@ export async function heapRun(executablePath: string, baseUrl: string, who: Logi
     await fillLogin(page, OURS, who);
     await page.locator(OURS.loginButton).click();
     await page.locator('[data-screen="appMain2"] .project-entry').first().waitFor();
-    const snapshot = async (): Promise<SnapshotSummary> => {
-      const chunks: string[] = [];
-      const take = (e: { chunk: string }): void => void chunks.push(e.chunk);
-      cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
-      await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-      cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
-      return summarizeSnapshot(JSON.parse(chunks.join('')) as HeapSnapshot);
-    };
     const readings: Record<number, HeapReading> = {};
     const summaries: SnapshotSummary[] = [];
     let opened = 1; // the market list after login
@@ -533,7 +535,7 @@ export async function heapRun(executablePath: string, baseUrl: string, who: Logi
       await cdp.send('HeapProfiler.collectGarbage');
       const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
       const attached = (await page.evaluate(pageNodes())) as number;
-      const summary = await snapshot();
+      const summary = await snapshotOf(cdp);
       summaries.push(summary);
       readings[at] = { used: usedSize, code: summary.code, objects: usedSize - summary.code, domNodes: attached + summary.detachedNodes, detachedNodes: summary.detachedNodes };
     }

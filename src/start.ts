@@ -49,11 +49,11 @@ async function start(): Promise<void> {
 
 /**
  * The UI library, the message boxes, the home screens' code and the reader thread
- * of long replies are loaded in the first idle moment after the login screen is taken over, or as soon as the
- * member starts typing, and at the latest when the login is pressed (the screen
- * asks for it), so that the list after the login does not wait for them; the
- * list entries' pictures are then drawn out of sight. The function given ends it
- * all (when the application ends).
+ * of long replies are loaded in the first idle moment after the login screen is
+ * taken over, or as soon as the member starts typing, and at the latest when the
+ * login is pressed (the screen asks for it), so that the list after the login does
+ * not wait for them; the list entries' pictures are then drawn out of sight. The
+ * function given ends it all (when the application ends).
  */
 function warmUpEarly(): () => void {
   let started = false;

@@ -80,7 +80,9 @@ export function readLong<Op extends OffThreadOperation>(operation: Op, params: r
         queued.push(entry);
         setTimeout(() => {
           const at = queued.indexOf(entry);
-          if (at >= 0) void onPage(operation, queued.splice(at, 1)[0]!.params).then(answer);
+          if (at < 0) return;
+          queued.splice(at, 1);
+          void onPage(operation, params).then(answer);
         }, START_WAIT_MS);
         return;
       }

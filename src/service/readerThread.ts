@@ -22,5 +22,5 @@ scope.onmessage = ({ data }) => {
     scope.postMessage({ id: data.id, outcome: JSON.stringify(outcomeOf(result, decode)) });
   });
 };
-// told once the thread runs: until then the page reads its replies itself
+// told once the thread runs: the page holds its calls until then
 scope.postMessage('ready');

@@ -1,6 +1,5 @@
 import { GetCookie } from '../store/fuctions_main';
 import { callTimeout, getSettings } from './settings';
-
 import { trip, type ServiceResult } from './replies';
 
 export { isNothing, readD, type ServiceResult } from './replies';

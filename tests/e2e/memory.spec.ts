@@ -1,7 +1,7 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { expect, login, screen, test } from './fixtures';
 import { BIDDER } from './seed';
-import { pageNodes, summarizeSnapshot, type HeapSnapshot } from '../../bench/client';
+import { pageNodes, snapshotOf } from '../../bench/client';
 
 /**
  * The screens' DOM nodes (the body's, attached, or held detached) and the listeners, after a full
@@ -11,12 +11,7 @@ import { pageNodes, summarizeSnapshot, type HeapSnapshot } from '../../bench/cli
  */
 async function live(cdp: CDPSession, page: Page): Promise<{ nodes: number; listeners: number }> {
   await cdp.send('HeapProfiler.collectGarbage');
-  const chunks: string[] = [];
-  const take = (e: { chunk: string }): void => void chunks.push(e.chunk);
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
-  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
-  const { detachedNodes } = summarizeSnapshot(JSON.parse(chunks.join('')) as HeapSnapshot);
+  const { detachedNodes } = await snapshotOf(cdp);
   const attached = (await page.evaluate(pageNodes('body'))) as number;
   const { jsEventListeners } = await cdp.send('Memory.getDOMCounters');
   return { nodes: attached + detachedNodes, listeners: jsEventListeners };
