@@ -2,7 +2,7 @@
 // A `--db` value that is a postgres:// address runs on PostgreSQL; anything else is a SQLite file.
 // Longer than most files here: the migrations are the schema's history, each kept as it was applied.
 import { PROJECT_TYPES } from './catalog';
-import { OPEN_DEADLINE } from './ops/lifecycle';
+import { DUE_DEADLINE, OPEN_DEADLINE } from './ops/lifecycle';
 import {
   generationTable, generationTriggers, migrate, openStore, readGeneration,
   type Dialect, type Migration, type ReadTx, type Store, type StoreOptions,
@@ -263,6 +263,49 @@ const OPEN_DEADLINES: Record<Dialect, string> = {
   postgres: `CREATE INDEX projects_open_deadline ON projects ((${OPEN_DEADLINE})); ANALYZE projects;`,
 };
 
+/**
+ * Whether a project has bids, kept with its bids by triggers, and the deadlines of the open projects
+ * without any: every call asks whether one of them has passed. The deadlines of all open projects
+ * held the open projects waiting for an award too, and the check read each of those that was past
+ * its deadline and looked for its bids, every call, slower with every project that waited.
+ */
+const DUE_PROJECTS: Record<Dialect, string> = {
+  sqlite: `ALTER TABLE projects ADD COLUMN has_bids INTEGER NOT NULL DEFAULT 0 CHECK (has_bids IN (0, 1));
+    UPDATE projects SET has_bids = 1 WHERE EXISTS (SELECT 1 FROM bids WHERE bids.f_prj_number = projects.f_prj_number);
+    CREATE TRIGGER bids_insert_has_bids AFTER INSERT ON bids
+      BEGIN UPDATE projects SET has_bids = 1 WHERE f_prj_number = NEW.f_prj_number AND has_bids = 0; END;
+    CREATE TRIGGER bids_delete_has_bids AFTER DELETE ON bids
+      BEGIN UPDATE projects SET has_bids = 0 WHERE f_prj_number = OLD.f_prj_number AND has_bids = 1
+        AND NOT EXISTS (SELECT 1 FROM bids WHERE f_prj_number = OLD.f_prj_number); END;
+    CREATE TRIGGER bids_update_has_bids AFTER UPDATE OF f_prj_number ON bids
+      BEGIN UPDATE projects SET has_bids = 1 WHERE f_prj_number = NEW.f_prj_number AND has_bids = 0;
+        UPDATE projects SET has_bids = 0 WHERE f_prj_number = OLD.f_prj_number AND has_bids = 1
+          AND NOT EXISTS (SELECT 1 FROM bids WHERE f_prj_number = OLD.f_prj_number); END;
+    CREATE INDEX projects_due ON projects ((${DUE_DEADLINE}));
+    DROP INDEX projects_open_deadline;`,
+  postgres: `ALTER TABLE projects ADD COLUMN has_bids BIGINT NOT NULL DEFAULT 0 CHECK (has_bids IN (0, 1));
+    UPDATE projects SET has_bids = 1 WHERE EXISTS (SELECT 1 FROM bids WHERE bids.f_prj_number = projects.f_prj_number);
+    CREATE FUNCTION projects_has_bids() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      IF TG_OP IN ('INSERT', 'UPDATE') THEN
+        UPDATE projects SET has_bids = 1 WHERE f_prj_number = NEW.f_prj_number AND has_bids = 0;
+      END IF;
+      IF TG_OP IN ('DELETE', 'UPDATE') THEN
+        UPDATE projects SET has_bids = 0 WHERE f_prj_number = OLD.f_prj_number AND has_bids = 1
+          AND NOT EXISTS (SELECT 1 FROM bids WHERE f_prj_number = OLD.f_prj_number);
+      END IF;
+      RETURN NULL;
+    END $$;
+    -- planned by the project's key whatever the statistics say: a table analysed empty (a new database
+    -- filled in one transaction) had its statement planned as a read of every project, for each bid
+    ALTER FUNCTION projects_has_bids() SET enable_seqscan = off;
+    CREATE TRIGGER bids_has_bids AFTER INSERT OR DELETE OR UPDATE OF f_prj_number ON bids
+      FOR EACH ROW EXECUTE FUNCTION projects_has_bids();
+    CREATE INDEX projects_due ON projects ((${DUE_DEADLINE}));
+    DROP INDEX projects_open_deadline;
+    ANALYZE projects;`,
+};
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'tables', sql: { sqlite: tables('sqlite') + generation1('sqlite'), postgres: toPostgres(tables('postgres')) + generation1('postgres') } },
   { version: 2, name: 'row order', sql: ROW_ORDER },
@@ -270,6 +313,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 4, name: 'member active', sql: MEMBER_ACTIVE },
   { version: 5, name: 'session generation', sql: SESSION_GENERATION },
   { version: 6, name: 'open deadlines', sql: OPEN_DEADLINES },
+  { version: 7, name: 'due projects', sql: DUE_PROJECTS },
 ];
 
 function toPostgres(sqlite: string): string {

@@ -17,8 +17,12 @@ async function insertBid(ctx: OpContext, t: WriteTools, prjNum: string, member: 
   // A project is open for bids while it is in state 0, as the market lists it: one whose deadline
   // passed with bids stays open until its award (the client does not read this reply, so a refusal
   // here would be a bid lost without a word). One that passed without bids is failed by now.
-  // Read with a share lock: an award waits until this bid is in, and a bid after an award reads it awarded.
-  const state = await t.q.value<number>('SELECT f_state FROM projects WHERE f_prj_number = ? FOR SHARE', prjNum);
+  // Read with a lock on its row: an award waits until this bid is in, and a bid after an award reads
+  // it awarded. A project's first bid marks the row as having bids (a trigger of the bids): that bid
+  // takes the lock of an update at once, so that two first bids wait for each other rather than each
+  // holding a share of the row and waiting for the other's to update it. Later bids share it.
+  const unmarked = (await t.q.value<number>('SELECT has_bids FROM projects WHERE f_prj_number = ?', prjNum)) === 0;
+  const state = await t.q.value<number>(`SELECT f_state FROM projects WHERE f_prj_number = ? ${unmarked ? 'FOR NO KEY UPDATE' : 'FOR SHARE'}`, prjNum);
   if (state !== 0) return status(false);
   const stored = await t.q.run(
     `INSERT INTO bids (f_prj_number, f_tender_number, f_tender_time, tender_ms, f_tender_speech, f_team, f_cost)

@@ -1,6 +1,8 @@
 // The question every call asks (has an open project's deadline passed without bids?) and the
 // update that fails such projects keep to an index when most projects are closed and past their
-// deadlines: read through every project, it cost 4.5 ms of each call with 10,000 of them.
+// deadlines (read through every project, it cost 4.5 ms of each call with 10,000 of them), and
+// when many open ones are past their deadlines waiting for an award (read through those and their
+// bids, 0.7 µs each, every call).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +27,7 @@ beforeAll(async () => {
   store = await openDb(target);
   await store.write(async (tx) => {
     await tx.run("INSERT INTO members (f_number, f_name, f_role, password_hash) VALUES ('1001', 'p', 1, 'x')");
+    for (const bidder of ['2001', '2002']) await tx.run("INSERT INTO members (f_number, f_name, f_role, password_hash) VALUES (?, 'b', 0, 'x')", bidder);
     // 3,000 closed or failed projects long past their deadlines, 1,000 open ones still running
     for (let i = 0; i < 4000; i++) {
       const open = i >= 3000;
@@ -35,6 +38,16 @@ beforeAll(async () => {
          VALUES (?, 'n', 'c', '1', 'a', '1001', '', '', ?, ?, ?, ?, '', '', ?)`,
         `P${i}`, deadline, deadline - 24 * HOUR, 24 * HOUR, open || i % 2 === 1 ? null : '1001', open ? 0 : i % 2 === 0 ? 1 : 2,
       );
+    }
+    // 1,000 open ones past their deadlines with a bid each, waiting for an award
+    for (let i = 0; i < 1000; i++) {
+      await tx.run(
+        `INSERT INTO projects (f_prj_number, f_prj_name, f_prj_client, f_prj_type, f_area, f_tenderee, f_contract_value, f_deadline,
+           deadline_ms, published_ms, window_ms, f_prj_start, f_prj_end, f_state)
+         VALUES (?, 'n', 'c', '1', 'a', '1001', '', '', ?, ?, ?, '', '', 0)`,
+        `W${i}`, NOW - (i + 1) * HOUR, NOW - (i + 25) * HOUR, 24 * HOUR,
+      );
+      await tx.run("INSERT INTO bids (f_prj_number, f_tender_number, f_tender_time, tender_ms) VALUES (?, '2001', '', ?)", `W${i}`, NOW - (i + 2) * HOUR);
     }
   });
 }, 60_000);
@@ -49,11 +62,37 @@ const STATEMENTS = [
   ['the update that fails due projects', `UPDATE projects SET f_state = 2 WHERE ${DUE} RETURNING f_prj_number`],
 ] as const;
 
-describe('the due projects are found through the open ones’ deadlines', () => {
+describe('the due projects are found through the deadlines of the open ones without bids', () => {
+  const due = (now: number) => store.get(STATEMENTS[0][1], now);
+
   it('finds none before the first open deadline and the first one after it', async () => {
-    const due = (now: number) => store.get(STATEMENTS[0][1], now);
     expect(await due(NOW)).toBeUndefined();
     expect(await due(NOW + HOUR)).toEqual({ due: 1 });
+  });
+
+  it('follows the bids: a project whose only bid goes is due, and one that gets a bid again is not', async () => {
+    const bids = (sql: string) => store.write((tx) => tx.run(sql));
+    await bids("DELETE FROM bids WHERE f_prj_number = 'W0'");
+    expect(await store.get("SELECT has_bids FROM projects WHERE f_prj_number = 'W0'")).toEqual({ has_bids: 0 });
+    expect(await due(NOW)).toEqual({ due: 1 });
+    await bids("INSERT INTO bids (f_prj_number, f_tender_number, f_tender_time, tender_ms) VALUES ('W0', '2002', '', 0)");
+    expect(await due(NOW)).toBeUndefined();
+    // a bid moved to another project (no operation does it) marks both anew
+    await bids("UPDATE bids SET f_prj_number = 'P3500' WHERE f_prj_number = 'W0'");
+    expect(await store.all("SELECT f_prj_number, has_bids FROM projects WHERE f_prj_number IN ('W0', 'P3500') ORDER BY 1"))
+      .toEqual([{ f_prj_number: 'P3500', has_bids: 1 }, { f_prj_number: 'W0', has_bids: 0 }]);
+    await bids("UPDATE bids SET f_prj_number = 'W0' WHERE f_prj_number = 'P3500'");
+    expect(await due(NOW)).toBeUndefined();
+    expect(await store.get("SELECT has_bids FROM projects WHERE f_prj_number = 'P3500'")).toEqual({ has_bids: 0 });
+  });
+
+  it('a project marked without bids that has some is not due', async () => {
+    await store.write((tx) => tx.run("UPDATE projects SET has_bids = 0 WHERE f_prj_number = 'W2'"));
+    try {
+      expect(await due(NOW)).toBeUndefined();
+    } finally {
+      await store.write((tx) => tx.run("UPDATE projects SET has_bids = 1 WHERE f_prj_number = 'W2'"));
+    }
   });
 
   it.each(STATEMENTS)('%s reads no project but through an index', async (_what, sql) => {
@@ -61,7 +100,7 @@ describe('the due projects are found through the open ones’ deadlines', () => 
       const db = new Database(target, { readonly: true });
       try {
         const plan = db.prepare<[number], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`).all(NOW);
-        expect(plan.map((r) => r.detail)).toContainEqual(expect.stringMatching(/^SEARCH projects USING INDEX projects_open_deadline/));
+        expect(plan.map((r) => r.detail)).toContainEqual(expect.stringMatching(/^SEARCH projects USING INDEX projects_due/));
       } finally {
         db.close();
       }
@@ -79,7 +118,7 @@ describe('the due projects are found through the open ones’ deadlines', () => 
         const res = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN EXECUTE p_${mode}_${sql.length}(${NOW})`);
         await client.query('ROLLBACK');
         const plan = res.rows.map((r) => r['QUERY PLAN']).join('\n');
-        expect(plan, mode).toMatch(/Index Scan using projects_open_deadline|Bitmap Index Scan on projects_open_deadline/);
+        expect(plan, mode).toMatch(/Index Scan using projects_due|Bitmap Index Scan on projects_due|Index Only Scan using projects_due/);
         expect(plan, mode).not.toMatch(/Seq Scan on projects/);
       }
     } finally {
