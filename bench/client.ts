@@ -269,8 +269,19 @@ async function emulatePhone(b: PipeBrowser, cpu: number): Promise<void> {
 
 const wait = (msNow: number): Promise<void> => new Promise((done) => setTimeout(done, msNow));
 
+/**
+ * Between two keys as the work number and the password are typed: a fast typist's pace (a phone's
+ * keyboard is slower). Typed in one step instead, the login is pressed a few hundred milliseconds
+ * after the screen is usable, sooner than any member can, while the code set up as the member types
+ * is still coming in: the limit page has no such code, so only ours would pay for it.
+ */
+export const KEY_INTERVAL_MS = 60;
+
+/** How the run types the login: key by key at KEY_INTERVAL_MS, or each field in one step. */
+export type Typing = 'paced' | 'at once';
+
 /** One cold run: a new browser, 4× slower CPU, phone viewport. */
-export async function coldRun(executablePath: string, baseUrl: string, who: Login, v: Variant, cpu = 4): Promise<ClientRun> {
+export async function coldRun(executablePath: string, baseUrl: string, who: Login, v: Variant, cpu = 4, typing: Typing = 'paced'): Promise<ClientRun> {
   const b = await PipeBrowser.open(executablePath);
   try {
     await emulatePhone(b, cpu);
@@ -287,7 +298,13 @@ export async function coldRun(executablePath: string, baseUrl: string, who: Logi
     // typing as a keyboard does: into the focused field
     for (const [name, text] of [[v.fields[0], who.number], [v.fields[1], who.password]] as const) {
       await b.evaluate(focusFieldScript(name));
-      await b.send('Input.insertText', { text });
+      if (typing === 'at once') await b.send('Input.insertText', { text });
+      else {
+        for (const key of text) {
+          await b.send('Input.insertText', { text: key });
+          await wait(KEY_INTERVAL_MS);
+        }
+      }
     }
     const listPaintedMs = (await b.evaluate(pressAndWaitScript(v.loginButton, v.listed, 120_000))) as number;
     const rows = (await b.evaluate(`document.querySelectorAll(${JSON.stringify(v.rows)}).length`)) as number;

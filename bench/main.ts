@@ -8,7 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
-import { coldRun, heapRun, LIMIT, limitFirstRows, OURS, type ClientRun } from './client';
+import { coldRun, heapRun, KEY_INTERVAL_MS, LIMIT, limitFirstRows, OURS, type ClientRun } from './client';
 import { copyDb, copyPostgresDb, generateDb, generateDbs } from './data';
 import { runLoad } from './load';
 import { spawnService } from './service';
@@ -63,6 +63,7 @@ async function main(): Promise<void> {
   log(`client: ${RUNS} cold runs each at 4× CPU…`);
   const clientService = await spawnService({ db: copyDb(clientDb.file, join(TMP, 'client-work.sqlite')), client: DIST });
   const ours: ClientRun[] = [];
+  const oursAtOnce: ClientRun[] = [];
   const limit: ClientRun[] = [];
   const limitFirst: ClientRun[] = [];
   let heap;
@@ -76,13 +77,14 @@ async function main(): Promise<void> {
         rows ||= run.rows;
         ours.push(run);
       },
+      async () => void oursAtOnce.push(await coldRun(chromium, clientService.url, who, OURS, 4, 'at once')),
       async () => void limit.push(await coldRun(chromium, clientService.url, who, LIMIT)),
       async () => void limitFirst.push(await coldRun(chromium, clientService.url, who, limitFirstRows(rows))),
     ];
     for (let i = 0; i < RUNS; i++) {
       // each page first, second and third in turn, so that the order favours none (ours first in the first run)
       for (let k = 0; k < pages.length; k++) await pages[(i + k) % pages.length]!();
-      log(`  run ${i + 1}: list ${ms(ours[i]!.listPaintedMs)} ms (limit ${ms(limit[i]!.listPaintedMs)} ms, the same rows ${ms(limitFirst[i]!.listPaintedMs)} ms)`);
+      log(`  run ${i + 1}: list ${ms(ours[i]!.listPaintedMs)} ms, typed at once ${ms(oursAtOnce[i]!.listPaintedMs)} ms (limit ${ms(limit[i]!.listPaintedMs)} ms, the same rows ${ms(limitFirst[i]!.listPaintedMs)} ms)`);
     }
     log('client: JS objects and DOM nodes across 300 screens…');
     heap = await heapRun(chromium, clientService.url, who, [10, 50, 300]);
@@ -99,7 +101,7 @@ async function main(): Promise<void> {
     loginJsBeforeUsableGzip: med(ours, 'jsBeforeUsableGzip'),
     loginCssGzip: med(ours, 'cssGzip'),
     loginUsableMs: { ours: med(ours, 'loginUsableMs'), limit: med(limit, 'loginUsableMs') },
-    listPaintedMs: { ours: med(ours, 'listPaintedMs'), limit: med(limit, 'listPaintedMs'), limitSameRows: med(limitFirst, 'listPaintedMs') },
+    listPaintedMs: { ours: med(ours, 'listPaintedMs'), oursTypedAtOnce: med(oursAtOnce, 'listPaintedMs'), limit: med(limit, 'listPaintedMs'), limitSameRows: med(limitFirst, 'listPaintedMs') },
     detailMs: med(ours, 'detailMs'),
     heap: {
       // JS objects (the used heap less the compiled code) and DOM nodes after a forced collection
@@ -172,6 +174,7 @@ async function main(): Promise<void> {
     ['navigation → login button usable', `${ms(client.loginUsableMs.ours)} ms`, `${ms(client.loginUsableMs.limit)} ms`, ratio(client.loginUsableMs.ours, client.loginUsableMs.limit), `≤ ${BUDGET.loginUsableRatio}× ${ok(budgets.loginUsable)}`],
     [`login → list painted (2000 open, ${client.rows} rows rendered)`, `${ms(client.listPaintedMs.ours)} ms`, `${ms(client.listPaintedMs.limit)} ms`, ratio(client.listPaintedMs.ours, client.listPaintedMs.limit), ''],
     [`  the limit drawing ${client.rows} rows at once, the rest when idle`, '', `${ms(client.listPaintedMs.limitSameRows)} ms`, ratio(client.listPaintedMs.ours, client.listPaintedMs.limitSameRows), `≤ ${BUDGET.listRatio}× ${ok(budgets.list)}`],
+    [`  ours with the login typed in one step (pressed ${KEY_INTERVAL_MS} ms a key sooner)`, `${ms(client.listPaintedMs.oursTypedAtOnce)} ms`, `${ms(client.listPaintedMs.limitSameRows)} ms`, ratio(client.listPaintedMs.oursTypedAtOnce, client.listPaintedMs.limitSameRows), ''],
     ['tap → detail screen filled', `${ms(client.detailMs)} ms`, '', '', ''],
     ['JS objects after 10 / 50 / 300 screens', [10, 50, 300].map((n) => kb(heap.readings[n]!.objects)).join(' / ') + ' KB', '', `${pct(client.heap.objectsGrowth)} % (50 → 300)`, `≤ +${BUDGET.heapObjects * 100} % ${ok(budgets.heapObjects)}`],
     ['  compiled code after 10 / 50 / 300 screens', [10, 50, 300].map((n) => kb(heap.readings[n]!.code)).join(' / ') + ' KB', '', '', ''],

@@ -52,8 +52,8 @@ async function start(): Promise<void> {
  * of long replies are loaded in the first idle moment after the login screen is
  * taken over, or as soon as the member starts typing, and at the latest when the
  * login is pressed (the screen asks for it), so that the list after the login does
- * not wait for them; the list entries' pictures are then drawn out of sight. The
- * function given ends it all (when the application ends).
+ * not wait for them; the list entries' pictures are drawn out of sight as their
+ * style comes. The function given ends it all (when the application ends).
  */
 function warmUpEarly(): () => void {
   let started = false;
@@ -71,10 +71,10 @@ function warmUpEarly(): () => void {
     loadDialogs().catch(() => undefined);
     // the thread that reads the market's long reply (a market call made while it starts waits for it)
     startReader();
-    const homes = (['appMain2', 'appMain'] as const).map((name) => resolveScreen(name)?.load());
-    // the entries' pictures kept drawn out of sight, once their style is in
-    Promise.all(homes)
-      .then(() => import('./app/ui/entryPictures'))
+    for (const name of ['appMain2', 'appMain'] as const) resolveScreen(name)?.load().catch(() => undefined);
+    // the entries' pictures kept drawn out of sight: put in at once, they are drawn as their style
+    // comes in with the home screens' code (put in after that code had run, they came after the press)
+    import('./app/ui/entryPictures')
       .then((m) => {
         if (!ended) offPictures = m.keepEntryPicturesDrawn();
       })
