@@ -283,8 +283,8 @@ const DUE_PROJECTS: Record<Dialect, string> = {
           AND NOT EXISTS (SELECT 1 FROM bids WHERE f_prj_number = OLD.f_prj_number); END;
     CREATE INDEX projects_due ON projects ((${DUE_DEADLINE}));
     DROP INDEX projects_open_deadline;`,
+  // the marks last: the rows they update leave trigger events pending, which the index statements refuse
   postgres: `ALTER TABLE projects ADD COLUMN has_bids BIGINT NOT NULL DEFAULT 0 CHECK (has_bids IN (0, 1));
-    UPDATE projects SET has_bids = 1 WHERE EXISTS (SELECT 1 FROM bids WHERE bids.f_prj_number = projects.f_prj_number);
     CREATE FUNCTION projects_has_bids() RETURNS trigger LANGUAGE plpgsql AS $$
     BEGIN
       IF TG_OP IN ('INSERT', 'UPDATE') THEN
@@ -303,6 +303,7 @@ const DUE_PROJECTS: Record<Dialect, string> = {
       FOR EACH ROW EXECUTE FUNCTION projects_has_bids();
     CREATE INDEX projects_due ON projects ((${DUE_DEADLINE}));
     DROP INDEX projects_open_deadline;
+    UPDATE projects SET has_bids = 1 WHERE EXISTS (SELECT 1 FROM bids WHERE bids.f_prj_number = projects.f_prj_number);
     ANALYZE projects;`,
 };
 

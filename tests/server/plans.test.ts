@@ -9,11 +9,11 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb } from '../../server/db';
+import { MIGRATIONS, openDb } from '../../server/db';
 import { DUE } from '../../server/ops/lifecycle';
-import type { Store } from '../../server/store';
+import { migrate, type Store } from '../../server/store';
 import { translate } from '../../server/store/sql';
-import { freshDatabase } from './helpers';
+import { freshDatabase, withStore } from './helpers';
 
 const HOUR = 3600_000;
 const NOW = Date.UTC(2026, 11, 25, 4);
@@ -124,6 +124,31 @@ describe('the due projects are found through the deadlines of the open ones with
     } finally {
       await client.end();
     }
+  });
+});
+
+describe('a database from before the mark', () => {
+  it('marks the projects that have bids as it is brought up to date, and a due one stays due', async () => {
+    const older = await freshDatabase(mkdtempSync(join(dir, 'older-')));
+    await withStore(older, async (db) => {
+      await migrate(db, MIGRATIONS.slice(0, 6));
+      await db.write(async (tx) => {
+        await tx.run("INSERT INTO members (f_number, f_name, f_role, password_hash) VALUES ('1001', 'p', 1, 'x'), ('2001', 'b', 0, 'x')");
+        for (const [prj, deadline] of [['BID', NOW - HOUR], ['NONE', NOW - HOUR]] as const) {
+          await tx.run(
+            `INSERT INTO projects (f_prj_number, f_prj_name, f_prj_client, f_prj_type, f_area, f_tenderee, f_contract_value, f_deadline,
+               deadline_ms, published_ms, window_ms, f_prj_start, f_prj_end, f_state)
+             VALUES (?, 'n', 'c', '1', 'a', '1001', '', '', ?, ?, ?, '', '', 0)`,
+            prj, deadline, deadline - 24 * HOUR, 24 * HOUR,
+          );
+        }
+        await tx.run("INSERT INTO bids (f_prj_number, f_tender_number, f_tender_time, tender_ms) VALUES ('BID', '2001', '', 0)");
+      });
+      await migrate(db, MIGRATIONS);
+      expect(await db.all('SELECT f_prj_number, has_bids FROM projects ORDER BY f_prj_number'))
+        .toEqual([{ f_prj_number: 'BID', has_bids: 1 }, { f_prj_number: 'NONE', has_bids: 0 }]);
+      expect(await db.all(`SELECT f_prj_number FROM projects WHERE ${DUE}`, NOW)).toEqual([{ f_prj_number: 'NONE' }]);
+    });
   });
 });
 
