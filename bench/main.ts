@@ -82,7 +82,7 @@ async function main(): Promise<void> {
       async () => void limitFirst.push(await coldRun(chromium, clientService.url, who, limitFirstRows(rows))),
     ];
     for (let i = 0; i < RUNS; i++) {
-      // each page first, second and third in turn, so that the order favours none (ours first in the first run)
+      // each page in each place of the order in turn, so that the order favours none (ours first in the first run)
       for (let k = 0; k < pages.length; k++) await pages[(i + k) % pages.length]!();
       log(`  run ${i + 1}: list ${ms(ours[i]!.listPaintedMs)} ms, typed at once ${ms(oursAtOnce[i]!.listPaintedMs)} ms (limit ${ms(limit[i]!.listPaintedMs)} ms, the same rows ${ms(limitFirst[i]!.listPaintedMs)} ms)`);
     }
