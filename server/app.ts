@@ -31,6 +31,8 @@ export interface ServiceOptions extends OperatorOptions {
   ipIn?: string;
   ipOut?: string; // what GET /config.json answers; both default to this service's own base address
   sessions?: boolean; // default true: a session cookie is required for every operation but Login
+  /** false: no reply thread; every reply is built on the request path (default: a thread for a SQLite file or PostgreSQL). */
+  replyThread?: boolean;
   seed?: SeedFile; // imported into an empty database on start
   corsOrigins?: string[]; // extra allowed origins (credentials allowed)
   /** Proxies whose X-Forwarded-For (its last entry) names the caller and whose X-Forwarded-Proto and -Host the page's origin. */
@@ -140,7 +142,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   }
   let closing = false;
   // large replies are built by a thread of their own connection; an in-memory database has no second one
-  const replyTarget = opts.dbFile === ':memory:' ? undefined : opts.dbFile;
+  const replyTarget = opts.dbFile === ':memory:' || opts.replyThread === false ? undefined : opts.dbFile;
 
   let baseUrl = '';
   let origins = new OwnOrigins([], 0);

@@ -9,6 +9,7 @@ import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom
 export interface ReplyCacheStats {
   hits: number; // answers taken from the kept replies since the start
   misses: number; // answers that had to be built
+  offThread: number; // replies built on the reply thread since the start
   entries: number;
   bytes: number;
 }
@@ -95,6 +96,7 @@ export class ServiceMetrics {
       };
       copied('brenvik_reply_cache_hits_total', 'Answers taken from the kept replies.', (s) => s.hits);
       copied('brenvik_reply_cache_misses_total', 'Answers that had to be built.', (s) => s.misses);
+      copied('brenvik_reply_thread_builds_total', 'Replies built on the reply thread.', (s) => s.offThread);
       copied('brenvik_reply_cache_entries', 'Replies kept.', (s) => s.entries);
       copied('brenvik_reply_cache_bytes', 'Size of the kept replies, in bytes.', (s) => s.bytes);
     }

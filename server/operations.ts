@@ -7,7 +7,7 @@ import type { Store } from './store';
 import { ACCOUNT_OPERATIONS } from './ops/accounts';
 import { BID_OPERATIONS } from './ops/bids';
 import { EXPANSION_OPERATIONS } from './ops/expansion';
-import { buildShared, type Operation } from './ops/pipeline';
+import { buildLoaded, buildShared, type Operation } from './ops/pipeline';
 import { PROJECT_OPERATIONS } from './ops/projects';
 
 export { HttpError, ReplyCache, excerpt, replyBody, type Caller, type OpContext, type OpResult } from './ops/context';
@@ -23,8 +23,8 @@ export const OPERATIONS: Record<string, Operation> = {
 } satisfies OperationTable<Operation>;
 
 /** Builds a shared reply on `store` in one read transaction, with the generation it was made from (the reply thread's work). */
-export function buildReply(store: Store, job: ReplyJob): Promise<{ generation: string; body: Buffer }> {
+export function buildReply(store: Store, job: ReplyJob): Promise<{ generation: string; viewer?: string; body: Buffer }> {
   const op = Object.hasOwn(OPERATIONS, job.name) ? OPERATIONS[job.name] : undefined;
   if (op?.mode !== 'read' || !op.shared) throw new Error(`${job.name} is no shared reading operation`);
-  return buildShared(store, op, job);
+  return job.load ? buildLoaded(store, op, job) : buildShared(store, op, job);
 }

@@ -14,18 +14,23 @@ export interface ReplyJob {
   session: { number: string; role: number } | null;
   sessions: boolean;
   now: number;
+  /** Read with the operation's one statement (its `load`), answered with the caller's class. */
+  load?: true;
 }
 
 export interface BuiltReply {
   /** The generation of the data the reply was made from. */
   generation: string;
   body: Buffer;
+  /** The caller's class, for a job read with its operation's one statement. */
+  viewer?: string;
 }
 
 /** What the thread answers a job with. */
 export type Answer =
-  | { id: number; generation: string; body: Uint8Array }
-  | { id: number; error: { message: string; status?: number } };
+  | { id: number; generation: string; viewer?: string; body: Uint8Array }
+  | { id: number; error: { message: string; status?: number } }
+  | { ready: true };
 
 /** The thread ends after this long without work. */
 const IDLE_MS = 60_000;
@@ -47,10 +52,18 @@ export class ReplyThread {
   private readonly jobs = new Map<number, { resolve(reply: BuiltReply): void; reject(err: Error): void }>();
   private next = 0;
   private lastUsed = 0;
+  /** The thread has opened its connection: a job given now waits for no start. */
+  private ready = false;
   private watch: ReturnType<typeof setInterval> | undefined;
 
   /** `target`: the database as --db names it. The service stops the thread as it closes. */
   constructor(private readonly target: string) {}
+
+  /** Whether the thread is running, ready and has fewer than `jobs` jobs; started (for later) when it is not running. */
+  freeFor(jobs: number): boolean {
+    if (this.worker === undefined) this.start();
+    return this.ready && this.jobs.size < jobs;
+  }
 
   build(job: ReplyJob): Promise<BuiltReply> {
     const worker = this.worker ?? this.start();
@@ -66,6 +79,10 @@ export class ReplyThread {
     const worker = new Worker(bootCode(), { eval: true, workerData: { target: this.target } });
     worker.unref(); // never what keeps the process running
     worker.on('message', (answer: Answer) => {
+      if ('ready' in answer) {
+        if (this.worker === worker) this.ready = true;
+        return;
+      }
       const job = this.jobs.get(answer.id);
       if (job === undefined) return;
       this.jobs.delete(answer.id);
@@ -75,7 +92,7 @@ export class ReplyThread {
         return;
       }
       const { body } = answer;
-      job.resolve({ generation: answer.generation, body: Buffer.from(body.buffer, body.byteOffset, body.byteLength) });
+      job.resolve({ generation: answer.generation, viewer: answer.viewer, body: Buffer.from(body.buffer, body.byteOffset, body.byteLength) });
     });
     worker.on('error', (err) => {
       if (this.worker === worker) this.stop(err);
@@ -96,6 +113,7 @@ export class ReplyThread {
     clearInterval(this.watch);
     const worker = this.worker;
     this.worker = undefined;
+    this.ready = false;
     void worker?.terminate();
     for (const job of this.jobs.values()) job.reject(err);
     this.jobs.clear();

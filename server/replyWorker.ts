@@ -6,11 +6,12 @@ import { openStore } from './store';
 
 const store = await openStore((workerData as { target: string }).target, { readonly: true, poolSize: 1 });
 const port = parentPort;
+port?.postMessage({ ready: true } satisfies Answer);
 
 port?.on('message', ({ id, job }: { id: number; job: ReplyJob }) => {
   buildReply(store, job).then(
-    ({ generation, body }) => {
-      const answer: Answer = { id, generation, body };
+    ({ generation, viewer, body }) => {
+      const answer: Answer = { id, generation, viewer, body };
       port.postMessage(answer, [body.buffer as ArrayBuffer]);
     },
     (err: unknown) => {

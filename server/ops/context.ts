@@ -121,11 +121,13 @@ export class ReplyCache {
   /** Replies found kept, and asked for and not found, since the start. */
   hits = 0;
   misses = 0;
+  /** Replies the reply thread built since the start. */
+  offThread = 0;
   constructor(private readonly maxSize = 256 * 1024 * 1024) {}
 
   /** The figures /metrics copies. */
-  stats(): { hits: number; misses: number; entries: number; bytes: number } {
-    return { hits: this.hits, misses: this.misses, entries: this.entries.size, bytes: this.size };
+  stats(): { hits: number; misses: number; offThread: number; entries: number; bytes: number } {
+    return { hits: this.hits, misses: this.misses, offThread: this.offThread, entries: this.entries.size, bytes: this.size };
   }
 
   private at(generation: string): Map<string, { result: OpResult; size: number }> {

@@ -80,6 +80,12 @@ const fresh = (state: CallState, now: number): boolean => now >= state.at && now
 
 /** Over this many bytes (by the operation's bound), a reply is built off the request path. */
 const OFF_THREAD_BYTES = 4 * 1024 * 1024;
+/**
+ * Replies read in one statement go to the reply thread while it has fewer jobs than this (on
+ * SQLite, whose statements run on the thread that asks): the request path goes on parsing and
+ * answering meanwhile. With more, or before the thread is up, they are read here.
+ */
+const LOADS_ON_THREAD = 16;
 /** Shared replies for parameters longer than this are not kept: no number or member is this long. */
 const KEPT_PARAM_CHARS = 64;
 
@@ -105,6 +111,15 @@ export async function buildShared(store: Store, op: ReadOperation, job: ReplyJob
     const gen = await replyGeneration(q, store.dialect);
     return { generation: gen, body: replyBody((await op.run(ctx, p, tools(ctx, q))).d) };
   });
+}
+
+/** Builds a shared reply with its operation's one statement (`load`), with its generation and the caller's class (the reply thread's work). */
+export async function buildLoaded(store: Store, op: ReadOperation, job: ReplyJob): Promise<{ generation: string; viewer: string; body: Buffer }> {
+  if (op.load === undefined) throw new Error(`${job.name} reads in no one statement`);
+  const ctx: OpContext = { store, now: job.now, session: job.session, sessions: job.sessions, params: new Map(job.params), address: '' };
+  const { generation, viewer, reply } = await op.load(ctx, store, getter(ctx.params), ANY_SIZE);
+  if (reply === undefined) throw new Error(`${job.name} read no reply`);
+  return { generation, viewer, body: replyBody(reply().d) };
 }
 
 /** Whether generation `a` is later than `b`: no counter of it behind b's, one ahead (or b none yet). */
@@ -225,6 +240,23 @@ async function sharedRead(name: string, op: ReadOperation, ctx: OpContext, p: Ge
   });
   // an operation that reads all it needs in one statement: no transaction about it
   const inOneStatement = async (load: NonNullable<ReadOperation['load']>): Promise<Step> => {
+    if (ctx.replyTarget !== undefined && store.dialect === 'sqlite') {
+      cache.thread ??= new ReplyThread(ctx.replyTarget);
+      if (cache.thread.freeFor(LOADS_ON_THREAD)) {
+        const job: ReplyJob = { name, params: [...ctx.params], session: ctx.session, sessions: ctx.sessions, now: ctx.now, load: true };
+        const made = await cache.thread.build(job).catch((err: unknown) => {
+          const refused = (err as { status?: unknown }).status;
+          if (typeof refused === 'number') throw new HttpError(refused, (err as Error).message);
+          // the thread failed: read here
+          return undefined;
+        });
+        if (made?.viewer !== undefined) {
+          cache.offThread++;
+          const { body } = made;
+          return keptOrBuilt(made.generation, made.viewer, false, () => builtReply(body));
+        }
+      }
+    }
     const { generation, viewer, reply } = await load(ctx, store, p, ctx.replyTarget === undefined ? ANY_SIZE : OFF_THREAD_BYTES);
     return keptOrBuilt(generation, viewer, reply === undefined, () => reply?.() ?? store.read((q) => op.run(ctx, p, tools(ctx, q))));
   };
@@ -241,6 +273,7 @@ async function sharedRead(name: string, op: ReadOperation, ctx: OpContext, p: Ge
   const reply = cache.thread
     .build(job)
     .then(async ({ generation: made, body }): Promise<OpResult> => {
+      cache.offThread++;
       const result = builtReply(body);
       // Kept while its data is still the newest; a reply of data that changed meanwhile is answered once.
       if (made === (await store.read((q) => replyGeneration(q, store.dialect))) && seen.at(made)) cache.set(made, key, result);

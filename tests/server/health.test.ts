@@ -148,16 +148,18 @@ describe('/metrics', () => {
   });
 
   it("copies the kept replies' figures at each scrape", async () => {
-    const stats = { hits: 5, misses: 2, entries: 3, bytes: 4096 };
+    const stats = { hits: 5, misses: 2, offThread: 1, entries: 3, bytes: 4096 };
     const own = await fresh({ metricsPort: 0, replyCacheStats: () => stats });
     try {
       const read = async (): Promise<string> => (await fetch(own.service.metricsUrl as string)).text();
       expect(value(await read(), 'brenvik_reply_cache_hits_total')).toBe(5);
       stats.hits = 9;
+      stats.offThread = 4;
       stats.bytes = 0;
       const text = await read();
       expect([value(text, 'brenvik_reply_cache_hits_total'), value(text, 'brenvik_reply_cache_misses_total'),
-        value(text, 'brenvik_reply_cache_entries'), value(text, 'brenvik_reply_cache_bytes')]).toEqual([9, 2, 3, 0]);
+        value(text, 'brenvik_reply_thread_builds_total'), value(text, 'brenvik_reply_cache_entries'),
+        value(text, 'brenvik_reply_cache_bytes')]).toEqual([9, 2, 4, 3, 0]);
     } finally {
       await own.stop();
     }
