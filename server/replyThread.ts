@@ -34,6 +34,8 @@ export type Answer =
 
 /** The thread ends after this long without work. */
 const IDLE_MS = 60_000;
+/** After the thread failed, reads that could go either way start it again only after this long. */
+const RETRY_MS = 10_000;
 const WATCH_MS = 1000;
 /** The thread runs its TypeScript as the service does, through tsx's loader. */
 function bootCode(): string {
@@ -54,14 +56,19 @@ export class ReplyThread {
   private lastUsed = 0;
   /** The thread has opened its connection: a job given now waits for no start. */
   private ready = false;
+  /** When the thread last failed (an error, or an end it was not asked for). */
+  private failedAt = -Infinity;
   private watch: ReturnType<typeof setInterval> | undefined;
 
   /** `target`: the database as --db names it. The service stops the thread as it closes. */
   constructor(private readonly target: string) {}
 
-  /** Whether the thread is running, ready and has fewer than `jobs` jobs; started (for later) when it is not running. */
+  /**
+   * Whether the thread is running, ready and has fewer than `jobs` jobs; started (for later) when it
+   * is not running, unless it failed within RETRY_MS.
+   */
   freeFor(jobs: number): boolean {
-    if (this.worker === undefined) this.start();
+    if (this.worker === undefined && Date.now() - this.failedAt >= RETRY_MS) this.start();
     return this.ready && this.jobs.size < jobs;
   }
 
@@ -95,10 +102,14 @@ export class ReplyThread {
       job.resolve({ generation: answer.generation, viewer: answer.viewer, body: Buffer.from(body.buffer, body.byteOffset, body.byteLength) });
     });
     worker.on('error', (err) => {
-      if (this.worker === worker) this.stop(err);
+      if (this.worker !== worker) return;
+      this.failedAt = Date.now();
+      this.stop(err);
     });
     worker.on('exit', () => {
-      if (this.worker === worker) this.stop(new Error('the reply thread ended'));
+      if (this.worker !== worker) return;
+      this.failedAt = Date.now();
+      this.stop(new Error('the reply thread ended'));
     });
     this.watch = setInterval(() => {
       if (this.jobs.size === 0 && Date.now() - this.lastUsed > IDLE_MS) this.stop(new Error('the reply thread was stopped'));
