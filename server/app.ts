@@ -11,6 +11,7 @@ import { MAX_BODY, drainRest, readBody, type BodyPace } from './http/body';
 import { MAX_LOGGED_NAME, MAX_LOGGED_PATH, callLogger, lineDestination, logCall, type CallLogger, type CallRecord } from './http/log';
 import { answerProbe, readiness, schemaReadiness, type Kind, type OperatorOptions } from './http/operators';
 import { OwnOrigins } from './http/origins';
+import { REPLY_GZIP_BYTES, gzipped, takesGzip } from './http/compress';
 import { serveStatic } from './http/static';
 import { MailSender } from './mail';
 import { NoticeWriter, StoreMailQueue } from './mailQueue';
@@ -301,7 +302,14 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       if (op.mode !== 'own') metrics.dbTime(name, (performance.now() - opStarted) / 1000);
       // the write committed: its notices are in the queue
       if (ctx.notices instanceof NoticeWriter && ctx.notices.queued > 0) mail?.sender.kick();
-      sendBody(res, 200, replyBody(result), headers);
+      const body = replyBody(result);
+      if (body.length < REPLY_GZIP_BYTES) {
+        sendBody(res, 200, body, headers);
+      } else if (takesGzip(req)) {
+        sendBody(res, 200, await gzipped(body), { ...headers, 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' });
+      } else {
+        sendBody(res, 200, body, { ...headers, Vary: 'Accept-Encoding' });
+      }
       return;
     }
 
@@ -329,7 +337,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     }
     if (clientDir === undefined) throw new HttpError(404, 'not found');
     kind.route = 'client';
-    serveStatic(req, res, clientDir, path);
+    await serveStatic(req, res, clientDir, path);
   }
 
   await new Promise<void>((resolveListen, reject) => {

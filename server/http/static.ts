@@ -1,8 +1,12 @@
 // The built client under --client DIR: GET and HEAD, nothing outside DIR, no dot files or folders.
-import { closeSync, createReadStream, openSync, realpathSync, statSync } from 'node:fs';
+import { closeSync, createReadStream, openSync, readFile, realpathSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
 import { HttpError } from '../operations';
+import { FILE_GZIP_BYTES, GzippedFiles, takesGzip } from './compress';
+
+const readFd = promisify(readFile);
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -25,8 +29,13 @@ const CONTENT_TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-/** Sends the file at the (decoded) path under root, which is a real path. */
-export function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, path: string): void {
+/** The texts among them, which gzip makes smaller (pictures and fonts are compressed already). */
+const TEXTS = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.txt', '.map', '.webmanifest']);
+
+const gzippedFiles = new GzippedFiles();
+
+/** Sends the file at the (decoded) path under root, which is a real path: a text gzipped to a caller that takes it. */
+export async function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, path: string): Promise<void> {
   const segments = path.split('/');
   if (path.includes('\0') || segments.some((seg) => seg === '..')) throw new HttpError(400, 'bad path');
   // .env, .git/ and the like are never part of a build: not found, like anything else not there.
@@ -56,12 +65,30 @@ export function serveStatic(req: IncomingMessage, res: ServerResponse, root: str
     throw new HttpError(404, 'not found');
   }
   const cache = relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-store';
-  res.writeHead(200, {
-    'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+  const ext = extname(file).toLowerCase();
+  const headers = {
+    'Content-Type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
     'Content-Length': stat.size,
     'Cache-Control': cache,
     'X-Content-Type-Options': 'nosniff',
-  });
+  };
+  if (TEXTS.has(ext) && stat.size >= FILE_GZIP_BYTES) {
+    if (takesGzip(req)) {
+      let body: Buffer;
+      try {
+        body = await gzippedFiles.get(`${file}\0${stat.size}\0${stat.mtimeMs}`, () => readFd(fd));
+      } catch {
+        throw new HttpError(404, 'not found');
+      } finally {
+        closeSync(fd);
+      }
+      res.writeHead(200, { ...headers, 'Content-Length': body.length, 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    res.setHeader('Vary', 'Accept-Encoding');
+  }
+  res.writeHead(200, headers);
   if (req.method === 'HEAD') {
     closeSync(fd);
     res.end();
