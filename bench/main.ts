@@ -16,7 +16,8 @@ import { benchPostgres, deploymentBench, deploymentGoals, deploymentRows, servic
 
 const TMP = 'bench/tmp';
 const DIST = join(TMP, 'dist');
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+// medians of 7 swung by ±0.15 between runs of one build on this machine; of 11, less
+const RUNS = Number(process.env.BENCH_RUNS ?? 11);
 const SERVICE_SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const BUDGET = { loginJsKb: 40, loginUsableRatio: 1.3, listRatio: 1.5, classifyRatio: 0.5, detailsRatio: 0.4, bidsRatio: 0.12, heapObjects: 0.03, domNodes: 0.02 };
 
