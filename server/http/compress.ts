@@ -1,6 +1,6 @@
 // Bodies go out gzipped to callers that take gzip (Accept-Encoding), where that is worth it: the
 // built client's texts, and replies of REPLY_GZIP_BYTES or more (a list of projects is a JSON text
-// of megabytes, which gzip makes a tenth of; on a phone's network that is most of its wait). A
+// of megabytes, which gzip makes a small part of; on a phone's network that is most of its wait). A
 // body's gzipped form is made on the thread pool, not the request thread, and made once: a kept
 // reply is the same buffer each time it is sent, and a file of the build is kept gzipped until it
 // changes.
@@ -24,10 +24,10 @@ export function takesGzip(req: IncomingMessage): boolean {
 const ofBodies = new WeakMap<Buffer, Promise<Buffer>>();
 
 /** `body` gzipped, made once per buffer (a kept reply's body is one buffer for as long as it is kept). */
-export function gzipped(body: Buffer, level: number = constants.Z_DEFAULT_COMPRESSION): Promise<Buffer> {
+export function gzipped(body: Buffer): Promise<Buffer> {
   let made = ofBodies.get(body);
   if (made === undefined) {
-    made = gzipAsync(body, { level });
+    made = gzipAsync(body);
     ofBodies.set(body, made);
     // a failure is not kept: the next send tries again
     made.catch(() => ofBodies.delete(body));

@@ -20,8 +20,10 @@ async function insertBid(ctx: OpContext, t: WriteTools, prjNum: string, member: 
   // Read with a lock on its row: an award waits until this bid is in, and a bid after an award reads
   // it awarded. A project's first bid marks the row as having bids (a trigger of the bids): that bid
   // takes the lock of an update at once, so that two first bids wait for each other rather than each
-  // holding a share of the row and waiting for the other's to update it. Later bids share it.
-  const unmarked = (await t.q.value<number>('SELECT has_bids FROM projects WHERE f_prj_number = ?', prjNum)) === 0;
+  // holding a share of the row and waiting for the other's to update it. Later bids share it. (SQLite
+  // has no row locks: its write transactions run one at a time, and there is no mark to ask for.)
+  const unmarked = ctx.store.dialect === 'postgres'
+    && (await t.q.value<number>('SELECT has_bids FROM projects WHERE f_prj_number = ?', prjNum)) === 0;
   const state = await t.q.value<number>(`SELECT f_state FROM projects WHERE f_prj_number = ? ${unmarked ? 'FOR NO KEY UPDATE' : 'FOR SHARE'}`, prjNum);
   if (state !== 0) return status(false);
   const stored = await t.q.run(

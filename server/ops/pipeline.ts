@@ -103,9 +103,23 @@ function builtReply(body: Buffer): OpResult {
   };
 }
 
+/** What the reply thread is given of a call: the operation, its parameters and the caller. */
+const jobOf = (name: string, ctx: OpContext, load?: true): ReplyJob =>
+  ({ name, params: [...ctx.params], session: ctx.session, sessions: ctx.sessions, now: ctx.now, ...(load ? { load } : {}) });
+
+/** A job's call again, on the thread's store. */
+const contextOf = (store: Store, job: ReplyJob): OpContext =>
+  ({ store, now: job.now, session: job.session, sessions: job.sessions, params: new Map(job.params), address: '' });
+
+/** The thread's refusal of a job (an HttpError there) as one here; undefined for a failure of the thread. */
+function refusalOf(err: unknown): HttpError | undefined {
+  const refused = (err as { status?: unknown }).status;
+  return typeof refused === 'number' ? new HttpError(refused, (err as Error).message) : undefined;
+}
+
 /** Builds a shared reply on `store` in one read transaction, with the generation it was made from (the reply thread's work). */
 export async function buildShared(store: Store, op: ReadOperation, job: ReplyJob): Promise<{ generation: string; body: Buffer }> {
-  const ctx: OpContext = { store, now: job.now, session: job.session, sessions: job.sessions, params: new Map(job.params), address: '' };
+  const ctx = contextOf(store, job);
   const p = getter(ctx.params);
   return store.read(async (q) => {
     const gen = await replyGeneration(q, store.dialect);
@@ -116,7 +130,7 @@ export async function buildShared(store: Store, op: ReadOperation, job: ReplyJob
 /** Builds a shared reply with its operation's one statement (`load`), with its generation and the caller's class (the reply thread's work). */
 export async function buildLoaded(store: Store, op: ReadOperation, job: ReplyJob): Promise<{ generation: string; viewer: string; body: Buffer }> {
   if (op.load === undefined) throw new Error(`${job.name} reads in no one statement`);
-  const ctx: OpContext = { store, now: job.now, session: job.session, sessions: job.sessions, params: new Map(job.params), address: '' };
+  const ctx = contextOf(store, job);
   const { generation, viewer, reply } = await op.load(ctx, store, getter(ctx.params), ANY_SIZE);
   if (reply === undefined) throw new Error(`${job.name} read no reply`);
   return { generation, viewer, body: replyBody(reply().d) };
@@ -243,10 +257,9 @@ async function sharedRead(name: string, op: ReadOperation, ctx: OpContext, p: Ge
     if (ctx.replyTarget !== undefined && store.dialect === 'sqlite') {
       cache.thread ??= new ReplyThread(ctx.replyTarget);
       if (cache.thread.freeFor(LOADS_ON_THREAD)) {
-        const job: ReplyJob = { name, params: [...ctx.params], session: ctx.session, sessions: ctx.sessions, now: ctx.now, load: true };
-        const made = await cache.thread.build(job).catch((err: unknown) => {
-          const refused = (err as { status?: unknown }).status;
-          if (typeof refused === 'number') throw new HttpError(refused, (err as Error).message);
+        const made = await cache.thread.build(jobOf(name, ctx, true)).catch((err: unknown) => {
+          const refused = refusalOf(err);
+          if (refused) throw refused;
           // the thread failed: read here
           return undefined;
         });
@@ -269,9 +282,8 @@ async function sharedRead(name: string, op: ReadOperation, ctx: OpContext, p: Ge
   if (pending) return pending;
   const target = ctx.replyTarget as string;
   cache.thread ??= new ReplyThread(target);
-  const job: ReplyJob = { name, params: [...ctx.params], session: ctx.session, sessions: ctx.sessions, now: ctx.now };
   const reply = cache.thread
-    .build(job)
+    .build(jobOf(name, ctx))
     .then(async ({ generation: made, body }): Promise<OpResult> => {
       cache.offThread++;
       const result = builtReply(body);
@@ -280,8 +292,8 @@ async function sharedRead(name: string, op: ReadOperation, ctx: OpContext, p: Ge
       return result;
     })
     .catch(async (err: unknown): Promise<OpResult> => {
-      const refused = (err as { status?: unknown }).status;
-      if (typeof refused === 'number') throw new HttpError(refused, (err as Error).message);
+      const refused = refusalOf(err);
+      if (refused) throw refused;
       // Without its thread the reply is still built, here.
       return store.read((q) => op.run(ctx, p, tools(ctx, q)));
     })
