@@ -101,7 +101,9 @@ async function main(): Promise<void> {
     loginJsGzip: med(ours, 'jsGzip'),
     loginJsBeforeUsableGzip: med(ours, 'jsBeforeUsableGzip'),
     loginCssGzip: med(ours, 'cssGzip'),
-    loginUsableMs: { ours: med(ours, 'loginUsableMs'), limit: med(limit, 'loginUsableMs') },
+    // each cold run loads the login screen, and the pages of a side differ only after it is usable
+    // (how the login is typed, how many rows the limit draws): the median of all of a side's loads
+    loginUsableMs: { ours: med([...ours, ...oursAtOnce], 'loginUsableMs'), limit: med([...limit, ...limitFirst], 'loginUsableMs') },
     listPaintedMs: { ours: med(ours, 'listPaintedMs'), oursTypedAtOnce: med(oursAtOnce, 'listPaintedMs'), limit: med(limit, 'listPaintedMs'), limitSameRows: med(limitFirst, 'listPaintedMs') },
     detailMs: med(ours, 'detailMs'),
     heap: {
@@ -172,7 +174,7 @@ async function main(): Promise<void> {
     ['client (median of ' + RUNS + ', 4× CPU)', 'ours', 'limit', 'ours ÷ limit', 'budget'],
     ['login screen JS (gzip), until the app takes it over', `${kb(client.loginJsGzip)} KB (${kb(client.loginJsBeforeUsableGzip)} KB before it is usable)`, '0 KB (inline)', '', `≤ ${BUDGET.loginJsKb} KB ${ok(budgets.loginJs)}`],
     ['login screen CSS (gzip)', `${kb(client.loginCssGzip)} KB`, '0 KB (inline)', '', ''],
-    ['navigation → login button usable', `${ms(client.loginUsableMs.ours)} ms`, `${ms(client.loginUsableMs.limit)} ms`, ratio(client.loginUsableMs.ours, client.loginUsableMs.limit), `≤ ${BUDGET.loginUsableRatio}× ${ok(budgets.loginUsable)}`],
+    [`navigation → login button usable (median of ${2 * RUNS})`, `${ms(client.loginUsableMs.ours)} ms`, `${ms(client.loginUsableMs.limit)} ms`, ratio(client.loginUsableMs.ours, client.loginUsableMs.limit), `≤ ${BUDGET.loginUsableRatio}× ${ok(budgets.loginUsable)}`],
     [`login → list painted (2000 open, ${client.rows} rows rendered)`, `${ms(client.listPaintedMs.ours)} ms`, `${ms(client.listPaintedMs.limit)} ms`, ratio(client.listPaintedMs.ours, client.listPaintedMs.limit), ''],
     [`  the limit drawing ${client.rows} rows at once, the rest when idle`, '', `${ms(client.listPaintedMs.limitSameRows)} ms`, ratio(client.listPaintedMs.ours, client.listPaintedMs.limitSameRows), `≤ ${BUDGET.listRatio}× ${ok(budgets.list)}`],
     [`  ours with the login typed in one step (pressed ${KEY_INTERVAL_MS} ms a key sooner)`, `${ms(client.listPaintedMs.oursTypedAtOnce)} ms`, `${ms(client.listPaintedMs.limitSameRows)} ms`, ratio(client.listPaintedMs.oursTypedAtOnce, client.listPaintedMs.limitSameRows), ''],

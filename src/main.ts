@@ -3,17 +3,16 @@
  * screen served in the page (early.ts), asks for the settings (config.json) and,
  * after the page's first paint, loads the application (start.ts). The page runs
  * it as soon as it is in (async, build/prerender.ts), which may be before the page
- * is parsed whole. The style sheets are the page's first, loaded before it shows
- * anything.
+ * is parsed whole. Its style sheets are the page's first, loaded before it shows
+ * anything: only what the login screen needs, since every rule in them is matched
+ * against the page before its first paint. The UI library's own sheets come with
+ * start.ts, before the app takes the screen over.
  */
-import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
-import '@ionic/core/css/padding.css';
 import './app/ui/theme.css';
 import './screens/account/login.css';
-import './app/shell/busy.css';
 import { watchEarlyInput } from './screens/account/early';
 import { fetchSettingsEarly } from './service/settings';
 

@@ -4,6 +4,12 @@
  * loads the UI library and the home screens' code while the member types, and
  * every other screen's code in the background.
  */
+// the UI library's style sheets and the app's own beyond the login screen's: loaded with this
+// code, before it runs (so before the takeover), after the page's first paint
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/padding.css';
+import '@ionic/core/css/palettes/dark.system.css';
+import './app/shell/busy.css';
 import { createApp, createSSRApp } from 'vue';
 import App from './App.vue';
 import { backKey, openScreen, setScreenCheck, shownFor } from './app/navigation/navigator';

@@ -8,15 +8,21 @@ import type { Page } from '@playwright/test';
 import { expect, screen, test } from './fixtures';
 import { BIDDER, PUBLISHER } from './seed';
 
-/** Opens the app with every script but the page's first held back; the answer lets them through. */
+/**
+ * Opens the app with every script and style sheet but the page's own held back; the answer lets
+ * them through.
+ */
 async function openHeldBack(page: Page, url: string): Promise<() => Promise<void>> {
   const html = await (await page.request.get(url)).text();
   const first = /<script type="module"[^>]*src="\.\/(assets\/[^"]+\.js)"/.exec(html)?.[1];
+  const sheet = /<link rel="stylesheet"[^>]*href="\.\/(assets\/[^"]+\.css)"/.exec(html)?.[1];
   expect(first).toBeDefined();
+  expect(sheet).toBeDefined();
   let release!: () => void;
   const released = new Promise<void>((done) => (release = done));
-  await page.route('**/*.js', async (route) => {
-    if (!route.request().url().endsWith(first!)) await released;
+  await page.route(/\.(js|css)$/, async (route) => {
+    const asked = route.request().url();
+    if (!asked.endsWith(first!) && !asked.endsWith(sheet!)) await released;
     await route.continue();
   });
   await page.goto(url);
@@ -148,6 +154,24 @@ test.describe('the login screen before the app has taken it over', () => {
     await expect(password(page)).toHaveValue('wrong');
     expect(calls.urls).toHaveLength(1);
   });
+
+  // the page's first style sheet has only the login screen's rules; the UI library's come with the app
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`looks the same before and after the takeover, empty and typed in (${colorScheme})`, async ({ page, service }) => {
+      await page.emulateMedia({ colorScheme });
+      const letThrough = await openHeldBack(page, service.url);
+      const shot = () => page.screenshot({ caret: 'hide', animations: 'disabled' });
+      const empty = await shot();
+      await number(page).fill('12345');
+      const typed = await shot();
+      expect(typed.equals(empty)).toBe(false);
+      await letThrough();
+      await number(page).fill('');
+      await expect.poll(async () => (await shot()).equals(empty)).toBe(true);
+      await number(page).fill('12345');
+      await expect.poll(async () => (await shot()).equals(typed)).toBe(true);
+    });
+  }
 
   test('nothing of the app holds back the first paint: the first code runs as soon as it is in, the code of the takeover is asked for after the paint', async ({ page, service }) => {
     const html = await (await page.request.get(service.url)).text();
