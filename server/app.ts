@@ -298,6 +298,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         if (err instanceof HttpError) throw new HttpError(err.status, err.message, { ...cors, ...err.headers });
         throw err;
       }
+      // what the reply shows is on disk before it leaves
+      const durable = store.durable?.();
+      if (durable !== undefined) await durable;
       // the operation's transaction (Login and the password change time their own, without the password check)
       if (op.mode !== 'own') metrics.dbTime(name, (performance.now() - opStarted) / 1000);
       // the write committed: its notices are in the queue

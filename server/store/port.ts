@@ -70,6 +70,12 @@ export interface Store extends ReadTx {
    * session advisory lock over one connection, on SQLite one immediate transaction.
    */
   exclusive<T>(fn: (session: SchemaSession) => Promise<T>): Promise<T>;
+  /**
+   * Where a commit is made durable after it is visible (SQLite's log synced off the event loop):
+   * until every commit so far is on disk, or undefined when it is. Absent where a commit is
+   * durable before anyone sees it.
+   */
+  durable?(): Promise<void> | undefined;
   close(): Promise<void>;
 }
 

@@ -4,13 +4,15 @@
 // take the connection one after another.
 //
 // Write transactions commit in groups: those asked for in one turn of the event loop run one after
-// another inside one immediate transaction, each in a savepoint of its own, and one COMMIT (one
-// fsync of the log, synchronous = FULL) makes all of them durable; only then is any of them
-// answered. A function that throws is rolled back to its savepoint, and its caller alone gets the
+// another inside one immediate transaction, each in a savepoint of its own, and one COMMIT writes
+// them to the log; one sync of the log (on the thread pool, while the next group runs) makes all
+// of them durable, and only then is any of them answered. That sync is the one SQLite makes at
+// each commit with synchronous = FULL; here it is made off the event loop, and SQLite keeps
+// synchronous = NORMAL (the log still synced before each checkpoint, the database after it). A function that throws is rolled back to its savepoint, and its caller alone gets the
 // error: to each caller its write is still one transaction that committed or left nothing.
 // Longer than most files here: the grouped commit and the transaction rules it keeps belong together.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { closeSync, fdatasync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import {
   TransactionMisuse, UniqueViolation,
@@ -135,6 +137,14 @@ export class SqliteStore implements Store {
   private nextGroup: Promise<void> | undefined;
   /** Groups committed, and write transactions in them, since the store opened. */
   readonly groups = { commits: 0, writes: 0 };
+  /** the log (the -wal file) this store syncs after its commits; none in memory */
+  private readonly logFile: string | undefined;
+  private logFd: number | undefined;
+  /** the sync of the log under way, and the one asked for while it runs (for commits after its start) */
+  private syncing: Promise<void> | undefined;
+  private nextSync: Promise<void> | undefined;
+  /** a commit was made since the last sync of the log began */
+  private unsynced = false;
 
   constructor(readonly label: string, options: StoreOptions = {}) {
     const readonly = options.readonly === true;
@@ -147,8 +157,10 @@ export class SqliteStore implements Store {
     // first, so that the others wait for another process that opens the file at the same time
     this.raw.pragma(`busy_timeout = ${Math.max(0, Math.trunc(options.busyTimeoutMs ?? 5000))}`);
     if (!readonly) {
-      if (label !== ':memory:') this.raw.pragma('journal_mode = WAL');
-      this.raw.pragma('synchronous = FULL');
+      const wal = label !== ':memory:' && this.raw.pragma('journal_mode = WAL', { simple: true }) === 'wal';
+      // with the log synced here after each commit (syncLog), as FULL would sync it in the commit
+      this.raw.pragma(wal ? 'synchronous = NORMAL' : 'synchronous = FULL');
+      this.logFile = wal ? `${label}-wal` : undefined;
       this.raw.pragma('foreign_keys = ON');
     }
     this.control = {
@@ -187,7 +199,7 @@ export class SqliteStore implements Store {
   }
 
   private async transaction<T>(writable: boolean, fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.hold(async () => {
+    const result = await this.hold(async () => {
       (writable ? this.control.beginImmediate : this.control.begin).run();
       const tx = new Tx(this, writable);
       try {
@@ -195,6 +207,7 @@ export class SqliteStore implements Store {
         if (tx.failure !== undefined) throw tx.failure;
         tx.ended = true;
         this.control.commit.run();
+        if (writable) this.unsynced = true;
         return result;
       } catch (err) {
         tx.ended = true;
@@ -202,6 +215,52 @@ export class SqliteStore implements Store {
         throw err;
       }
     });
+    if (writable) await this.syncLog();
+    return result;
+  }
+
+  /**
+   * Makes every commit so far durable: one sync of the log on the thread pool. A sync asked for
+   * while one runs waits for it and then makes one more, shared by all asked for meanwhile.
+   */
+  syncLog(): Promise<void> {
+    if (this.logFile === undefined) return Promise.resolve();
+    if (this.syncing === undefined) return this.startSync();
+    this.nextSync ??= this.syncing.then(
+      () => undefined,
+      () => undefined,
+    ).then(() => {
+      this.nextSync = undefined;
+      return this.startSync();
+    });
+    return this.nextSync;
+  }
+
+  /**
+   * Until every commit so far is on disk; undefined when it is already. A reply waits for it, so
+   * that no caller is shown data that a crash of the machine could still take back.
+   */
+  durable(): Promise<void> | undefined {
+    if (this.unsynced) return this.syncLog();
+    return this.nextSync ?? this.syncing;
+  }
+
+  private startSync(): Promise<void> {
+    this.unsynced = false;
+    const running = new Promise<void>((resolve, reject) => {
+      try {
+        // opened once the log is there (SQLite makes it with the first transaction), kept open
+        this.logFd ??= openSync(this.logFile as string, 'r');
+      } catch (err) {
+        reject(storeError(err));
+        return;
+      }
+      fdatasync(this.logFd, (err) => (err ? reject(storeError(err)) : resolve()));
+    }).finally(() => {
+      if (this.syncing === running) this.syncing = undefined;
+    });
+    this.syncing = running;
+    return running;
   }
 
   /** One query on its own: no BEGIN and COMMIT about it, behind this process's transactions. */
@@ -260,7 +319,8 @@ export class SqliteStore implements Store {
   private scheduleGroup(): void {
     if (this.nextGroup !== undefined) return;
     this.nextGroup = new Promise<void>((resolve) => setImmediate(resolve))
-      .then(() => this.hold(() => this.commitGroup()))
+      // the next group starts once this one's sync is done: the writes asked for meanwhile join it
+      .then(async () => (await this.hold(() => this.commitGroup()))())
       .finally(() => {
         this.nextGroup = undefined;
         if (this.pending.length > 0) this.scheduleGroup();
@@ -269,11 +329,13 @@ export class SqliteStore implements Store {
 
   /**
    * One group: the writes asked for until now (up to MAX_GROUP), each in its savepoint, then one
-   * COMMIT; then every caller is answered, in the order they asked.
+   * COMMIT. A caller whose write failed is answered at once; those whose writes committed once the
+   * log is synced (the connection goes on to the next group meanwhile), in the order they asked.
    */
-  private async commitGroup(): Promise<void> {
+  private async commitGroup(): Promise<() => Promise<void>> {
     let group = this.pending.splice(0, MAX_GROUP);
     const answers: (() => void)[] = [];
+    const committed: { write: PendingWrite; value: unknown }[] = [];
     while (group.length > 0) {
       let done: { write: PendingWrite; value: unknown }[] = [];
       let rest: PendingWrite[] = [];
@@ -310,9 +372,10 @@ export class SqliteStore implements Store {
       if (this.raw.inTransaction) {
         try {
           this.control.commit.run();
+          this.unsynced = true;
           this.groups.commits++;
           this.groups.writes += done.length;
-          for (const { write, value } of done) answers.push(() => write.resolve(value));
+          committed.push(...done);
         } catch (err) {
           if (this.raw.inTransaction) this.control.rollback.run();
           for (const { write } of done) answers.push(() => write.reject(storeError(err)));
@@ -321,6 +384,16 @@ export class SqliteStore implements Store {
       group = rest;
     }
     for (const answer of answers) answer();
+    if (committed.length === 0) return () => Promise.resolve();
+    return () => this.syncLog().then(
+      () => {
+        for (const { write, value } of committed) write.resolve(value);
+      },
+      (err: unknown) => {
+        // committed, but not known to be on disk: told as a failure, not as stored
+        for (const { write } of committed) write.reject(storeError(err));
+      },
+    );
   }
 
   exclusive<T>(fn: (session: SchemaSession) => Promise<T>): Promise<T> {
@@ -340,8 +413,11 @@ export class SqliteStore implements Store {
   async close(): Promise<void> {
     // the writes asked for before the close are committed and answered first
     while (this.nextGroup !== undefined) await this.nextGroup;
+    await this.syncLog().catch(() => undefined);
     await this.hold(async () => {
       this.raw.close();
+      if (this.logFd !== undefined) closeSync(this.logFd);
+      this.logFd = undefined;
     });
   }
 }

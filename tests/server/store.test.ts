@@ -263,8 +263,9 @@ describe('the store on SQLite', () => {
 
   it('keeps acknowledged writes on disk and its foreign keys on', async () => {
     const store = (await openStore(join(dir, 'pragmas.sqlite'))) as SqliteStore;
+    // NORMAL: the log is synced by the store after each commit, off the event loop (the durability tests trace it)
     const pragmas = Object.fromEntries(['journal_mode', 'synchronous', 'foreign_keys'].map((p) => [p, store.raw.pragma(p, { simple: true })]));
-    expect(pragmas).toEqual({ journal_mode: 'wal', synchronous: 2, foreign_keys: 1 });
+    expect(pragmas).toEqual({ journal_mode: 'wal', synchronous: 1, foreign_keys: 1 });
     await store.close();
   });
 });
