@@ -8,8 +8,10 @@
  * code (main.ts) runs as soon as it is in (async), so that the page is laid out
  * and painted once it is parsed, not after that code has run, and main.ts asks for
  * the code that takes the screen over (src/start.ts) only after the first paint.
+ * The page's first style sheet (the login screen's, 8 KB) is written into the page:
+ * the first paint waits for no request but the page's own.
  */
-import { createServer, type Plugin } from 'vite';
+import { createServer, type IndexHtmlTransformContext, type Plugin } from 'vite';
 import vue, { type Options } from '@vitejs/plugin-vue';
 
 const MOUNT = '<div id="app"></div>';
@@ -55,10 +57,22 @@ export function prerenderLogin(vueOptions: Options): Plugin {
         if (!html.includes(MOUNT)) throw new Error(`index.html has no ${MOUNT}`);
         const page = html.replace(MOUNT, `<div id="app">${markup}</div>`);
         if (ctx.bundle === undefined) return page;
-        return asyncEntry(page);
+        return inlineFirstSheet(asyncEntry(page), ctx.bundle);
       },
     },
   };
+}
+
+/** The page's one style sheet written into it (a sheet that refers to other files stays linked). */
+function inlineFirstSheet(page: string, bundle: NonNullable<IndexHtmlTransformContext['bundle']>): string {
+  const links = [...page.matchAll(/<link rel="stylesheet"[^>]*\bhref="\.?\/?([^"]+\.css)"[^>]*>/g)];
+  if (links.length !== 1) throw new Error(`index.html has ${links.length} style sheets, not one`);
+  const [tag, file] = links[0] as unknown as [string, string];
+  const asset = bundle[file];
+  if (asset?.type !== 'asset') throw new Error(`the page's style sheet ${file} is not in the build`);
+  const css = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+  if (/url\(|@import|<\/style/i.test(css)) return page;
+  return page.replace(tag, () => `<style>${css.trim()}</style>`);
 }
 
 /** The page's first code run as soon as it is in, not held until the page is parsed and laid out. */

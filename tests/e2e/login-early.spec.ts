@@ -9,20 +9,18 @@ import { expect, screen, test } from './fixtures';
 import { BIDDER, PUBLISHER } from './seed';
 
 /**
- * Opens the app with every script and style sheet but the page's own held back; the answer lets
- * them through.
+ * Opens the app with every script and style sheet but the page's own (its first script; its style
+ * is written in it) held back; the answer lets them through.
  */
 async function openHeldBack(page: Page, url: string): Promise<() => Promise<void>> {
   const html = await (await page.request.get(url)).text();
   const first = /<script type="module"[^>]*src="\.\/(assets\/[^"]+\.js)"/.exec(html)?.[1];
-  const sheet = /<link rel="stylesheet"[^>]*href="\.\/(assets\/[^"]+\.css)"/.exec(html)?.[1];
   expect(first).toBeDefined();
-  expect(sheet).toBeDefined();
   let release!: () => void;
   const released = new Promise<void>((done) => (release = done));
   await page.route(/\.(js|css)$/, async (route) => {
     const asked = route.request().url();
-    if (!asked.endsWith(first!) && !asked.endsWith(sheet!)) await released;
+    if (!asked.endsWith(first!)) await released;
     await route.continue();
   });
   await page.goto(url);
@@ -177,6 +175,9 @@ test.describe('the login screen before the app has taken it over', () => {
     const html = await (await page.request.get(service.url)).text();
     expect(html).toMatch(/<script type="module" async[^>]*src="\.\/assets\/index-[^"]+\.js"/);
     expect(html).not.toContain('modulepreload');
+    // its style sheet is in it: the first paint waits for no other request
+    expect(html).toMatch(/<style>[^<]*\.login-page\{/);
+    expect(html).not.toContain('rel="stylesheet"');
     // the end of the page's first frame: its paint is made then (the paint's own time stamp is when
     // the screen shows it, which may come later on a busy machine)
     await page.addInitScript(() => {
