@@ -330,6 +330,9 @@ export async function coldRun(executablePath: string, baseUrl: string, who: Logi
         if (startTime <= loginUsableMs) jsBeforeUsableGzip += size;
       }
     }
+    // and the style written in the page itself
+    const page = await (await fetch(baseUrl + v.path)).text();
+    for (const [, css] of page.matchAll(/<style>([^<]*)<\/style>/g)) cssGzip += gzipSync(Buffer.from(css ?? '')).length;
     return { jsGzip, jsBeforeUsableGzip, cssGzip, loginUsableMs, listPaintedMs, rows, detailMs };
   } finally {
     await b.close();

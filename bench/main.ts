@@ -173,7 +173,7 @@ async function main(): Promise<void> {
   const rows: string[][] = [
     ['client (median of ' + RUNS + ', 4× CPU)', 'ours', 'limit', 'ours ÷ limit', 'budget'],
     ['login screen JS (gzip), until the app takes it over', `${kb(client.loginJsGzip)} KB (${kb(client.loginJsBeforeUsableGzip)} KB before it is usable)`, '0 KB (inline)', '', `≤ ${BUDGET.loginJsKb} KB ${ok(budgets.loginJs)}`],
-    ['login screen CSS (gzip)', `${kb(client.loginCssGzip)} KB`, '0 KB (inline)', '', ''],
+    ['login screen CSS (gzip), in the page and asked for', `${kb(client.loginCssGzip)} KB`, '', '', ''],
     [`navigation → login button usable (median of ${2 * RUNS})`, `${ms(client.loginUsableMs.ours)} ms`, `${ms(client.loginUsableMs.limit)} ms`, ratio(client.loginUsableMs.ours, client.loginUsableMs.limit), `≤ ${BUDGET.loginUsableRatio}× ${ok(budgets.loginUsable)}`],
     [`login → list painted (2000 open, ${client.rows} rows rendered)`, `${ms(client.listPaintedMs.ours)} ms`, `${ms(client.listPaintedMs.limit)} ms`, ratio(client.listPaintedMs.ours, client.listPaintedMs.limit), ''],
     [`  the limit drawing ${client.rows} rows at once, the rest when idle`, '', `${ms(client.listPaintedMs.limitSameRows)} ms`, ratio(client.listPaintedMs.ours, client.listPaintedMs.limitSameRows), `≤ ${BUDGET.listRatio}× ${ok(budgets.list)}`],
