@@ -5,11 +5,12 @@
 //
 // Write transactions commit in groups: those asked for in one turn of the event loop run one after
 // another inside one immediate transaction, each in a savepoint of its own, and one COMMIT writes
-// them to the log; one sync of the log (on the thread pool, while the next group runs) makes all
-// of them durable, and only then is any of them answered. That sync is the one SQLite makes at
-// each commit with synchronous = FULL; here it is made off the event loop, and SQLite keeps
-// synchronous = NORMAL (the log still synced before each checkpoint, the database after it). A function that throws is rolled back to its savepoint, and its caller alone gets the
-// error: to each caller its write is still one transaction that committed or left nothing.
+// them to the log; one sync of the log, on the thread pool, makes all of them durable, and only
+// then is any of them answered. That sync is the one SQLite makes in each commit with
+// synchronous = FULL; here it is made off the event loop, and SQLite keeps synchronous = NORMAL
+// (the log still synced before each checkpoint, the database after it). A function that throws is
+// rolled back to its savepoint, and its caller alone gets the error: to each caller its write is
+// still one transaction that committed or left nothing.
 // Longer than most files here: the grouped commit and the transaction rules it keeps belong together.
 import Database from 'better-sqlite3';
 import { closeSync, fdatasync, mkdirSync, openSync } from 'node:fs';
@@ -35,6 +36,12 @@ interface PendingWrite {
   fn: (tx: WriteTx) => Promise<unknown>;
   resolve(value: unknown): void;
   reject(err: unknown): void;
+}
+
+/** A write of a group that committed, with what its function gave. */
+interface Committed {
+  write: PendingWrite;
+  value: unknown;
 }
 
 /** Write transactions in one group at most: more wait for the next turn's group. */
@@ -226,10 +233,7 @@ export class SqliteStore implements Store {
   syncLog(): Promise<void> {
     if (this.logFile === undefined) return Promise.resolve();
     if (this.syncing === undefined) return this.startSync();
-    this.nextSync ??= this.syncing.then(
-      () => undefined,
-      () => undefined,
-    ).then(() => {
+    this.nextSync ??= this.syncing.catch(() => undefined).then(() => {
       this.nextSync = undefined;
       return this.startSync();
     });
@@ -319,8 +323,9 @@ export class SqliteStore implements Store {
   private scheduleGroup(): void {
     if (this.nextGroup !== undefined) return;
     this.nextGroup = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.hold(() => this.commitGroup()))
       // the next group starts once this one's sync is done: the writes asked for meanwhile join it
-      .then(async () => (await this.hold(() => this.commitGroup()))())
+      .then((committed) => this.answerOnDisk(committed))
       .finally(() => {
         this.nextGroup = undefined;
         if (this.pending.length > 0) this.scheduleGroup();
@@ -329,15 +334,15 @@ export class SqliteStore implements Store {
 
   /**
    * One group: the writes asked for until now (up to MAX_GROUP), each in its savepoint, then one
-   * COMMIT. A caller whose write failed is answered at once; those whose writes committed once the
-   * log is synced (the connection goes on to the next group meanwhile), in the order they asked.
+   * COMMIT. A caller whose write failed is answered at once; the writes that committed are given
+   * back, to be answered once the log is synced (answerOnDisk), in the order they asked.
    */
-  private async commitGroup(): Promise<() => Promise<void>> {
+  private async commitGroup(): Promise<Committed[]> {
     let group = this.pending.splice(0, MAX_GROUP);
     const answers: (() => void)[] = [];
-    const committed: { write: PendingWrite; value: unknown }[] = [];
+    const committed: Committed[] = [];
     while (group.length > 0) {
-      let done: { write: PendingWrite; value: unknown }[] = [];
+      let done: Committed[] = [];
       let rest: PendingWrite[] = [];
       try {
         this.control.beginImmediate.run();
@@ -384,16 +389,20 @@ export class SqliteStore implements Store {
       group = rest;
     }
     for (const answer of answers) answer();
-    if (committed.length === 0) return () => Promise.resolve();
-    return () => this.syncLog().then(
-      () => {
-        for (const { write, value } of committed) write.resolve(value);
-      },
-      (err: unknown) => {
-        // committed, but not known to be on disk: told as a failure, not as stored
-        for (const { write } of committed) write.reject(storeError(err));
-      },
-    );
+    return committed;
+  }
+
+  /** Answers the callers of committed writes once the log is synced. */
+  private async answerOnDisk(committed: readonly Committed[]): Promise<void> {
+    if (committed.length === 0) return;
+    try {
+      await this.syncLog();
+    } catch (err) {
+      // committed, but not known to be on disk: told as a failure, not as stored
+      for (const { write } of committed) write.reject(storeError(err));
+      return;
+    }
+    for (const { write, value } of committed) write.resolve(value);
   }
 
   exclusive<T>(fn: (session: SchemaSession) => Promise<T>): Promise<T> {
