@@ -19,6 +19,7 @@ import { ServiceMetrics, startMetricsListener, type MetricsListener } from './me
 import { HttpError, OPERATIONS, ReplyCache, runOperation, type Caller, type OpContext, type OpResult } from './operations';
 import { importSeed, type SeedFile } from './seed';
 import { Sessions, type CallState } from './sessions';
+import { maskSecrets } from './store/mask';
 import { WireError, parseBody } from './wire';
 
 export { MAX_BODY };
@@ -170,7 +171,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       if (err instanceof HttpError) {
         refusal = err;
       } else {
-        call.error = (err instanceof Error ? err.message : String(err)).slice(0, 200);
+        call.error = maskSecrets(err instanceof Error ? err.message : String(err), opts.dbFile).slice(0, 200);
         refusal = new HttpError(500, 'internal error');
       }
       if (res.headersSent) {

@@ -15,7 +15,7 @@ import { AdminError } from './admin/members';
 import { AuditRangeError } from './admin/audit';
 import { BackupError } from './admin/backup';
 import { startService, type RunningService } from './app';
-import { UsageError, option, parseArgs, readSecret, type CliIo, type Parsed } from './cli/args';
+import { UsageError, dbOption, option, parseArgs, readSecret, type CliIo, type Parsed } from './cli/args';
 import { BACKUP_USAGE, auditCommand, backupCommand } from './cli/backup';
 import { MEMBERS_USAGE, importReport, membersCommand, readSeedFile, withDb } from './cli/members';
 import { Directory, DirectoryConfigError } from './directory';
@@ -25,6 +25,7 @@ import { isMailAddress } from './mail';
 import { getMeta, isEmpty, setMeta } from './db';
 import { demoSeed } from './demo';
 import { SeedError, importSeed } from './seed';
+import { maskSecrets } from './store/mask';
 
 export { UsageError, typeSecret } from './cli/args';
 
@@ -109,7 +110,7 @@ export async function main(argv: string[], given?: (s: string) => void, secret?:
   }
 
   if (command === 'demo') {
-    await withDb(option(args, 'db', true), async (db) => {
+    await withDb(dbOption(args, true), async (db) => {
       if (!(await isEmpty(db))) throw new UsageError('the database is not empty; demo fills an empty one only');
       const demo = demoSeed(new Date());
       await importSeed(db, demo.seed);
@@ -137,7 +138,7 @@ export async function main(argv: string[], given?: (s: string) => void, secret?:
   const seedFile = option(args, 'seed');
   const clientDir = option(args, 'client');
   const quiet = args.flags.has('quiet');
-  const dbFile = option(args, 'db', true);
+  const dbFile = dbOption(args, true);
   if (clientDir !== undefined && !existsSync(join(clientDir, 'index.html'))) {
     throw new UsageError(`no built client in ${clientDir} (index.html is missing; npm run build writes dist/)`);
   }
@@ -221,6 +222,15 @@ function isBaseAddress(text: string): boolean {
   }
 }
 
+/** The database's address the command line gives, if it gives one that can be read. */
+function addressOf(argv: string[]): string | undefined {
+  try {
+    return dbOption(parseArgs(argv));
+  } catch {
+    return undefined;
+  }
+}
+
 function runningAsScript(): boolean {
   const script = process.argv[1];
   return script !== undefined && import.meta.url === pathToFileURL(resolve(script)).href;
@@ -237,10 +247,12 @@ if (runningAsScript()) {
       process.once('SIGTERM', stop);
     },
     (err: unknown) => {
+      // the message may quote the database's address, or a program's complaint about it
+      const mask = (text: string): string => maskSecrets(text, addressOf(process.argv.slice(2)));
       if (err instanceof UsageError || err instanceof SeedError || err instanceof AdminError || err instanceof BackupError || err instanceof AuditRangeError) {
-        process.stderr.write(`${err.message}\n${err instanceof UsageError ? `${USAGE}\n` : ''}`);
+        process.stderr.write(`${mask(err.message)}\n${err instanceof UsageError ? `${USAGE}\n` : ''}`);
       } else {
-        process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+        process.stderr.write(`${mask(err instanceof Error ? err.message : String(err))}\n`);
       }
       process.exit(err instanceof UsageError ? 2 : 1);
     },

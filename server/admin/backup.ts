@@ -6,11 +6,12 @@
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, openSync, readSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, fchmodSync, openSync, readSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { MIGRATIONS, openDb } from '../db';
 import { isPostgresUrl } from '../store';
+import { maskSecrets } from '../store/mask';
 
 /** A backup, restore or verify that cannot be done; the message says why. */
 export class BackupError extends Error {
@@ -83,7 +84,7 @@ function runPg(program: string, args: string[], url: string): Promise<void> {
     child.on('error', (e) => reject(new BackupError(`cannot run ${program}: ${e.message} (Debian's postgresql-client has it)`)));
     child.on('close', (code) => {
       if (code === 0) resolve();
-      else reject(new BackupError(`${program} failed (${code}): ${err.trim().split('\n').slice(-5).join(' / ')}`));
+      else reject(new BackupError(`${program} failed (${code}): ${maskSecrets(err.trim().split('\n').slice(-5).join(' / '), url)}`));
     });
   });
 }
@@ -93,7 +94,7 @@ async function withClient<T>(url: string, fn: (client: pg.Client) => Promise<T>)
   try {
     await client.connect();
   } catch (err) {
-    throw new BackupError(`cannot reach the database ${withoutPassword(url).label}: ${(err as Error).message}`);
+    throw new BackupError(`cannot reach the database ${withoutPassword(url).label}: ${maskSecrets((err as Error).message, url)}`);
   }
   try {
     return await fn(client);
@@ -150,11 +151,22 @@ const ALL_PAGES = 0x7fffffff;
 
 const tempNear = (file: string): string => `${file}.${randomBytes(4).toString('hex')}.partial`;
 
-/** `fn` writes a file at a temporary name beside `file`, which becomes `file` once it is complete. */
+/**
+ * `fn` writes a file at a temporary name beside `file`, which becomes `file` once it is complete.
+ * The file is its owner's alone (0600) from its start, whatever the umask: it holds every member's
+ * password hash and contact details.
+ */
 async function writeAtomically(file: string, fn: (temp: string) => Promise<void>): Promise<void> {
   const temp = tempNear(file);
   try {
+    const fd = openSync(temp, 'wx', 0o600);
+    try {
+      fchmodSync(fd, 0o600);
+    } finally {
+      closeSync(fd);
+    }
     await fn(temp);
+    chmodSync(temp, 0o600);
     renameSync(temp, file);
   } catch (err) {
     rmSync(temp, { force: true });

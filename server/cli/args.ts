@@ -1,4 +1,5 @@
-// The command line's words: options and flags, and a secret typed without being shown.
+// The command line's words: options and flags, the database's address, and a secret typed without being shown.
+import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 
 export class UsageError extends Error {}
@@ -57,6 +58,34 @@ export function option(p: Parsed, name: string, required = false): string | unde
     return undefined;
   }
   return values[values.length - 1];
+}
+
+/**
+ * The database's address: --db, else the environment's BRENVIK_DB, else the content of the file
+ * BRENVIK_DB_FILE names (its final newline left off), so that a PostgreSQL password need not be on
+ * the command line, where every user of the machine sees it in the process list.
+ */
+export function dbOption(p: Parsed, required: true, env?: NodeJS.ProcessEnv): string;
+export function dbOption(p: Parsed, required?: false, env?: NodeJS.ProcessEnv): string | undefined;
+export function dbOption(p: Parsed, required = false, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const given = option(p, 'db');
+  if (given !== undefined) return given;
+  const [inline, file] = [env.BRENVIK_DB || undefined, env.BRENVIK_DB_FILE || undefined];
+  if (inline !== undefined && file !== undefined) throw new UsageError('BRENVIK_DB and BRENVIK_DB_FILE are both set: set one of them');
+  if (inline !== undefined) return inline;
+  if (file !== undefined) {
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch (err) {
+      throw new UsageError(`cannot read BRENVIK_DB_FILE ${file}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
+    }
+    const address = text.replace(/\r?\n$/, '');
+    if (address === '') throw new UsageError(`BRENVIK_DB_FILE ${file} is empty`);
+    return address;
+  }
+  if (required) throw new UsageError('--db is required (or BRENVIK_DB, or BRENVIK_DB_FILE naming a file that holds it)');
+  return undefined;
 }
 
 /** The values of an option that takes several (`--first-dept CODE TEXT`). */

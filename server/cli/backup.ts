@@ -1,7 +1,7 @@
 // backup FILE, restore FILE, verify FILE; audit export
 import { backup, describe, restore, verify } from '../admin/backup';
 import { auditRows, formatAudit, type AuditFormat } from '../admin/audit';
-import { UsageError, option, type CliIo, type Parsed } from './args';
+import { UsageError, dbOption, option, type CliIo, type Parsed } from './args';
 import { withDb } from './members';
 
 export const BACKUP_USAGE = `  service backup FILE --db FILE [--force]     (a consistent copy while the service runs)
@@ -14,13 +14,13 @@ export async function backupCommand(args: Parsed, io: CliIo): Promise<void> {
   if (file === undefined) throw new UsageError(`${command ?? ''} needs a FILE`);
   const force = args.flags.has('force');
   if (command === 'backup') {
-    const contents = await backup(option(args, 'db', true), file, { force });
+    const contents = await backup(dbOption(args, true), file, { force });
     io.out(`backup ${file} written: ${describe(contents)}\n`);
   } else if (command === 'restore') {
-    const contents = await restore(file, option(args, 'db', true), { force });
+    const contents = await restore(file, dbOption(args, true), { force });
     io.out(`${file} restored: ${describe(contents)}\n`);
   } else {
-    const contents = await verify(file, option(args, 'db'));
+    const contents = await verify(file, dbOption(args));
     io.out(`${file} is sound: ${describe(contents)}\n`);
   }
 }
@@ -30,7 +30,7 @@ export async function auditCommand(args: Parsed, io: CliIo): Promise<void> {
   const format = option(args, 'format') ?? 'csv';
   if (format !== 'csv' && format !== 'jsonl') throw new UsageError(`--format must be csv or jsonl: "${format}"`);
   const [from, to] = [option(args, 'from', true), option(args, 'to', true)];
-  await withDb(option(args, 'db', true), async (db) => {
+  await withDb(dbOption(args, true), async (db) => {
     io.out(formatAudit(await auditRows(db, from, to), format as AuditFormat));
   });
 }

@@ -8,7 +8,7 @@ import { SeedError, checkSeed, importSeed, type ImportReport, type SeedFile } fr
 import { isPostgresUrl } from '../store';
 import { forgetFailures } from '../throttle';
 import { formatLocal } from '../time';
-import { UsageError, option, optionValues, type CliIo, type Parsed } from './args';
+import { UsageError, dbOption, option, optionValues, type CliIo, type Parsed } from './args';
 
 export const MEMBERS_USAGE = `  service members import FILE.json|FILE.csv --db FILE [--dry-run]
   service members list --db FILE
@@ -74,7 +74,7 @@ async function newPassword(io: CliIo, number: string): Promise<string> {
 export async function membersCommand(args: Parsed, io: CliIo): Promise<void> {
   const [, sub, arg] = args.positional;
   const { out } = io;
-  const dbFile = option(args, 'db', true);
+  const dbFile = dbOption(args, true);
   // Only an import or an add may start a database; the others name one that is there.
   if (sub !== 'import' && sub !== 'add' && !isPostgresUrl(dbFile) && !existsSync(dbFile)) throw new UsageError(`no database ${dbFile}`);
   const needsNumber = (): string => {
