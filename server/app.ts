@@ -17,6 +17,7 @@ import { MailSender } from './mail';
 import { NoticeWriter, StoreMailQueue } from './mailQueue';
 import { ServiceMetrics, startMetricsListener, type MetricsListener } from './metrics';
 import { HttpError, OPERATIONS, ReplyCache, runOperation, type Caller, type OpContext, type OpResult } from './operations';
+import { PUBLISH_LIMITS, type PublishLimits } from './ops/publishing';
 import { importSeed, type SeedFile } from './seed';
 import { Sessions, type CallState } from './sessions';
 import { maskSecrets } from './store/mask';
@@ -50,6 +51,10 @@ export interface ServiceOptions extends OperatorOptions {
   requestTimeoutMs?: number; // the whole request, body included; default 150 000
   maxHeaders?: number; // more header lines are refused with 431; default 100
   maxConnections?: number; // connections open at once; more are closed as they come; default 1000
+  /** A publisher's open projects at most: the save of a new number past them is refused (d 0). Default 500; 0: no bound. */
+  maxOpenProjects?: number;
+  /** New project numbers a publisher stores in an hour at most (seed files and the command line not counted). Default 100; 0: no bound. */
+  maxNewProjectsPerHour?: number;
 }
 
 export interface RunningService {
@@ -113,6 +118,10 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const maxHeaders = opts.maxHeaders ?? 100;
   const headersTimeout = opts.headersTimeoutMs ?? 20_000;
   const clientDir = opts.clientDir === undefined ? undefined : realpathSync(resolve(opts.clientDir));
+  const publishLimits: PublishLimits = {
+    maxOpenProjects: opts.maxOpenProjects ?? PUBLISH_LIMITS.maxOpenProjects,
+    maxNewProjectsPerHour: opts.maxNewProjectsPerHour ?? PUBLISH_LIMITS.maxNewProjectsPerHour,
+  };
   const store = await openDb(opts.dbFile);
   try {
     if (opts.seed) await importSeed(store, opts.seed, clock(), { onlyIntoEmpty: true });
@@ -279,6 +288,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         directory: opts.directory,
         metrics,
         notices: mail === undefined ? undefined : new NoticeWriter(now),
+        publishLimits,
         openSession: sessionsOn
           ? async (tx, number, passwordHash): Promise<void> => {
               const token = await sessions.open(tx, number, passwordHash, now, current?.token);
@@ -298,6 +308,10 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       } catch (err) {
         if (err instanceof HttpError) throw new HttpError(err.status, err.message, { ...cors, ...err.headers });
         throw err;
+      }
+      if (ctx.publishRefused !== undefined) {
+        call.refused = ctx.publishRefused;
+        metrics.publishRefused(ctx.publishRefused);
       }
       // what the reply shows is on disk before it leaves
       const durable = store.durable?.();

@@ -307,6 +307,21 @@ const DUE_PROJECTS: Record<Dialect, string> = {
     ANALYZE projects;`,
 };
 
+/**
+ * The project numbers publishers stored through the service, each with when it was first stored (its
+ * expansion record or its base record, whichever came first): the bound on a publisher's new
+ * numbers an hour counts them (ops/publishing.ts). A publisher's rows older than an hour go as
+ * they store new ones.
+ */
+const PROJECT_NUMBERS = `
+  CREATE TABLE project_numbers (
+    f_prj_number TEXT PRIMARY KEY,
+    publisher TEXT NOT NULL,
+    stored_ms INTEGER NOT NULL
+  );
+  CREATE INDEX project_numbers_publisher ON project_numbers (publisher, stored_ms);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'tables', sql: { sqlite: tables('sqlite') + generation1('sqlite'), postgres: toPostgres(tables('postgres')) + generation1('postgres') } },
   { version: 2, name: 'row order', sql: ROW_ORDER },
@@ -315,6 +330,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 5, name: 'session generation', sql: SESSION_GENERATION },
   { version: 6, name: 'open deadlines', sql: OPEN_DEADLINES },
   { version: 7, name: 'due projects', sql: DUE_PROJECTS },
+  { version: 8, name: 'project numbers', sql: PROJECT_NUMBERS },
 ];
 
 function toPostgres(sqlite: string): string {

@@ -3,6 +3,7 @@
 //   tsx server/main.ts --port P --db FILE [--seed FILE.json] [--client DIR] [--host H]
 //                      [--ip-in URL --ip-out URL] [--cors-origin URL]... [--trust-proxy ADDRESS]...
 //                      [--no-sessions] [--quiet] [--metrics-port P [--metrics-host H]]
+//                      [--max-open-projects N] [--max-new-projects-per-hour N]
 //                      [--ldap-url URL --ldap-bind PATTERN [--ldap-required]] [--smtp-url URL --mail-from ADDRESS]
 //   tsx server/main.ts members …        member administration (cli/members.ts)
 //   tsx server/main.ts backup|restore|verify FILE …, audit export …   (cli/backup.ts)
@@ -29,10 +30,12 @@ import { maskSecrets } from './store/mask';
 
 export { UsageError, typeSecret } from './cli/args';
 
-const USAGE = `usage (FILE: a SQLite file, or a postgres://user:password@host:port/database address):
+const USAGE = `usage (FILE: a SQLite file, or a postgres://user:password@host:port/database address;
+       without --db, BRENVIK_DB holds it, or the file BRENVIK_DB_FILE names):
   service --port P --db FILE [--seed FILE.json] [--client DIR] [--host H]
           [--ip-in URL --ip-out URL] [--cors-origin URL]... [--trust-proxy ADDRESS]...
           [--no-sessions] [--quiet] [--metrics-port P [--metrics-host H]]
+          [--max-open-projects N] [--max-new-projects-per-hour N]
           [--ldap-url URL --ldap-bind PATTERN [--ldap-required]] [--smtp-url URL --mail-from ADDRESS]
 ${MEMBERS_USAGE}
 ${BACKUP_USAGE}
@@ -152,9 +155,16 @@ export async function main(argv: string[], given?: (s: string) => void, secret?:
       else out(`seed ${seedFile} not imported: ${db.label} already holds members (members import adds new ones)\n`);
     });
   }
+  const [maxOpenProjects, maxNewProjectsPerHour] = ['max-open-projects', 'max-new-projects-per-hour'].map((name) => {
+    const text = option(args, name);
+    if (text !== undefined && !/^\d{1,9}$/.test(text)) throw new UsageError(`--${name} must be a whole number (0: no bound): "${text}"`);
+    return text === undefined ? undefined : Number(text);
+  });
   const service = await startService({
     ...operators,
     port,
+    maxOpenProjects,
+    maxNewProjectsPerHour,
     host: option(args, 'host'),
     dbFile,
     clientDir: clientDir === undefined ? undefined : resolve(clientDir),

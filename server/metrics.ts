@@ -35,6 +35,7 @@ export class ServiceMetrics {
   private readonly refused: Counter<'reason'>;
   private readonly locks: Counter;
   private readonly dbSeconds: Histogram<'operation'>;
+  private readonly publishing: Counter<'reason'>;
 
   constructor(sources: MetricsSources = {}, opts: { processMetrics?: boolean } = {}) {
     const registers = [this.registry];
@@ -67,6 +68,12 @@ export class ServiceMetrics {
       help: 'Time spent in the database, by operation.',
       labelNames: ['operation'],
       buckets: DB_BUCKETS,
+      registers,
+    });
+    this.publishing = new Counter({
+      name: 'brenvik_publish_refused_total',
+      help: 'Saves of a new project number refused by the bound on publishing: the publisher had their most open projects ("open projects") or new numbers this hour ("new projects per hour").',
+      labelNames: ['reason'],
       registers,
     });
     const { liveSessions, replyCache } = sources;
@@ -115,6 +122,10 @@ export class ServiceMetrics {
 
   locked(): void {
     this.locks.inc();
+  }
+
+  publishRefused(reason: 'open projects' | 'new projects per hour'): void {
+    this.publishing.inc({ reason });
   }
 
   dbTime(operation: string, seconds: number): void {

@@ -20,6 +20,8 @@ export interface CallRecord {
   incomplete?: true;
   /** What went wrong, for an answer 500. */
   error?: string;
+  /** Why a save was refused by the bound on publishing (ops/publishing.ts). */
+  refused?: string;
 }
 
 export const MAX_LOGGED_NAME = 60;
@@ -55,15 +57,15 @@ export function stdoutDestination(): pino.DestinationStream & { flushSync(): voi
 
 /** The call's line: its fields always in this order; JSON escapes whatever a field holds. */
 export function logCall(logger: CallLogger, c: CallRecord): void {
-  const { op, method, path, status, ms, member, address, incomplete, error } = c;
-  const fields = { op, method: op === undefined ? method : undefined, path: op === undefined ? path : undefined, status, ms, member, address, incomplete, error };
+  const { op, method, path, status, ms, member, address, incomplete, error, refused } = c;
+  const fields = { op, method: op === undefined ? method : undefined, path: op === undefined ? path : undefined, status, ms, member, address, incomplete, error, refused };
   if (status >= 500 || status === 0) logger.error(fields);
   else logger.info(fields);
 }
 
 /** The line as logCall writes it, for callers that take the text. */
 export function logLine(time: Date, c: CallRecord): string {
-  const { op, method, path, status, ms, member, address, incomplete, error } = c;
+  const { op, method, path, status, ms, member, address, incomplete, error, refused } = c;
   return JSON.stringify({ time: time.toISOString(), op, method: op === undefined ? method : undefined,
-    path: op === undefined ? path : undefined, status, ms, member, address, incomplete, error });
+    path: op === undefined ? path : undefined, status, ms, member, address, incomplete, error, refused });
 }

@@ -5,6 +5,7 @@ import { charCount, textFault } from '../catalog';
 import type { Directory } from '../directory';
 import type { ServiceMetrics } from '../metrics';
 import type { ReplyThread } from '../replyThread';
+import type { PublishLimits, PublishRefusal } from './publishing';
 import type { Store, WriteTx } from '../store';
 import { formatLocal } from '../time';
 import type { WireParams } from '../wire';
@@ -48,6 +49,10 @@ export interface OpContext {
   metrics?: ServiceMetrics;
   /** With e-mail on: a write queues its notices through this, in its own transaction. */
   notices?: NoticeSink;
+  /** The bound on a publisher's new projects (default PUBLISH_LIMITS). */
+  publishLimits?: PublishLimits;
+  /** Set when the call's save of a new number was refused by that bound. */
+  publishRefused?: PublishRefusal;
 }
 
 /** Where a write puts its notices: into the queue, in the write's own transaction (sent once it committed). */

@@ -3,6 +3,7 @@ import { paramsOf, type OperationTable } from '../../contract/operations';
 import { PROJECT_NUMBER, PROJECT_TYPES, expansionLimit, perType, wireName, type ProjectType } from '../catalog';
 import type { ReadTx } from '../store';
 import { json, status, withinLimits } from './context';
+import { withinPublishBound } from './publishing';
 import type { Operation, ReadOperation, WriteOperation } from './pipeline';
 
 async function numberTaken(q: ReadTx, prj: string): Promise<boolean> {
@@ -20,6 +21,9 @@ function expansionSave(type: ProjectType): WriteOperation {
       const prj = p('str_f_prj_number');
       if (!PROJECT_NUMBER.test(prj) || !withinLimits(type.fields.map((f) => [p(wireName(f)), expansionLimit(f)]))) return status(false);
       if (await numberTaken(t.q, prj)) return status(false);
+      // a new number of the caller's (with sessions off no one is the caller: unbounded, as a test setup)
+      const publisher = ctx.session?.number;
+      if (publisher !== undefined && !(await withinPublishBound(ctx, t.q, publisher, prj))) return status(false);
       const columns = ['f_prj_number', 'owner', ...type.fields];
       await t.q.run(`INSERT INTO ${type.table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
         prj, ctx.session?.number ?? null, ...type.fields.map((f) => p(wireName(f))));

@@ -7,6 +7,7 @@ import type { Dialect, ReadTx } from '../store';
 import { parseLocal } from '../time';
 import { json, status, withinLimits, type OpContext } from './context';
 import { retenderDeadline } from './lifecycle';
+import { withinPublishBound } from './publishing';
 import { ANY_SIZE, type Loaded, type Operation, type ReadOperation } from './pipeline';
 import { BID_ORDER, NEWEST_FIRST, PROJECT_SELECT, baseRecord, bidEntry, seenBids, viewerClass, type BidEntryRow, type ProjectRow } from './records';
 
@@ -244,6 +245,7 @@ export const PROJECT_OPERATIONS = {
         if (owner === undefined) continue;
         if (other !== type || (owner.owner !== null && owner.owner !== publisher.f_number)) return status(false);
       }
+      if (!(await withinPublishBound(ctx, t.q, publisher.f_number, prj))) return status(false);
       const window = deadlineMs - ctx.now;
       // a second publisher of the number at the same moment meets the primary key: answered 0
       await t.q.run(
