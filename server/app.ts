@@ -14,7 +14,7 @@ import { OwnOrigins } from './http/origins';
 import { REPLY_GZIP_BYTES, gzipped, takesGzip } from './http/compress';
 import { serveStatic } from './http/static';
 import { MailSender } from './mail';
-import { NoticeWriter, StoreMailQueue } from './mailQueue';
+import { DEFAULT_DIGEST_MS, NoticeWriter, StoreMailQueue } from './mailQueue';
 import { ServiceMetrics, startMetricsListener, type MetricsListener } from './metrics';
 import { HttpError, OPERATIONS, ReplyCache, runOperation, type Caller, type OpContext, type OpResult } from './operations';
 import { PUBLISH_LIMITS, type PublishLimits } from './ops/publishing';
@@ -44,6 +44,8 @@ export interface ServiceOptions extends OperatorOptions {
   /** Where the lines go instead of `log`: a logger of callLogger() (main.ts writes to standard output). */
   logger?: CallLogger;
   now?: () => Date; // clock, for tests
+  /** A bidder's notices of new projects go at most this often, gathered in one digest (default 30; 0: as soon as they are queued). */
+  noticeDigestMinutes?: number;
   /** A body may lag at most bodyGraceMs behind a steady minBodyRate bytes per second (defaults 10 000 and 10 000; 0: no limit). */
   minBodyRate?: number;
   bodyGraceMs?: number;
@@ -112,6 +114,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 export async function startService(opts: ServiceOptions): Promise<RunningService> {
   const host = opts.host ?? '127.0.0.1';
   const clock = opts.now ?? ((): Date => new Date());
+  const digestMs = (opts.noticeDigestMinutes ?? DEFAULT_DIGEST_MS / 60_000) * 60_000;
   const logger = opts.logger ?? (opts.log === undefined ? undefined : callLogger(lineDestination(opts.log)));
   const sessionsOn = opts.sessions ?? true;
   const pace: BodyPace = { minRate: opts.minBodyRate ?? 10_000, graceMs: opts.bodyGraceMs ?? 10_000 };
@@ -145,7 +148,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   if (opts.mail !== undefined) {
     try {
       const queue = new StoreMailQueue(store);
-      mail = { sender: new MailSender({ ...opts.mail.sender, queue, smtp: opts.mail.smtp, from: opts.mail.from }), queue };
+      mail = { sender: new MailSender({ now: () => clock().getTime(), ...opts.mail.sender, queue, smtp: opts.mail.smtp, from: opts.mail.from }), queue };
     } catch (err) {
       await store.close();
       throw err;
@@ -287,7 +290,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         replyTarget,
         directory: opts.directory,
         metrics,
-        notices: mail === undefined ? undefined : new NoticeWriter(now),
+        notices: mail === undefined ? undefined : new NoticeWriter(now, digestMs),
         publishLimits,
         openSession: sessionsOn
           ? async (tx, number, passwordHash): Promise<void> => {

@@ -322,6 +322,25 @@ const PROJECT_NUMBERS = `
   CREATE INDEX project_numbers_publisher ON project_numbers (publisher, stored_ms);
 `;
 
+/**
+ * A bidder's notices of new projects gather in one message, their digest (mailQueue.ts): the member
+ * it is for, open (1) while projects may join it, how many projects it tells of, the lines of the
+ * first ones listed, and when it was last claimed (a member's digests go at most so often). One
+ * open digest a member, which the publishing writes of every instance join by INSERT … ON
+ * CONFLICT. `unreachable` counts the claims that found the mail server out of reach, no tries.
+ */
+const MAIL_DIGESTS = `
+  ALTER TABLE mail_queue ADD COLUMN digest_member TEXT;
+  ALTER TABLE mail_queue ADD COLUMN digest_open INTEGER;
+  ALTER TABLE mail_queue ADD COLUMN projects INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE mail_queue ADD COLUMN listed INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE mail_queue ADD COLUMN listing TEXT NOT NULL DEFAULT '';
+  ALTER TABLE mail_queue ADD COLUMN claimed_ms INTEGER;
+  ALTER TABLE mail_queue ADD COLUMN unreachable INTEGER NOT NULL DEFAULT 0;
+  CREATE UNIQUE INDEX mail_queue_digest_open ON mail_queue (digest_member) WHERE digest_open = 1;
+  CREATE INDEX mail_queue_digest_claimed ON mail_queue (digest_member, claimed_ms) WHERE digest_member IS NOT NULL;
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'tables', sql: { sqlite: tables('sqlite') + generation1('sqlite'), postgres: toPostgres(tables('postgres')) + generation1('postgres') } },
   { version: 2, name: 'row order', sql: ROW_ORDER },
@@ -331,6 +350,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 6, name: 'open deadlines', sql: OPEN_DEADLINES },
   { version: 7, name: 'due projects', sql: DUE_PROJECTS },
   { version: 8, name: 'project numbers', sql: PROJECT_NUMBERS },
+  { version: 9, name: 'mail digests', sql: MAIL_DIGESTS },
 ];
 
 function toPostgres(sqlite: string): string {

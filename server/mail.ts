@@ -59,6 +59,30 @@ export function lostNotice(to: string, p: ProjectFacts): Notice {
   };
 }
 
+/** A digest's line for one project: its name and deadline (and number, to find it by). */
+export function digestLine(p: ProjectFacts): string {
+  return `${line(p.name)}（截止时间：${line(p.deadline)}，项目编号：${line(p.number)}）\n`;
+}
+
+/** Projects a digest lists at most; the others are counted ("另有 N 个项目"). */
+export const DIGEST_LISTED = 50;
+
+/**
+ * To a bidder: several projects published since their last notice. `first` is the single notice
+ * of the first of them (whose subject names it), `listing` the lines of the first `DIGEST_LISTED`.
+ * A digest of one project is that project's notice as it is.
+ */
+export function digestNotice(first: Notice, projects: number, listing: string): Notice {
+  if (projects <= 1) return first;
+  const lines = listing.split('\n').filter((l) => l !== '').slice(0, DIGEST_LISTED);
+  const more = projects - lines.length;
+  return {
+    to: first.to,
+    subject: `${first.subject}等${projects}个项目`,
+    text: [`新招标项目共${projects}个：`, ...lines, ...(more > 0 ? [`另有${more}个项目，请登录平台查看。`] : [])].join('\n') + FOOTER,
+  };
+}
+
 const LABEL = '[\\p{L}\\p{N}](?:[\\p{L}\\p{N}-]{0,61}[\\p{L}\\p{N}])?';
 const ADDRESS = new RegExp(`^[^\\s@<>()\\[\\]\\\\,;:"\\p{Cc}]{1,64}@${LABEL}(?:\\.${LABEL})+$`, 'u');
 
@@ -73,8 +97,10 @@ export interface QueuedMail {
   to: string;
   subject: string;
   text: string;
-  /** Tries so far, this one included. */
+  /** Claims so far, this one included: the claim's mark, which a report names. */
   attempts: number;
+  /** Tries that reached the mail server, this one included (a claim that found it unreachable is none). */
+  tries: number;
 }
 
 /**
@@ -90,6 +116,8 @@ export interface MailQueue {
   /** What became of a claimed message (a report on a message claimed again since is not taken, but sent). */
   markSent(mail: QueuedMail, now: number): Promise<void>;
   markFailed(mail: QueuedMail, nextAttemptAt: number, error: string): Promise<void>;
+  /** The mail server could not be reached: the message is due again at `dueAt`, and this claim is no try of it. */
+  putBack(mail: QueuedMail, dueAt: number, error: string): Promise<void>;
   giveUp(mail: QueuedMail, now: number, error: string): Promise<void>;
   /** Forgets messages sent or given up before `before`; answers how many. */
   purge(before: number): Promise<number>;
@@ -108,17 +136,33 @@ export interface SenderOptions {
   /** The delay after the first failure, doubled after each further one (default 1 min) up to maxDelayMs (default 1 h). */
   retryBaseMs?: number;
   maxDelayMs?: number;
-  /** Tries at most (default 20, about 15 hours of retries). */
+  /** Tries at most (default 20, about 15 hours of retries); claims that found the mail server unreachable are not counted. */
   maxAttempts?: number;
+  /**
+   * While the mail server cannot be reached (refused, timed out, no such host), the sender pauses as
+   * a whole: the next message is tried after unreachableBaseMs (default 2 s), and the pause doubles
+   * after each further failure up to unreachableMaxMs (default 5 min).
+   */
+  unreachableBaseMs?: number;
+  unreachableMaxMs?: number;
   /** Sent and given-up messages are kept this long (default 30 days). */
   keepMs?: number;
-  /** Told of each message put off or given up, and of a queue that fails; default nothing. */
+  /** Told of each message put off or given up, of the mail server going out of reach and coming back, and of a queue that fails; default nothing. */
   onProblem?: (message: string) => void;
 }
 
 /** The delay before try `attempts + 1`, after `attempts` failed tries. */
 export function retryDelay(attempts: number, baseMs: number, maxMs: number): number {
   return Math.min(maxMs, baseMs * 2 ** Math.max(0, attempts - 1));
+}
+
+/** Nodemailer's codes of a connection that could not be made or was lost (refused, timed out, no such host). */
+const UNREACHABLE = new Set(['ECONNECTION', 'ESOCKET', 'ETIMEDOUT', 'EDNS']);
+
+/** The error says the mail server was not reached, rather than that it answered (any reply code is an answer). */
+export function isUnreachable(err: unknown): boolean {
+  const e = err as NodemailerError;
+  return e.responseCode === undefined && typeof e.code === 'string' && UNREACHABLE.has(e.code);
 }
 
 const errorText = (err: unknown): string => {
@@ -140,6 +184,8 @@ export class MailSender {
   private again = false;
   private stopped = true;
   private lastPurge = 0;
+  /** While the mail server is out of reach: since when, the pause and when the next message may try it (monotonic ms). */
+  private down: { since: number; pauseMs: number; probeAt: number } | undefined;
 
   constructor(opts: SenderOptions) {
     if (!isMailAddress(opts.from)) throw new Error(`--mail-from must be an e-mail address: "${opts.from}"`);
@@ -158,6 +204,8 @@ export class MailSender {
       maxDelayMs: opts.maxDelayMs ?? 3600_000,
       maxAttempts: opts.maxAttempts ?? 20,
       keepMs: opts.keepMs ?? 30 * 24 * 3600_000,
+      unreachableBaseMs: opts.unreachableBaseMs ?? 2000,
+      unreachableMaxMs: opts.unreachableMaxMs ?? 5 * 60_000,
     };
     this.onProblem = opts.onProblem ?? ((): void => {});
   }
@@ -189,19 +237,32 @@ export class MailSender {
           this.kick();
           return;
         }
-        this.timer = setTimeout(() => this.kick(), this.o.pollMs);
+        const wait = this.down === undefined ? this.o.pollMs : Math.min(this.o.pollMs, Math.max(0, this.down.probeAt - performance.now()));
+        this.timer = setTimeout(() => this.kick(), wait);
         this.timer.unref();
       });
   }
 
-  /** Sends what is due until nothing is (or, in the loop, until stop()); answers how many were sent. */
+  /** Whether the mail server is out of reach, as last seen. */
+  get unreachable(): boolean {
+    return this.down !== undefined;
+  }
+
+  /**
+   * Sends what is due until nothing is (or, in the loop, until stop()), or until the mail server
+   * is found out of reach; answers how many were sent. While it is out of reach, nothing is claimed
+   * before the pause ends, and then one message tries it.
+   */
   async drain(untilStopped = false): Promise<number> {
     let sent = 0;
     for (;;) {
       if (untilStopped && this.stopped) break;
+      if (this.down !== undefined && performance.now() < this.down.probeAt) break;
       const [mail] = await this.queue.claimDue(this.now(), 1, this.o.leaseMs);
       if (mail === undefined) break;
-      if (await this.send(mail)) sent++;
+      const result = await this.send(mail);
+      if (result === 'sent') sent++;
+      if (result === 'unreachable') break;
     }
     const now = this.now();
     if (now - this.lastPurge > 3600_000) {
@@ -219,24 +280,52 @@ export class MailSender {
     if (this.ownTransport) this.transport.close();
   }
 
-  private async send(mail: QueuedMail): Promise<boolean> {
+  private async send(mail: QueuedMail): Promise<'sent' | 'failed' | 'unreachable'> {
     if (!isMailAddress(mail.to)) {
       await this.queue.giveUp(mail, this.now(), 'not an e-mail address');
       this.onProblem(`mail ${mail.id}: not an e-mail address, not sent`);
-      return false;
+      return 'failed';
     }
     try {
       await this.transport.sendMail({ from: this.o.from, to: mail.to, subject: mail.subject, text: mail.text });
     } catch (err) {
       const text = errorText(err);
+      if (isUnreachable(err)) {
+        // not this message's fault: it waits, due at once, for the mail server to be back
+        await this.queue.putBack(mail, this.now(), text);
+        this.wentDown(text);
+        return 'unreachable';
+      }
+      this.cameBack();
       // a 5xx reply is final (nodemailer's word on it: 503, a command out of order, is not)
-      const final = (err as NodemailerError).permanent === true || mail.attempts >= this.o.maxAttempts;
+      const final = (err as NodemailerError).permanent === true || mail.tries >= this.o.maxAttempts;
       if (final) await this.queue.giveUp(mail, this.now(), text);
-      else await this.queue.markFailed(mail, this.now() + retryDelay(mail.attempts, this.o.retryBaseMs, this.o.maxDelayMs), text);
-      this.onProblem(`mail ${mail.id} (try ${mail.attempts}): ${text}${final ? '; given up' : '; tried again later'}`);
-      return false;
+      else await this.queue.markFailed(mail, this.now() + retryDelay(mail.tries, this.o.retryBaseMs, this.o.maxDelayMs), text);
+      this.onProblem(`mail ${mail.id} (try ${mail.tries}): ${text}${final ? '; given up' : '; tried again later'}`);
+      return 'failed';
     }
+    this.cameBack();
     await this.queue.markSent(mail, this.now());
-    return true;
+    return 'sent';
+  }
+
+  /** The mail server was not reached: the first time one line, then only a longer pause. */
+  private wentDown(text: string): void {
+    const at = performance.now();
+    if (this.down === undefined) {
+      this.down = { since: at, pauseMs: this.o.unreachableBaseMs, probeAt: at + this.o.unreachableBaseMs };
+      this.onProblem(`mail server unreachable: ${text}; sending paused, tried again after growing pauses (at most ${Math.round(this.o.unreachableMaxMs / 1000)} s)`);
+      return;
+    }
+    this.down.pauseMs = Math.min(this.o.unreachableMaxMs, this.down.pauseMs * 2);
+    this.down.probeAt = at + this.down.pauseMs;
+  }
+
+  /** The mail server answered: one line if it had been out of reach. */
+  private cameBack(): void {
+    if (this.down === undefined) return;
+    const seconds = Math.round((performance.now() - this.down.since) / 1000);
+    this.down = undefined;
+    this.onProblem(`mail server reachable again after ${seconds} s; sending resumed`);
   }
 }

@@ -1,12 +1,17 @@
 // The mail queue in the service's own database (table mail_queue, a migration in db.ts), on either
 // backend: one row a message, from queued to sent or given up. Notices are queued in the
 // transaction of the write that causes them, so that they exist exactly when the change does.
+// A bidder's notices of new projects gather in one row, their digest (see queueProjectNotices).
 import { typeByCode } from './catalog';
 import {
-  bidNotice, isMailAddress, lostNotice, publishedNotice, wonNotice, type MailQueue, type Notice, type ProjectFacts, type QueuedMail,
+  DIGEST_LISTED, bidNotice, digestLine, digestNotice, isMailAddress, lostNotice, publishedNotice, wonNotice,
+  type MailQueue, type Notice, type ProjectFacts, type QueuedMail,
 } from './mail';
 import type { NoticeSink } from './ops/context';
 import type { Store, WriteTx } from './store';
+
+/** How often a bidder is told of new projects at most, by default: their digest's interval. */
+export const DEFAULT_DIGEST_MS = 30 * 60_000;
 
 /** Rows in one INSERT at most: a publish that tells every bidder takes a few statements, not one per bidder. */
 const ROWS_PER_INSERT = 50;
@@ -27,6 +32,71 @@ export async function queueNotices(tx: WriteTx, notices: Notice[], now: number):
   return kept.length;
 }
 
+/** A bidder told of new projects: their number (whose digest it is) and address. */
+export interface Bidder {
+  number: string;
+  email: string;
+}
+
+/**
+ * Tells the bidders of a new project, in `tx`; answers how many bidders with an e-mail address it
+ * told. Each bidder has at most one open digest (a partial unique index on the member, where
+ * digest_open = 1): the project joins it, or opens one. A new digest is due at once after a quiet
+ * time, else `digestMs` after the member's last digest was claimed. A claim closes the digest (the
+ * same row, whose lock the join takes first on PostgreSQL): a project published after it opens the
+ * next. One INSERT … ON CONFLICT decides join or open in the write's own transaction, so writers
+ * of several instances cannot open two digests of one member. A digest lists its first
+ * DIGEST_LISTED projects and counts the rest, so that a member's row stays small.
+ */
+export async function queueProjectNotices(tx: WriteTx, bidders: Bidder[], project: ProjectFacts, now: number, digestMs: number): Promise<number> {
+  const kept = bidders.filter((b) => isMailAddress(b.email));
+  const entry = digestLine(project);
+  for (let at = 0; at < kept.length; at += ROWS_PER_INSERT) {
+    const rows = kept.slice(at, at + ROWS_PER_INSERT);
+    await tx.run(
+      `INSERT INTO mail_queue (recipient, subject, body, queued_ms, due_ms, digest_member, digest_open, projects, listed, listing)
+       VALUES ${rows.map(() => `(?, ?, ?, ?,
+         (SELECT CASE WHEN max(claimed_ms) > ? THEN max(claimed_ms) + ? ELSE ? END FROM mail_queue WHERE digest_member = ?),
+         ?, 1, 1, 1, ?)`).join(', ')}
+       ON CONFLICT (digest_member) WHERE digest_open = 1 DO UPDATE SET
+         recipient = excluded.recipient,
+         projects = mail_queue.projects + 1,
+         listed = CASE WHEN mail_queue.listed < ${DIGEST_LISTED} THEN mail_queue.listed + 1 ELSE mail_queue.listed END,
+         listing = CASE WHEN mail_queue.listed < ${DIGEST_LISTED} THEN mail_queue.listing || excluded.listing ELSE mail_queue.listing END`,
+      ...rows.flatMap((b) => {
+        const n = publishedNotice(b.email, project);
+        return [n.to, n.subject, n.text, now, now - digestMs, digestMs, now, b.number, b.number, entry];
+      }),
+    );
+  }
+  return kept.length;
+}
+
+interface ClaimedRow {
+  id: number;
+  to: string;
+  subject: string;
+  text: string;
+  attempts: number;
+  unreachable: number;
+  projects: number;
+  listing: string;
+}
+
+interface DigestRow {
+  recipient: string;
+  subject: string;
+  body: string;
+  queued_ms: number;
+  digest_member: string;
+  projects: number;
+  listed: number;
+  listing: string;
+  claimed_ms: number | null;
+  attempts: number;
+  unreachable: number;
+}
+
 /**
  * The queue as a sender sees it. A claim is one statement that moves the messages' due time past
  * their lease and counts the attempt: on PostgreSQL the rows are taken FOR UPDATE SKIP LOCKED, so
@@ -34,6 +104,9 @@ export async function queueNotices(tx: WriteTx, notices: Notice[], now: number):
  * SQLite the write transaction holds the file, and the update's condition does the same. The
  * attempt counted is the claim's mark: what a sender reports of a message it claimed counts only
  * while nobody claimed it again (a sender that was presumed dead cannot undo a later claim).
+ * A digest that is not sent yet (put off, or the mail server out of reach) goes back into its
+ * member's open digest, ahead of what joined since, or opens it: none of its projects is lost, and
+ * the member still has one digest waiting.
  */
 export class StoreMailQueue implements MailQueue {
   constructor(private readonly store: Store) {}
@@ -43,15 +116,22 @@ export class StoreMailQueue implements MailQueue {
   }
 
   async claimDue(now: number, limit: number, leaseMs: number): Promise<QueuedMail[]> {
+    // a digest claimed is closed: what is published from now on opens the member's next one
     const rows = await this.store.write((tx) =>
-      tx.all<QueuedMail>(
-        `UPDATE mail_queue SET due_ms = ?, attempts = attempts + 1
+      tx.all<ClaimedRow>(
+        `UPDATE mail_queue SET due_ms = ?, attempts = attempts + 1, digest_open = NULL,
+           claimed_ms = CASE WHEN digest_member IS NULL THEN claimed_ms ELSE ? END
          WHERE id IN (SELECT id FROM mail_queue WHERE state = 'queued' AND due_ms <= ? ORDER BY due_ms, id LIMIT ? FOR UPDATE SKIP LOCKED)
-         RETURNING id, recipient AS "to", subject, body AS text, attempts`,
-        now + leaseMs, now, limit,
+         RETURNING id, recipient AS "to", subject, body AS text, attempts, unreachable, projects, listing`,
+        now + leaseMs, now, now, limit,
       ),
     );
-    return rows.sort((a, b) => a.id - b.id);
+    return rows
+      .map((r): QueuedMail => {
+        const notice = digestNotice({ to: r.to, subject: r.subject, text: r.text }, Number(r.projects), r.listing);
+        return { id: r.id, to: notice.to, subject: notice.subject, text: notice.text, attempts: Number(r.attempts), tries: Number(r.attempts) - Number(r.unreachable) };
+      })
+      .sort((a, b) => a.id - b.id);
   }
 
   async markSent(mail: QueuedMail, now: number): Promise<void> {
@@ -60,9 +140,48 @@ export class StoreMailQueue implements MailQueue {
   }
 
   async markFailed(mail: QueuedMail, nextAttemptAt: number, error: string): Promise<void> {
-    await this.store.write((tx) =>
-      tx.run("UPDATE mail_queue SET due_ms = ?, last_error = ? WHERE id = ? AND state = 'queued' AND attempts = ?", nextAttemptAt, error, mail.id, mail.attempts),
-    );
+    await this.later(mail, nextAttemptAt, error, 0);
+  }
+
+  async putBack(mail: QueuedMail, dueAt: number, error: string): Promise<void> {
+    await this.later(mail, dueAt, error, 1);
+  }
+
+  /** A claimed message due again at `dueAt`; `unreachable` 1 when the claim did not reach the mail server. */
+  private async later(mail: QueuedMail, dueAt: number, error: string, unreachable: 0 | 1): Promise<void> {
+    await this.store.write(async (tx) => {
+      const digest = await tx.get<DigestRow>(
+        `DELETE FROM mail_queue WHERE id = ? AND state = 'queued' AND attempts = ? AND digest_member IS NOT NULL
+         RETURNING recipient, subject, body, queued_ms, digest_member, projects, listed, listing, claimed_ms, attempts, unreachable`,
+        mail.id, mail.attempts,
+      );
+      if (digest === undefined) {
+        await tx.run(
+          "UPDATE mail_queue SET due_ms = ?, last_error = ?, unreachable = unreachable + ? WHERE id = ? AND state = 'queued' AND attempts = ?",
+          dueAt, error, unreachable, mail.id, mail.attempts,
+        );
+        return;
+      }
+      // back into the member's open digest, its projects first; the earlier due time and these tries go with it
+      await tx.run(
+        `INSERT INTO mail_queue (recipient, subject, body, queued_ms, due_ms, attempts, unreachable, last_error, digest_member, digest_open,
+           projects, listed, listing, claimed_ms)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?)
+         ON CONFLICT (digest_member) WHERE digest_open = 1 DO UPDATE SET
+           subject = excluded.subject,
+           body = excluded.body,
+           queued_ms = excluded.queued_ms,
+           due_ms = CASE WHEN excluded.due_ms < mail_queue.due_ms THEN excluded.due_ms ELSE mail_queue.due_ms END,
+           attempts = excluded.attempts,
+           unreachable = excluded.unreachable,
+           last_error = excluded.last_error,
+           projects = excluded.projects + mail_queue.projects,
+           listed = CASE WHEN excluded.listed + mail_queue.listed <= ${DIGEST_LISTED} THEN excluded.listed + mail_queue.listed ELSE excluded.listed END,
+           listing = CASE WHEN excluded.listed + mail_queue.listed <= ${DIGEST_LISTED} THEN excluded.listing || mail_queue.listing ELSE excluded.listing END`,
+        digest.recipient, digest.subject, digest.body, Number(digest.queued_ms), dueAt, Number(digest.attempts), Number(digest.unreachable) + unreachable,
+        error, digest.digest_member, Number(digest.projects), Number(digest.listed), digest.listing, digest.claimed_ms === null ? null : Number(digest.claimed_ms),
+      );
+    });
   }
 
   async giveUp(mail: QueuedMail, now: number, error: string): Promise<void> {
@@ -110,7 +229,8 @@ async function projectFacts(tx: WriteTx, prjNumber: string): Promise<{ row: Proj
  */
 export class NoticeWriter implements NoticeSink {
   queued = 0;
-  constructor(private readonly now: number) {}
+  /** `digestMs`: a bidder's notices of new projects go at most this often (their digest). */
+  constructor(private readonly now: number, private readonly digestMs = DEFAULT_DIGEST_MS) {}
 
   private async queue(tx: WriteTx, notices: Notice[]): Promise<void> {
     this.queued += await queueNotices(tx, notices, this.now);
@@ -119,8 +239,9 @@ export class NoticeWriter implements NoticeSink {
   async published(tx: WriteTx, prjNumber: string): Promise<void> {
     const project = await projectFacts(tx, prjNumber);
     if (project === undefined) return;
-    const bidders = await tx.all<{ f_email: string }>("SELECT f_email FROM members WHERE f_role = 0 AND active = 1 AND f_email IS NOT NULL AND f_email <> '' ORDER BY f_number");
-    await this.queue(tx, bidders.map((b) => publishedNotice(b.f_email, project.facts)));
+    const bidders = await tx.all<{ f_number: string; f_email: string }>(
+      "SELECT f_number, f_email FROM members WHERE f_role = 0 AND active = 1 AND f_email IS NOT NULL AND f_email <> '' ORDER BY f_number");
+    this.queued += await queueProjectNotices(tx, bidders.map((b) => ({ number: b.f_number, email: b.f_email })), project.facts, this.now, this.digestMs);
   }
 
   async bid(tx: WriteTx, prjNumber: string, bidder: string): Promise<void> {

@@ -5,6 +5,7 @@
 //                      [--no-sessions] [--quiet] [--metrics-port P [--metrics-host H]]
 //                      [--max-open-projects N] [--max-new-projects-per-hour N]
 //                      [--ldap-url URL --ldap-bind PATTERN [--ldap-required]] [--smtp-url URL --mail-from ADDRESS]
+//                      [--notice-digest-minutes N]
 //   tsx server/main.ts members …        member administration (cli/members.ts)
 //   tsx server/main.ts backup|restore|verify FILE …, audit export …   (cli/backup.ts)
 //   tsx server/main.ts demo --db FILE   fills an empty database, prints the logins
@@ -37,6 +38,7 @@ const USAGE = `usage (FILE: a SQLite file, or a postgres://user:password@host:po
           [--no-sessions] [--quiet] [--metrics-port P [--metrics-host H]]
           [--max-open-projects N] [--max-new-projects-per-hour N]
           [--ldap-url URL --ldap-bind PATTERN [--ldap-required]] [--smtp-url URL --mail-from ADDRESS]
+          [--notice-digest-minutes N]
 ${MEMBERS_USAGE}
 ${BACKUP_USAGE}
   service demo --db FILE`;
@@ -162,6 +164,7 @@ export async function main(argv: string[], given?: (s: string) => void, secret?:
   });
   const service = await startService({
     ...operators,
+    noticeDigestMinutes: noticeDigestMinutes(args, operators),
     port,
     maxOpenProjects,
     maxNewProjectsPerHour,
@@ -221,6 +224,15 @@ function operatorOptions(args: Parsed, say: (line: string) => void): OperatorOpt
     opts.mail = { smtp: smtpUrl, from, sender: { onProblem: (message) => say(JSON.stringify({ time: new Date().toISOString(), mail: message })) } };
   }
   return opts;
+}
+
+/** --notice-digest-minutes N: a bidder's notices of new projects at most every N minutes (with e-mail on). */
+function noticeDigestMinutes(args: Parsed, operators: OperatorOptions): number | undefined {
+  const text = option(args, 'notice-digest-minutes');
+  if (text === undefined) return undefined;
+  if (!/^\d{1,5}$/.test(text)) throw new UsageError(`--notice-digest-minutes must be a whole number of minutes (0: no interval): "${text}"`);
+  if (operators.mail === undefined) throw new UsageError('--notice-digest-minutes needs --smtp-url (or BRENVIK_SMTP_URL) and --mail-from');
+  return Number(text);
 }
 
 function isBaseAddress(text: string): boolean {
