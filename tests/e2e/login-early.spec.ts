@@ -10,9 +10,9 @@ import { BIDDER, PUBLISHER } from './seed';
 
 /**
  * Opens the app with every script and style sheet but the page's own (its first script; its style
- * is written in it) held back; the answer lets them through.
+ * is written in it) held back; the function given lets them through, at once.
  */
-async function openHeldBack(page: Page, url: string): Promise<() => Promise<void>> {
+async function holdBack(page: Page, url: string): Promise<() => void> {
   const html = await (await page.request.get(url)).text();
   const first = /<script type="module"[^>]*src="\.\/(assets\/[^"]+\.js)"/.exec(html)?.[1];
   expect(first).toBeDefined();
@@ -25,6 +25,12 @@ async function openHeldBack(page: Page, url: string): Promise<() => Promise<void
   });
   await page.goto(url);
   await expect(page.getByRole('button', { name: '登\u00a0\u00a0\u00a0录' })).toBeVisible();
+  return release;
+}
+
+/** As holdBack; the answer lets the code through and waits until the app has taken the screen over. */
+async function openHeldBack(page: Page, url: string): Promise<() => Promise<void>> {
+  const release = await holdBack(page, url);
   return async () => {
     // still the served page: nothing of the app has run
     expect(await takenOver(page)).toBe(false);
@@ -198,4 +204,67 @@ test.describe('the login screen before the app has taken it over', () => {
     expect(at.frame).toBeDefined();
     expect(at.start).toBeGreaterThan(at.frame!);
   });
+});
+
+/** A small seeded random (mulberry32) in [0, 1): a failing run is replayed with the seed it printed. */
+function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** A phone on a slow network: DevTools' Fast 3G (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up) at 4x CPU. */
+async function slowPhone(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+}
+
+/** Each case's seed, printed with its run; E2E_SEED=<seed> with -g '<case>' replays that run. */
+const newSeed = (): number => (process.env.E2E_SEED !== undefined ? Number(process.env.E2E_SEED) : Math.floor(Math.random() * 2 ** 31));
+
+test.describe('typing across the takeover on a slow network', () => {
+  const cases = [40, 80, 120].flatMap((pace) => (['tap', 'Tab'] as const).map((move) => ({ pace, move })));
+  for (const { pace, move } of cases) {
+    test(`every key stays in its field at ${pace} ms a key, moving to the password by ${move}, and the login is pressed once`, async ({ page, service }) => {
+      const seed = newSeed();
+      test.info().annotations.push({ type: 'seed', description: String(seed) });
+      const random = seededRandom(seed);
+      const logins: unknown[] = [];
+      page.on('request', (r) => {
+        if (r.url().endsWith('/HitchI.asmx/Login')) logins.push(r.postData());
+      });
+      await slowPhone(page);
+      const letThrough = await holdBack(page, service.url);
+      // the number, the move to the password, the password; the app's code is let through before a
+      // key chosen at random, or after the last, just before the tap on 登录
+      const keys = [...(move === 'tap' ? ['tap number'] : []), ...BIDDER.number, move, ...BIDDER.password];
+      const release = Math.floor(random() * (keys.length + 1));
+      let takeover = -1;
+      for (const [k, key] of keys.entries()) {
+        if (k === release) letThrough();
+        if (takeover < 0 && k > release && (await takenOver(page))) takeover = k;
+        if (key === 'tap number') await number(page).click();
+        else if (key === 'tap') await password(page).click();
+        else await page.keyboard.press(key);
+        // a person's pace: the given time, give or take a quarter
+        await page.waitForTimeout(pace * (0.75 + random() / 2));
+      }
+      if (release === keys.length) letThrough();
+      const where = `seed ${seed}: code let through before key ${release} of ${keys.length}, the app had taken over before key ${takeover < 0 ? 'none' : takeover}`;
+      console.log(where);
+      await expect(number(page), where).toHaveValue(BIDDER.number);
+      await expect(password(page), where).toHaveValue(BIDDER.password);
+      await loginButton(page).click();
+      await expect(screen(page, 'appMain2'), where).toBeVisible();
+      await page.waitForTimeout(300);
+      expect(logins, where).toEqual([`{number:'${BIDDER.number}',password:'${BIDDER.password}'}`]);
+    });
+  }
 });

@@ -41,8 +41,10 @@ function leaveScreen(): void {
 }
 
 function mount(target: Target, historyBefore: Target[]): void {
-  leaveScreen();
   const from = shown.value;
+  // the first screen leaves none: the focus, caret and selection the member has on the login
+  // screen the page was served with stay where they are when the app takes it over
+  if (from !== null) leaveScreen();
   const handler = backHandler;
   backHandler = null;
   const to = { ...target, serial: ++serial };

@@ -20,10 +20,13 @@ export interface EarlyInput {
   pressed: boolean;
   /** the back key was pressed */
   back: boolean;
+  /** the focus left where the page put it (the member tapped or tabbed elsewhere, into no field even) */
+  focusMoved: boolean;
 }
 
 let pressed = false;
 let back = false;
+let focusMoved = false;
 let stop: (() => void) | null = null;
 let taken = false;
 
@@ -53,8 +56,12 @@ export function watchEarlyInput(doc: Document = document): void {
   const onPointerDown = (ev: Event): void => {
     if (ev.target instanceof Element && ev.target.closest(`${SCREEN} .login-clear`) !== null) ev.preventDefault();
   };
+  const onFocusOut = (): void => {
+    focusMoved = true;
+  };
   doc.addEventListener('click', onClick, true);
   doc.addEventListener('pointerdown', onPointerDown, true);
+  doc.addEventListener('focusout', onFocusOut, true);
   const view = doc.defaultView;
   const onPop = (): void => {
     putOwnEntryBack();
@@ -72,6 +79,7 @@ export function watchEarlyInput(doc: Document = document): void {
   stop = () => {
     doc.removeEventListener('click', onClick, true);
     doc.removeEventListener('pointerdown', onPointerDown, true);
+    doc.removeEventListener('focusout', onFocusOut, true);
     if (browserBack) {
       view.removeEventListener('popstate', onPop);
       view.removeEventListener('keydown', onKey);
@@ -93,8 +101,9 @@ export function takeOverEarlyInput(doc: Document = document): EarlyInput | undef
   if (screen === null) return undefined;
   const text = (name: string): string => screen.querySelector<HTMLInputElement>(`input[aria-label="${name}"]`)?.value ?? '';
   const outside = screen.querySelector<HTMLInputElement>('input[type="radio"][value="1"]')?.checked === true;
-  const out: EarlyInput = { number: text('工号'), password: text('密码'), network: outside ? '1' : '0', pressed, back };
+  const out: EarlyInput = { number: text('工号'), password: text('密码'), network: outside ? '1' : '0', pressed, back, focusMoved };
   pressed = false;
   back = false;
+  focusMoved = false;
   return out;
 }

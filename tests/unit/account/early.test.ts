@@ -39,7 +39,7 @@ describe('what the member does on the served login screen before the app takes i
     const button = document.querySelector('.login-button')!;
     click(button);
     click(button);
-    expect(early.takeOverEarlyInput()).toEqual({ number: '2001', password: 'pw', network: '1', pressed: true, back: false });
+    expect(early.takeOverEarlyInput()).toEqual({ number: '2001', password: 'pw', network: '1', pressed: true, back: false, focusMoved: false });
     // taken over: later presses are the app's, and a later login screen starts empty
     click(button);
     expect(early.takeOverEarlyInput()).toBeUndefined();
@@ -52,7 +52,7 @@ describe('what the member does on the served login screen before the app takes i
     serve();
     early.watchEarlyInput();
     if (press) click(document.querySelector('.login-button')!);
-    expect(early.takeOverEarlyInput()).toEqual({ number: '', password: '', network: '0', pressed: press, back: false });
+    expect(early.takeOverEarlyInput()).toEqual({ number: '', password: '', network: '0', pressed: press, back: false, focusMoved: false });
   });
 
   it('a clear button empties its own field and leaves the focus in it; its press does not take the focus', () => {
@@ -68,6 +68,17 @@ describe('what the member does on the served login screen before the app takes i
     expect([field('工号').value, field('密码').value]).toEqual(['2001', '']);
     expect(document.activeElement).toBe(field('密码'));
     expect(early.takeOverEarlyInput()).toMatchObject({ number: '2001', password: '', pressed: false });
+  });
+
+  it.each([
+    ['into the password', () => field('密码').focus()],
+    ['into no field', () => field('工号').blur()],
+  ])('tells that the member moved the focus from where the page put it (%s), so that the app leaves it there', (_where, move) => {
+    serve();
+    field('工号').focus();
+    early.watchEarlyInput();
+    move();
+    expect(early.takeOverEarlyInput()).toMatchObject({ focusMoved: true });
   });
 
   it.each([
