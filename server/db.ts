@@ -341,6 +341,15 @@ const MAIL_DIGESTS = `
   CREATE INDEX mail_queue_digest_claimed ON mail_queue (digest_member, claimed_ms) WHERE digest_member IS NOT NULL;
 `;
 
+/**
+ * Whether the company directory did not know a member at its last answer for them (1), kept by
+ * Login (ops/accounts.ts): such a member logs in with the stored password at once while the
+ * directory is down. 0 until the directory said so.
+ */
+const DIRECTORY_UNKNOWN = `
+  ALTER TABLE members ADD COLUMN directory_unknown INTEGER NOT NULL DEFAULT 0 CHECK (directory_unknown IN (0, 1));
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'tables', sql: { sqlite: tables('sqlite') + generation1('sqlite'), postgres: toPostgres(tables('postgres')) + generation1('postgres') } },
   { version: 2, name: 'row order', sql: ROW_ORDER },
@@ -351,6 +360,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 7, name: 'due projects', sql: DUE_PROJECTS },
   { version: 8, name: 'project numbers', sql: PROJECT_NUMBERS },
   { version: 9, name: 'mail digests', sql: MAIL_DIGESTS },
+  { version: 10, name: 'directory unknown', sql: DIRECTORY_UNKNOWN },
 ];
 
 function toPostgres(sqlite: string): string {
