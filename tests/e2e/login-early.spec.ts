@@ -123,6 +123,22 @@ test.describe('the login screen before the app has taken it over', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a selection in the password stays through the takeover, and the next key replaces it', async ({ page, service }) => {
+    const release = await openHeldBack(page, service.url);
+    await page.keyboard.type(BIDDER.number);
+    await password(page).click();
+    await page.keyboard.type('bXX-Secret-1');
+    await password(page).evaluate((el: HTMLInputElement) => el.setSelectionRange(1, 3, 'backward'));
+    await release();
+    await expect(password(page)).toBeFocused();
+    expect(await password(page).evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd, el.selectionDirection])).toEqual([1, 3, 'backward']);
+    await page.keyboard.type('id');
+    await expect(password(page)).toHaveValue(BIDDER.password);
+    await expect(number(page)).toHaveValue(BIDDER.number);
+    await loginButton(page).click();
+    await expect(screen(page, 'appMain2')).toBeVisible();
+  });
+
   test('a clear button empties its field before the takeover too, and the app starts from the emptied field', async ({ page, service }) => {
     const release = await openHeldBack(page, service.url);
     await page.keyboard.type('9999');
