@@ -12,14 +12,14 @@ import { coldRun, heapRun, KEY_INTERVAL_MS, LIMIT, limitFirstRows, OURS, type Cl
 import { copyDb, copyPostgresDb, generateDb, generateDbs } from './data';
 import { runLoad } from './load';
 import { spawnService } from './service';
-import { benchPostgres, deploymentBench, deploymentGoals, deploymentRows, serviceBench, type Deployment } from './serviceBench';
+import { benchPostgres, deploymentBench, deploymentGoals, deploymentRows, POSTGRES_BIDS, serviceBench, type Deployment } from './serviceBench';
 
 const TMP = 'bench/tmp';
 const DIST = join(TMP, 'dist');
 // medians of 7 swung by ±0.15 between runs of one build on this machine; of 11, less
 const RUNS = Number(process.env.BENCH_RUNS ?? 11);
 const SERVICE_SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const BUDGET = { loginJsKb: 40, loginUsableRatio: 1.3, listRatio: 1.5, classifyRatio: 0.5, detailsRatio: 0.4, bidsRatio: 0.12, heapObjects: 0.03, domNodes: 0.02 };
+const BUDGET = { loginJsKb: 40, loginUsableRatio: 1.3, listRatio: 1.5, classifyRatio: 0.5, detailsRatio: 0.4, bidsRatio: 0.12, postgresBidsRatio: POSTGRES_BIDS.one, heapObjects: 0.03, domNodes: 0.02 };
 
 const median = (values: number[]): number => {
   const s = [...values].sort((a, b) => a - b);
@@ -144,6 +144,8 @@ async function main(): Promise<void> {
   const listRatio = client.listPaintedMs.ours / client.listPaintedMs.limitSameRows;
   const usableRatio = client.loginUsableMs.ours / client.loginUsableMs.limit;
   const domGrowth = Math.max(client.heap.domNodesGrowth, client.heap.detachedGrowth);
+  const goals = deploymentGoals(service, deployments);
+  const postgresBids = deployments.find((d) => d.label === 'PostgreSQL ×1')?.operations.find((o) => o.operation === 'InsertTenderInfo');
   const budgets = {
     loginJs: { value: kb(client.loginJsGzip), limit: BUDGET.loginJsKb, ok: kb(client.loginJsGzip) <= BUDGET.loginJsKb },
     loginUsable: { value: usableRatio, limit: BUDGET.loginUsableRatio, ok: usableRatio <= BUDGET.loginUsableRatio },
@@ -151,6 +153,7 @@ async function main(): Promise<void> {
     classify: { value: classify.ratio, limit: BUDGET.classifyRatio, ok: classify.ratio >= BUDGET.classifyRatio },
     details: { value: details.ratio, limit: BUDGET.detailsRatio, ok: details.ratio >= BUDGET.detailsRatio },
     bids: { value: bids.ratio, limit: BUDGET.bidsRatio, ok: bids.ratio >= BUDGET.bidsRatio },
+    ...(postgresBids ? { postgresBids: { value: postgresBids.ratio, limit: BUDGET.postgresBidsRatio, ok: postgresBids.ratio >= BUDGET.postgresBidsRatio } } : {}),
     heapObjects: { value: client.heap.objectsGrowth, limit: BUDGET.heapObjects, ok: client.heap.objectsGrowth <= BUDGET.heapObjects },
     domNodes: { value: domGrowth, limit: BUDGET.domNodes, ok: domGrowth <= BUDGET.domNodes },
     load: { value: load.violations.length, limit: 0, ok: load.violations.length === 0 && load.failedRequests === 0 },
@@ -162,7 +165,7 @@ async function main(): Promise<void> {
     client,
     service,
     deployments,
-    goals: deploymentGoals(service, deployments),
+    goals,
     load,
     budgets,
   };
@@ -195,6 +198,11 @@ async function main(): Promise<void> {
         GetBaseProjectDetails: `≥ ${BUDGET.detailsRatio * 100} % ${ok(budgets.details)}`,
         InsertTenderInfo: `≥ ${BUDGET.bidsRatio * 100} % ${ok(budgets.bids)}` }[s.operation] ?? '',
     ]),
+    ...(postgresBids && budgets.postgresBids
+      ? [['InsertTenderInfo on PostgreSQL ×1 (fsync on)', `${Math.round(postgresBids.rate.rps)}  ${postgresBids.rate.p50}/${postgresBids.rate.p99}`,
+          `${Math.round(bids.bare.rps)}  ${bids.bare.p50}/${bids.bare.p99}`, `${(postgresBids.ratio * 100).toFixed(1)} %`,
+          `≥ ${BUDGET.postgresBidsRatio * 100} % ${ok(budgets.postgresBids)}`]]
+      : []),
     [],
     ['service by deployment (10 connections each)', 'req/s  p50/p99 ms', 'bare req/s', 'ratio', 'goal'],
     ...deploymentRows(service, deployments),

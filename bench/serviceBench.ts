@@ -96,8 +96,20 @@ interface Case {
   warmUp: string;
 }
 
-/** The three operations against running instances of the service on `db`'s data, logged in through the first. */
-async function cases(urls: readonly string[], db: GeneratedDb): Promise<Case[]> {
+/** The operations measured, in order; `BENCH_OPERATIONS` (names, comma-separated) takes fewer. */
+export const OPERATIONS = ['GetBaseProjectInfo_Classify', 'GetBaseProjectDetails', 'InsertTenderInfo'] as const;
+
+/** The operations named in `BENCH_OPERATIONS`, or all of them; an unknown name is refused. */
+export function operationsFromEnv(value = process.env.BENCH_OPERATIONS): readonly string[] {
+  if (value === undefined || value.trim() === '') return OPERATIONS;
+  const named = value.split(',').map((v) => v.trim()).filter((v) => v !== '');
+  const unknown = named.filter((n) => !(OPERATIONS as readonly string[]).includes(n));
+  if (unknown.length > 0) throw new Error(`BENCH_OPERATIONS: no such operation ${unknown.join(', ')} (there are ${OPERATIONS.join(', ')})`);
+  return named;
+}
+
+/** The operations against running instances of the service on `db`'s data, logged in through the first. */
+async function cases(urls: readonly string[], db: GeneratedDb, only: readonly string[] = OPERATIONS): Promise<Case[]> {
   const first = urls[0]!;
   const publisher = db.publishers[0]!;
   const cookies = await loginAll(first, [publisher, ...db.freshBidders]);
@@ -116,7 +128,7 @@ async function cases(urls: readonly string[], db: GeneratedDb): Promise<Case[]> 
       cookie: cookies.get(bidder.number),
     };
   };
-  return [
+  const every: Case[] = [
     {
       operation: 'GetBaseProjectInfo_Classify',
       sample: async () => (await callOp(first, 'GetBaseProjectInfo_Classify', [], pubCookie)).body,
@@ -136,18 +148,19 @@ async function cases(urls: readonly string[], db: GeneratedDb): Promise<Case[]> 
       warmUp: 'InsertTenderInfo',
     },
   ];
+  return every.filter((c) => only.includes(c.operation));
 }
 
 /**
  * Runs the three operations against a working copy of `db` (bids are written
  * into it), each for `durationS` seconds, and the bare server likewise.
  */
-export async function serviceBench(db: GeneratedDb, workFile: string, tmpDir: string, durationS = 5): Promise<OperationFigures[]> {
+export async function serviceBench(db: GeneratedDb, workFile: string, tmpDir: string, durationS = 5, only: readonly string[] = OPERATIONS): Promise<OperationFigures[]> {
   const service = await spawnService({ db: workFile });
   const figures: OperationFigures[] = [];
   try {
     mkdirSync(tmpDir, { recursive: true });
-    for (const c of await cases([service.url], db)) {
+    for (const c of await cases([service.url], db, only)) {
       const reply = await c.sample();
       const replyFile = join(tmpDir, `${c.operation}.reply`);
       writeFileSync(replyFile, reply);
@@ -220,7 +233,7 @@ export async function deploymentBench(db: GeneratedDb, deployments: readonly Dep
       instances.push(...(await Promise.all(Array.from({ length: d.instances - 1 }, () => spawnService({ db: d.db })))));
       const urls = instances.map((i) => i.url);
       const operations: DeploymentFigures['operations'] = [];
-      for (const c of await cases(urls, db)) {
+      for (const c of await cases(urls, db, base.map((b) => b.operation))) {
         const bare = base.find((b) => b.operation === c.operation)!;
         const reply = await c.sample();
         const sameReply = Buffer.byteLength(reply) === bare.service.bytes && readFileSync(join(tmpDir, `${c.operation}.reply`), 'utf8') === reply;
@@ -245,20 +258,27 @@ export async function benchPostgres(): Promise<PostgresCluster | null> {
 
 const ok = (b: boolean): string => (b ? 'ok' : 'MISSED');
 
+/** Bids on PostgreSQL (fsync on), as shares of the bare server's rate in the same run: one instance, and four on one database. */
+export const POSTGRES_BIDS = { one: 0.11, four: 0.25 };
+
 /**
  * The goals of the deployments: a project's details on PostgreSQL with four instances at least as
- * fast as on SQLite with one, and bids with four instances at least twice as fast as with one.
+ * fast as on SQLite with one, and bids on PostgreSQL, one instance and four, at least their
+ * shares of the bare server (POSTGRES_BIDS).
  */
 export function deploymentGoals(base: readonly OperationFigures[], deployments: readonly DeploymentFigures[]) {
-  const rate = (label: string, operation: string): number | undefined =>
-    deployments.find((d) => d.label === label)?.operations.find((o) => o.operation === operation)?.rate.rps;
-  const details = rate('PostgreSQL ×4', 'GetBaseProjectDetails');
+  const figure = (label: string, operation: string) =>
+    deployments.find((d) => d.label === label)?.operations.find((o) => o.operation === operation);
+  const details = figure('PostgreSQL ×4', 'GetBaseProjectDetails')?.rate.rps;
   const sqliteDetails = base.find((b) => b.operation === 'GetBaseProjectDetails')?.service.rps;
-  const bids4 = rate('PostgreSQL ×4', 'InsertTenderInfo');
-  const bids1 = rate('PostgreSQL ×1', 'InsertTenderInfo');
+  const share = (label: string, limit: number) => {
+    const ratio = figure(label, 'InsertTenderInfo')?.ratio;
+    return ratio === undefined ? undefined : { value: ratio, limit, ok: ratio >= limit };
+  };
   return {
     details: details === undefined || sqliteDetails === undefined ? undefined : { value: details, limit: sqliteDetails, ok: details >= sqliteDetails },
-    bids: bids4 === undefined || bids1 === undefined ? undefined : { value: bids4, limit: 2 * bids1, ok: bids4 >= 2 * bids1 },
+    bids1: share('PostgreSQL ×1', POSTGRES_BIDS.one),
+    bids: share('PostgreSQL ×4', POSTGRES_BIDS.four),
   };
 }
 
@@ -269,7 +289,8 @@ export function deploymentRows(base: readonly OperationFigures[], deployments: r
     if (label === 'PostgreSQL ×4' && operation === 'GetBaseProjectDetails' && goals.details) {
       return `≥ SQLite ×1 (${Math.round(goals.details.limit)}) ${ok(goals.details.ok)}`;
     }
-    if (label === 'PostgreSQL ×4' && operation === 'InsertTenderInfo' && goals.bids) return `≥ 2× PostgreSQL ×1 (${Math.round(goals.bids.limit)}) ${ok(goals.bids.ok)}`;
+    const bids = operation === 'InsertTenderInfo' ? { 'PostgreSQL ×1': goals.bids1, 'PostgreSQL ×4': goals.bids }[label] : undefined;
+    if (bids) return `≥ ${bids.limit * 100} % ${ok(bids.ok)}`;
     return '';
   };
   return base.flatMap((b) => [

@@ -1,5 +1,15 @@
 // The store on a PostgreSQL database, through the pg driver: a pool of connections, each statement
 // a named prepared statement (named after its text), results read as SQLite gives them.
+//
+// Write transactions at READ COMMITTED commit in groups: those asked for while the group before
+// was running its writes (at most MAX_GROUP) run one after another in one transaction on one
+// connection, each in a savepoint of its own, and one COMMIT (one flush of the log) makes all of
+// them durable; only then is any of them answered. A function that throws is rolled back to its
+// savepoint and its caller alone gets the error. One that meets a serialization failure or a
+// deadlock is rolled back to its savepoint too, and once the group has committed (and let go of
+// its locks) runs again alone, as any write did before. The next group starts as soon as one has
+// sent its COMMIT, on another connection, so that the log's flush of one group and the writes of
+// the next overlap. A write asking for another isolation level runs alone.
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import {
@@ -47,11 +57,11 @@ function storeError(err: unknown): unknown {
 
 const isRetried = (err: unknown): boolean => RETRIED.has(String((err as { code?: unknown } | null)?.code));
 
-/** A database address for messages: without its password. */
+/** A database address for messages: its password masked (postgres://user:***@host/db). */
 export function postgresLabel(url: string): string {
   try {
     const u = new URL(url);
-    u.password = '';
+    if (u.password !== '') u.password = '***';
     return u.toString();
   } catch {
     return 'postgres://…';
@@ -198,6 +208,28 @@ class Tx implements WriteTx {
 /** Connections for statements on their own, besides the pool's for transactions. */
 const LANES = 2;
 
+/**
+ * Write transactions in one group at most: more wait for the next group. A group holds the locks
+ * of all its writes until its COMMIT, and another instance's writers of the same rows wait for them
+ * that long: groups stay small.
+ */
+const MAX_GROUP = 16;
+
+/** A write transaction waiting for its group. */
+interface PendingWrite {
+  fn: (tx: WriteTx) => Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(err: unknown): void;
+  /** the times its function has run */
+  runs: number;
+}
+
+/** A write of a group that ran to its end, with what its function gave. */
+interface Ran {
+  write: PendingWrite;
+  value: unknown;
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class PgStore implements Store {
@@ -208,6 +240,14 @@ export class PgStore implements Store {
   private readonly attempts: number;
 
   private readonly lanes: Lanes;
+  /** write transactions asked for and not yet in a group */
+  private pending: PendingWrite[] = [];
+  /** the group running its writes, from the turn it was asked for until it has sent its COMMIT */
+  private nextGroup: Promise<void> | undefined;
+  /** groups and writes run alone, until they have answered their callers */
+  private readonly working = new Set<Promise<unknown>>();
+  /** Groups committed, and write transactions in them, since the store opened. */
+  readonly groups = { commits: 0, writes: 0 };
 
   constructor(url: string, options: StoreOptions = {}) {
     this.label = postgresLabel(url);
@@ -326,9 +366,22 @@ export class PgStore implements Store {
     return this.transaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', false, fn);
   }
 
-  async write<T>(fn: (tx: WriteTx) => Promise<T>, options: WriteOptions = {}): Promise<T> {
-    const begin = `BEGIN ISOLATION LEVEL ${(options.isolation ?? 'read committed').toUpperCase()}`;
-    for (let attempt = 1; ; attempt++) {
+  /**
+   * Runs `fn` in the next group of write transactions and answers once that group has committed;
+   * a write asking for REPEATABLE READ or SERIALIZABLE runs alone in a transaction of that level.
+   */
+  write<T>(fn: (tx: WriteTx) => Promise<T>, options: WriteOptions = {}): Promise<T> {
+    const isolation = options.isolation ?? 'read committed';
+    if (isolation !== 'read committed') return this.track(this.writeAlone(fn, `BEGIN ISOLATION LEVEL ${isolation.toUpperCase()}`, 0));
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({ fn, resolve: resolve as (value: unknown) => void, reject, runs: 0 });
+      this.scheduleGroup();
+    });
+  }
+
+  /** `fn` in a transaction of its own, again after a serialization failure or a deadlock, up to `attempts` runs in all. */
+  private async writeAlone<T>(fn: (tx: WriteTx) => Promise<T>, begin: string, runs: number): Promise<T> {
+    for (let attempt = runs + 1; ; attempt++) {
       try {
         return await this.transaction(begin, true, fn);
       } catch (err) {
@@ -336,6 +389,192 @@ export class PgStore implements Store {
         await sleep(Math.random() * 4 * attempt);
       }
     }
+  }
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    const settled = work.then(() => undefined, () => undefined);
+    this.working.add(settled);
+    void settled.then(() => this.working.delete(settled));
+    return work;
+  }
+
+  /** The next group starts after this turn's I/O, so that every write asked for in the turn joins it. */
+  private scheduleGroup(): void {
+    if (this.nextGroup !== undefined) return;
+    let sent!: () => void;
+    const group = new Promise<void>((resolve) => {
+      sent = resolve;
+    });
+    this.nextGroup = group;
+    // the next group is gathered once this one has sent its COMMIT: the writes asked for meanwhile join it
+    void group.then(() => {
+      this.nextGroup = undefined;
+      if (this.pending.length > 0) this.scheduleGroup();
+    });
+    setImmediate(() => {
+      void this.track(this.runGroup(sent));
+    });
+  }
+
+  /**
+   * One group: the writes asked for until now (up to MAX_GROUP) in one transaction, each in its
+   * savepoint when there are several, then one COMMIT; `sent` is called once it is on its way. A
+   * caller whose write failed is answered at once, those whose writes committed after the COMMIT,
+   * and those whose writes met a serialization failure or a deadlock once they ran again alone.
+   */
+  private async runGroup(sent: () => void): Promise<void> {
+    const group = this.pending.splice(0, MAX_GROUP);
+    const again: PendingWrite[] = [];
+    /** a write whose transaction is gone without its fault runs again, unless it ran as often as it may */
+    const retry = (w: PendingWrite, err: unknown): void => {
+      if (w.runs < this.attempts) again.push(w);
+      else w.reject(err);
+    };
+    try {
+      let client: pg.PoolClient;
+      try {
+        client = await this.pool.connect();
+      } catch (err) {
+        for (const w of group) w.reject(err);
+        return;
+      }
+      let broken = false;
+      try {
+        const outcome = await this.runWrites(client, group, retry);
+        if (outcome.state === 'lost') broken = true;
+        if (outcome.state !== 'open') return;
+        const commit = client.query('COMMIT');
+        sent();
+        let done: pg.QueryResult;
+        try {
+          done = await commit;
+        } catch (err) {
+          // not known to be stored: told as a failure (a serialization failure or a deadlock runs again)
+          const reported = storeError(err);
+          for (const { write } of outcome.ran) {
+            if (isRetried(reported)) retry(write, reported);
+            else write.reject(reported);
+          }
+          if (!isRetried(reported)) broken = true;
+          return;
+        }
+        if (done.command !== 'COMMIT') {
+          // the server answers the COMMIT of a failed transaction with ROLLBACK: nothing was stored
+          const err = new TransactionMisuse('a group of write transactions was rolled back at its COMMIT');
+          for (const { write } of outcome.ran) retry(write, err);
+          return;
+        }
+        if (outcome.ran.length > 0) {
+          this.groups.commits++;
+          this.groups.writes += outcome.ran.length;
+        }
+        for (const { write, value } of outcome.ran) write.resolve(value);
+      } finally {
+        client.release(broken);
+      }
+    } finally {
+      sent();
+      // each alone, once this group's locks are gone, as a transaction that failed so ran again before
+      await Promise.all(again.map(async (w) => {
+        try {
+          await sleep(Math.random() * 4 * w.runs);
+          w.resolve(await this.writeAlone(w.fn, 'BEGIN', w.runs));
+        } catch (err) {
+          w.reject(err);
+        }
+      }));
+    }
+  }
+
+  /**
+   * Runs the writes of a group on `client` in one transaction, up to its COMMIT. Answers the writes
+   * that ran to their end and whether the transaction is open (to be committed), ended (the one
+   * write of the group failed and was rolled back) or lost with its connection. A write that failed
+   * is answered here, or given to `retry` when it met a serialization failure or a deadlock; when
+   * the transaction is lost, the writes that had run and those yet to run go to `retry` as well.
+   */
+  private async runWrites(client: pg.PoolClient, group: readonly PendingWrite[], retry: (w: PendingWrite, err: unknown) => void)
+    : Promise<{ ran: Ran[]; state: 'open' | 'ended' | 'lost' }> {
+    const ran: Ran[] = [];
+    const failed = (w: PendingWrite, err: unknown): void => (isRetried(err) ? retry(w, err) : w.reject(err));
+    const lost = (err: unknown, from: number): { ran: Ran[]; state: 'lost' } => {
+      for (const w of [...ran.map((r) => r.write), ...group.slice(from)]) retry(w, err);
+      return { ran: [], state: 'lost' };
+    };
+    /** undefined when `p` succeeded (or there is none), else its error */
+    const ok = (p: Promise<unknown> | undefined): Promise<unknown> =>
+      p === undefined ? Promise.resolve(undefined) : p.then(() => undefined, (err: unknown) => storeError(err) ?? new Error('a statement failed'));
+    try {
+      await client.query('BEGIN');
+    } catch (err) {
+      return lost(storeError(err), 0);
+    }
+    // one write alone needs no savepoint: its failure rolls the transaction back
+    const savepoints = group.length > 1;
+    let release: Promise<unknown> | undefined;
+    for (const [i, w] of group.entries()) {
+      w.runs++;
+      const tx = new Tx(this, client, true);
+      let savepoint: Promise<unknown> | undefined;
+      if (savepoints) {
+        // sent with the function's first statement and the RELEASE before it: the pipeline keeps
+        // their order, and a statement after one that failed fails too
+        batch(client);
+        savepoint = client.query('SAVEPOINT one_write');
+        savepoint.catch(() => {});
+      }
+      let err: unknown;
+      let value: unknown;
+      try {
+        value = await w.fn(tx);
+        if (tx.failure !== undefined) throw tx.failure;
+      } catch (thrown) {
+        err = thrown;
+      }
+      tx.ended = true;
+      // the savepoints before this write's statements must have been made, or the transaction is not as it seems
+      const before = (await ok(release)) ?? (await ok(savepoint));
+      if (before !== undefined) {
+        await client.query('ROLLBACK').catch(() => {});
+        if (err !== undefined) failed(w, err);
+        else retry(w, before);
+        return lost(before, i + 1);
+      }
+      if (err === undefined) {
+        ran.push({ write: w, value });
+        if (savepoints) {
+          batch(client);
+          release = client.query('RELEASE one_write');
+          release.catch(() => {});
+        }
+        continue;
+      }
+      release = undefined;
+      if (!savepoints) {
+        failed(w, err);
+        try {
+          await client.query('ROLLBACK');
+          return { ran: [], state: 'ended' };
+        } catch {
+          return { ran: [], state: 'lost' };
+        }
+      }
+      try {
+        batch(client);
+        await Promise.all([client.query('ROLLBACK TO one_write'), client.query('RELEASE one_write')]);
+      } catch (rolling) {
+        // the connection failed: the transaction is gone, and this write with it
+        failed(w, err);
+        return lost(storeError(rolling), i + 1);
+      }
+      failed(w, err);
+    }
+    const last = await ok(release);
+    if (last !== undefined) {
+      await client.query('ROLLBACK').catch(() => {});
+      return lost(last, group.length);
+    }
+    return { ran, state: 'open' };
   }
 
   async exclusive<T>(fn: (session: SchemaSession) => Promise<T>): Promise<T> {
@@ -385,6 +624,11 @@ export class PgStore implements Store {
   }
 
   async close(): Promise<void> {
+    // the writes asked for before the close are committed and answered first
+    while (this.nextGroup !== undefined || this.working.size > 0) {
+      await this.nextGroup;
+      await Promise.all(this.working);
+    }
     await this.lanes.end();
     await this.pool.end();
   }

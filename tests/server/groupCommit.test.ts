@@ -1,15 +1,18 @@
-// Writes that arrive together commit together: on SQLite in one transaction, each in a savepoint
-// of its own, every caller answered after the one COMMIT; one that fails takes nothing of the
-// others with it. And bids sent at once through the service, on either database.
+// Writes that arrive together commit together: on either database in one transaction, each in a
+// savepoint of its own, every caller answered after the one COMMIT; one that fails takes nothing
+// of the others with it. And bids sent at once through the service, on either database.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SeedBid, SeedFile } from '../../server/seed';
 import { migrate, openStore, TransactionMisuse, UniqueViolation, type Migration, type WriteTx } from '../../server/store';
+import type { PgStore } from '../../server/store/postgres';
 import type { SqliteStore } from '../../server/store/sqlite';
 import { Client, fresh, hoursFrom, type Fresh, type Rec } from './helpers';
+import { testPostgres } from './storePostgres';
 
 const onSqlite = process.env.BRENVIK_TEST_DB !== 'postgres';
 const dir = mkdtempSync(join(tmpdir(), 'brenvik-group-'));
@@ -110,6 +113,161 @@ describe.skipIf(!onSqlite)('write transactions asked for at once on SQLite', () 
     } finally {
       after.close();
     }
+  });
+});
+
+// On PostgreSQL: each row keeps the transaction that wrote it, and a deferred trigger holds every
+// COMMIT of a row until the test lets go of its gate (an advisory lock), so that no answer can
+// come before its commit unseen.
+const PG_SCHEMA: Migration[] = [
+  { version: 1, name: 'rows', sql: {
+    sqlite: 'CREATE TABLE rows (k TEXT PRIMARY KEY)',
+    postgres: `CREATE TABLE rows (k TEXT PRIMARY KEY, xid TEXT NOT NULL DEFAULT pg_current_xact_id()::text);
+      INSERT INTO rows (k) VALUES ('taken');
+      CREATE TABLE counter (k INTEGER PRIMARY KEY, n BIGINT NOT NULL); INSERT INTO counter VALUES (1, 0);
+      CREATE FUNCTION commit_gate() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN PERFORM pg_advisory_xact_lock_shared(4242); RETURN NULL; END $$;
+      CREATE CONSTRAINT TRIGGER rows_gate AFTER INSERT ON rows DEFERRABLE INITIALLY DEFERRED
+        FOR EACH ROW EXECUTE FUNCTION commit_gate();
+      CREATE FUNCTION conflicting(text) RETURNS integer LANGUAGE plpgsql AS $$
+        BEGIN RAISE EXCEPTION 'made to conflict: %', $1 USING ERRCODE = '40001'; END $$;`,
+  } },
+];
+
+const putRow = (tx: WriteTx, k: string) => tx.run('INSERT INTO rows (k) VALUES (?)', k);
+const server = onSqlite ? null : await testPostgres();
+
+describe.skipIf(server === null)('write transactions asked for at once on PostgreSQL', () => {
+  let url = '';
+  let store: PgStore;
+  let gate: pg.Client;
+  beforeAll(async () => {
+    url = await (server as NonNullable<typeof server>).database();
+    store = (await openStore(url)) as PgStore;
+    await migrate(store, PG_SCHEMA);
+    gate = new pg.Client({ connectionString: url });
+    await gate.connect();
+  });
+  afterAll(async () => {
+    await gate?.end();
+    await store?.close();
+    await server?.stop();
+  });
+  const rowsOf = (keys: string[]) =>
+    store.all<{ k: string; xid: string }>('SELECT k, xid FROM rows WHERE k = ANY(string_to_array(?, \',\')) ORDER BY k', keys.join(','));
+
+  it('commit in fewer transactions than writes; each caller gets its own outcome only after the commit', async () => {
+    const cases: [name: string, fn: (tx: WriteTx) => Promise<unknown>, outcome: unknown, kept: string[], gone: string[]][] = [
+      ['stores its rows', async (tx) => (await putRow(tx, 'a1')) + (await putRow(tx, 'a2')), 2, ['a1', 'a2'], []],
+      ['throws after writing', async (tx) => {
+        await putRow(tx, 'b1');
+        throw new Error('changed its mind');
+      }, 'changed its mind', [], ['b1']],
+      ['meets a key stored earlier in its group', async (tx) => {
+        await putRow(tx, 'c1');
+        await putRow(tx, 'a1');
+      }, UniqueViolation, [], ['c1']],
+      ['catches a failed statement and carries on', async (tx) => {
+        await putRow(tx, 'd1');
+        await putRow(tx, 'taken').catch(() => {});
+        return putRow(tx, 'd2').catch((err: unknown) => (err instanceof TransactionMisuse ? 'refused' : err));
+      }, UniqueViolation, [], ['d1', 'd2']],
+      // a lock key another write of the group holds already: the same session, no wait
+      ['takes a lock key', async (tx) => {
+        await tx.lockKey('group:one');
+        return putRow(tx, 'e1');
+      }, 1, ['e1'], []],
+      ['takes the same lock key', async (tx) => {
+        await tx.lockKey('group:one');
+        return putRow(tx, 'e2');
+      }, 1, ['e2'], []],
+      ...Array.from({ length: 10 }, (_, i): (typeof cases)[number] => [`writes f${i}`, (tx) => putRow(tx, `f${i}`), 1, [`f${i}`], []]),
+    ];
+    await gate.query('SELECT pg_advisory_lock(4242)');
+    let answered = 0;
+    let got: { value: unknown; err: unknown }[];
+    try {
+        const outcomes = cases.map(([, fn]) => store.write(fn).then(
+        (value) => ({ value, err: undefined as unknown }),
+        (err: unknown) => ({ value: undefined, err }),
+      ).finally(() => answered++));
+      const failures = cases.filter(([, , outcome]) => typeof outcome !== 'number').length;
+      // the failed ones are answered at once; the others wait for their COMMIT, held at the gate
+      await expect.poll(() => answered, { timeout: 5000 }).toBe(failures);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(answered).toBe(failures);
+      await gate.query('SELECT pg_advisory_unlock(4242)');
+      got = await Promise.all(outcomes);
+    } finally {
+      // the other tests' commits are not held, whatever happened here
+      await gate.query('SELECT pg_advisory_unlock_all()');
+    }
+    for (const [i, [name, , outcome, kept, gone]] of cases.entries()) {
+      const { value, err } = got[i]!;
+      if (typeof outcome === 'function') expect(err, name).toBeInstanceOf(outcome);
+      else if (typeof outcome === 'string') expect((err as Error).message, name).toBe(outcome);
+      else expect(value, name).toBe(outcome);
+      expect((await rowsOf([...kept, ...gone])).map((r) => r.k), name).toEqual(kept);
+    }
+    const stored = await rowsOf(cases.flatMap(([, , , kept]) => kept));
+    expect(stored).toHaveLength(14);
+    // 14 writes stored: in 1 transaction here, 2 or 3 where the machine is slow; never one each
+    expect(new Set(stored.map((r) => r.xid)).size).toBeLessThanOrEqual(3);
+  });
+
+  it('run a write that met a serialization failure or a deadlock again alone, after the others committed', async () => {
+    const second = (await openStore(url)) as PgStore;
+    try {
+      // a write that conflicts on its first run; one that always does; one on each store that
+      // wants the lock key the other store's group holds (one of them a deadlock victim)
+      let runs = 0;
+      const once = store.write(async (tx) => {
+        runs++;
+        await putRow(tx, `g${runs}`);
+        if (runs === 1) await tx.value('SELECT conflicting(?) AS x', 'once');
+        return runs;
+      });
+      const always = store.write((tx) => tx.value('SELECT conflicting(?) AS x', 'always'));
+      const crossing = (on: PgStore, first: string, second: string, k: string) => [
+        on.write(async (tx) => {
+          await tx.run("SET LOCAL deadlock_timeout = '50ms'");
+          await tx.lockKey(first);
+          await tx.value('SELECT pg_sleep(0.3) AS x');
+          return putRow(tx, `${k}1`);
+        }),
+        on.write(async (tx) => {
+          await tx.lockKey(second);
+          return putRow(tx, `${k}2`);
+        }),
+      ];
+      const plain = store.write((tx) => putRow(tx, 'h1'));
+      const crossed = [...crossing(store, 'x:a', 'x:b', 'p'), ...crossing(second, 'x:b', 'x:a', 'q')];
+      expect(await once).toBe(2);
+      await expect(always).rejects.toMatchObject({ code: '40001' });
+      expect(await plain).toBe(1);
+      expect(await Promise.all(crossed)).toEqual([1, 1, 1, 1]);
+      // the first run's row went with its savepoint
+      expect((await rowsOf(['g1', 'g2', 'h1', 'p1', 'p2', 'q1', 'q2'])).map((r) => r.k)).toEqual(['g2', 'h1', 'p1', 'p2', 'q1', 'q2']);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('keep a write that asks for another isolation level alone, and commit what was asked for before the store closes', async () => {
+    const counter = () => store.value<number>('SELECT n FROM counter WHERE k = 1');
+    const start = (await counter()) as number;
+    const increments = Array.from({ length: 4 }, () => store.write(async (tx) => {
+      const n = (await tx.value<number>('SELECT n FROM counter WHERE k = 1')) as number;
+      return tx.run('UPDATE counter SET n = ? WHERE k = 1', n + 1);
+    }, { isolation: 'serializable' }));
+    expect(await Promise.all(increments)).toEqual([1, 1, 1, 1]);
+    expect(await counter()).toBe(start + 4);
+
+    const closing = (await openStore(url)) as PgStore;
+    const writes = ['z1', 'z2'].map((k) => closing.write((tx) => putRow(tx, k)));
+    await closing.close();
+    expect(await Promise.all(writes)).toEqual([1, 1]);
+    expect((await rowsOf(['z1', 'z2'])).map((r) => r.k)).toEqual(['z1', 'z2']);
   });
 });
 

@@ -309,11 +309,14 @@ describe.skipIf(pg === null)('the store on PostgreSQL', () => {
       await tx.run('DELETE FROM bids');
       await tx.run("INSERT INTO bids (prj, member, cost) VALUES ('a', 'x', 0), ('b', 'x', 0)");
     });
-    // each holds one row and then wants the other's: one of them is chosen to fail
+    // Two instances on the database (the writes of one store asked for at once run one after
+    // another in one transaction): each holds one row and then wants the other's, one of them is
+    // chosen to fail.
+    const other = (await openStore(store.pool.options.connectionString as string)) as PgStore;
     const holding: Record<string, () => void> = {};
     const both = Promise.all(['a', 'b'].map((p) => new Promise<void>((resolve) => (holding[p] = resolve))));
     let calls = 0;
-    const crossing = (first: string, second: string) => store.write(async (tx) => {
+    const crossing = (on: PgStore, first: string, second: string) => on.write(async (tx) => {
       calls++;
       await tx.run("SET LOCAL deadlock_timeout = '50ms'");
       await tx.run('UPDATE bids SET cost = cost + 1 WHERE prj = ?', first);
@@ -321,7 +324,11 @@ describe.skipIf(pg === null)('the store on PostgreSQL', () => {
       await both;
       await tx.run('UPDATE bids SET cost = cost + 1 WHERE prj = ?', second);
     });
-    await Promise.all([crossing('a', 'b'), crossing('b', 'a')]);
+    try {
+      await Promise.all([crossing(store, 'a', 'b'), crossing(other, 'b', 'a')]);
+    } finally {
+      await other.close();
+    }
     expect(calls).toBe(3);
     expect(await store.read((tx) => tx.all('SELECT prj, cost FROM bids ORDER BY prj'))).toEqual([{ prj: 'a', cost: 2 }, { prj: 'b', cost: 2 }]);
   });
