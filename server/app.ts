@@ -20,7 +20,8 @@ import { HttpError, OPERATIONS, ReplyCache, runOperation, type Caller, type OpCo
 import { PUBLISH_LIMITS, type PublishLimits } from './ops/publishing';
 import { importSeed, type SeedFile } from './seed';
 import { Sessions, type CallState } from './sessions';
-import { maskSecrets } from './store/mask';
+import { holdForService } from './store/inUse';
+import { maskSecrets, maskedAddress } from './store/mask';
 import { WireError, parseBody } from './wire';
 
 export { MAX_BODY };
@@ -125,11 +126,23 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     maxOpenProjects: opts.maxOpenProjects ?? PUBLISH_LIMITS.maxOpenProjects,
     maxNewProjectsPerHour: opts.maxNewProjectsPerHour ?? PUBLISH_LIMITS.maxNewProjectsPerHour,
   };
-  const store = await openDb(opts.dbFile);
+  // held while the service runs: a restore into its database is refused meanwhile (store/inUse.ts)
+  const inUse = await holdForService(opts.dbFile, maskedAddress(opts.dbFile));
+  const store = await openDb(opts.dbFile).catch(async (err: unknown) => {
+    await inUse.release();
+    throw err;
+  });
+  const closeStore = async (): Promise<void> => {
+    try {
+      await store.close();
+    } finally {
+      await inUse.release();
+    }
+  };
   try {
     if (opts.seed) await importSeed(store, opts.seed, clock(), { onlyIntoEmpty: true });
   } catch (err) {
-    await store.close();
+    await closeStore();
     throw err;
   }
   const sessions = new Sessions(store);
@@ -150,7 +163,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       const queue = new StoreMailQueue(store);
       mail = { sender: new MailSender({ now: () => clock().getTime(), ...opts.mail.sender, queue, smtp: opts.mail.smtp, from: opts.mail.from }), queue };
     } catch (err) {
-      await store.close();
+      await closeStore();
       throw err;
     }
   }
@@ -378,7 +391,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     new Promise<void>((resolveClose) => {
       server.close(() => {
         cache.thread?.stop(new Error('the service was stopped'));
-        store.close().then(resolveClose, resolveClose);
+        closeStore().then(resolveClose, resolveClose);
       });
       server.closeAllConnections();
     });

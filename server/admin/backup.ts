@@ -9,8 +9,9 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, fchmodSync, openSync, readSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
-import { MIGRATIONS, openDb } from '../db';
+import { MIGRATIONS, openDb, type Store } from '../db';
 import { isPostgresUrl } from '../store';
+import { InUseError, holdForRestore } from '../store/inUse';
 import { maskSecrets } from '../store/mask';
 
 /** A backup, restore or verify that cannot be done; the message says why. */
@@ -255,7 +256,64 @@ export interface RestoreOptions {
   force?: boolean;
 }
 
-/** Puts the copy `file` into the database `target` names, which must be empty unless forced; brings its schema up after. */
+/** The change counters the kept replies and the kept session lookups follow (store/generation.ts, sessions.ts). */
+interface Counters {
+  data: Map<number, number>;
+  session: number;
+}
+
+/** The counters a database holds now; none of a database without them (empty, or not this service's). */
+async function countersOf(q: { all<T>(sql: string): Promise<T[]> }, has: (table: string) => Promise<boolean>): Promise<Counters> {
+  const data = new Map<number, number>();
+  if (await has('data_generation')) {
+    for (const r of await q.all<{ shard: number | string; n: number | string }>('SELECT shard, n FROM data_generation')) data.set(Number(r.shard), Number(r.n));
+  }
+  let session = 0;
+  if (await has('session_generation')) {
+    for (const r of await q.all<{ n: number | string }>('SELECT n FROM session_generation')) session = Math.max(session, Number(r.n));
+  }
+  return { data, session };
+}
+
+async function targetCounters(target: string, kind: BackupKind): Promise<Counters> {
+  if (kind === 'postgres') {
+    return withClient(target, (c) => countersOf(
+      { all: async <T>(sql: string) => (await c.query(sql)).rows as T[] },
+      async (t) => (await c.query("SELECT 1 FROM pg_tables WHERE schemaname = 'public' AND tablename = $1", [t])).rows.length > 0,
+    ));
+  }
+  if (!existsSync(target) || statSync(target).size === 0) return { data: new Map(), session: 0 };
+  const db = openFile(target, true);
+  try {
+    return await countersOf(
+      { all: async <T>(sql: string) => db.prepare(sql).all() as T[] },
+      async (t) => db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(t) !== undefined,
+    );
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Moves the restored database's counters past every value they had in it and in the target before:
+ * each one above both. A reply kept, or a session looked up, under any earlier value (by an instance
+ * that ran on the target, or on the database the copy was taken of) then never matches again.
+ */
+async function moveCountersPast(store: Store, before: Counters): Promise<void> {
+  await store.write(async (tx) => {
+    for (const r of await tx.all<{ shard: number | string; n: number | string }>('SELECT shard, n FROM data_generation')) {
+      const shard = Number(r.shard);
+      await tx.run('UPDATE data_generation SET n = ? WHERE shard = ?', Math.max(Number(r.n), before.data.get(shard) ?? 0) + 1, shard);
+    }
+    await tx.run('UPDATE session_generation SET n = CASE WHEN n > ? THEN n ELSE ? END + 1', before.session, before.session);
+  });
+}
+
+/**
+ * Puts the copy `file` into the database `target` names, which must be empty unless forced, and no
+ * service instance may be using (whatever `force` says); brings its schema up after and moves its
+ * change counters past every value they had.
+ */
 export async function restore(file: string, target: string, options: RestoreOptions = {}): Promise<Contents> {
   const kind = kindOf(file);
   if (kind === null) throw new BackupError(`${file} is neither a SQLite database nor a PostgreSQL dump`);
@@ -263,8 +321,25 @@ export async function restore(file: string, target: string, options: RestoreOpti
   if ((kind === 'postgres') !== postgres) {
     throw new BackupError(`${file} is a ${kind === 'postgres' ? 'PostgreSQL dump' : 'SQLite file'}; --db must name a ${kind === 'postgres' ? 'PostgreSQL database' : 'SQLite file'}`);
   }
+  if (kind === 'sqlite') checkVersion(file, checkSqlite(file));
+  const label = postgres ? `the database ${withoutPassword(target).label}` : target;
+  let held;
+  try {
+    held = await holdForRestore(target, label);
+  } catch (err) {
+    if (err instanceof InUseError) throw new BackupError(err.message);
+    throw new BackupError(`cannot restore into ${label}: ${maskSecrets(err instanceof Error ? err.message : String(err), target)}`);
+  }
+  try {
+    return await restoreHeld(file, target, kind, options);
+  } finally {
+    await held.release();
+  }
+}
+
+async function restoreHeld(file: string, target: string, kind: BackupKind, options: RestoreOptions): Promise<Contents> {
+  const before = await targetCounters(target, kind);
   if (kind === 'sqlite') {
-    checkVersion(file, checkSqlite(file));
     if (existsSync(target) && statSync(target).size > 0) {
       const db = openFile(target, true);
       const tables = Number(db.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'table'").pluck().get());
@@ -291,6 +366,7 @@ export async function restore(file: string, target: string, options: RestoreOpti
   // a copy of an older service is brought to this one's schema, as a start would
   const store = await openDb(target);
   try {
+    await moveCountersPast(store, before);
     return contentsOf(await store.get<Record<string, unknown>>(COUNTS));
   } finally {
     await store.close();
