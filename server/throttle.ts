@@ -2,12 +2,14 @@
 //
 // - Every check (an scrypt on the thread pool) waits its turn in one bounded line per service, taken
 //   in turns by caller address, so that one address's flood delays the others by one check each at
-//   most; past the line's places a check is refused at once (429).
+//   most; past the line's places a check is refused at once (429). A login the company directory
+//   checks takes no place in it (the wait is the directory's), and is counted and limited all the same.
 // - Five failed logins of one number from one address within 15 minutes refuse that number from
 //   that address (429) until the oldest of them is 15 minutes old; other addresses go on.
 // - Past 50 failed logins of one number within an hour, from anywhere, the number's checks are made
 //   one at a time, each after a wait that starts at 1 s and doubles with every 5 further failures,
-//   up to 60 s; addresses the member logged in from in the last 30 days are not slowed.
+//   up to 60 s, taken in turns by address (8 waiting at most); addresses the member logged in from
+//   in the last 30 days are not slowed.
 // - A password change counts its own failures, per member (five in 15 minutes refuse it), and runs
 //   one at a time per member.
 // A check is recorded as under way before it runs, under a lock of its number that holds in every
@@ -27,8 +29,10 @@ export const NUMBER_CEILING = 50;
 const SLOW_FIRST_MS = 1000;
 const SLOW_DOUBLING = 5;
 const SLOW_MAX_MS = 60_000;
-/** Addresses waiting in a slowed number's line at most (one check each). */
+/** Checks waiting in a slowed number's line at most (from all addresses). */
 const SLOW_LINE_PLACES = 8;
+/** Addresses a slowed number's line remembers serving, for the order of turns. */
+const SLOW_SERVED_KEPT = 64;
 export const CHECKS_AT_ONCE = 2;
 export const CHECK_PLACES = 64;
 const KNOWN_MS = 30 * 24 * 3600 * 1000;
@@ -68,9 +72,9 @@ const refusal = (message: string, retryAfterMs: number): TooSoon => new TooSoon(
 const busy = (): TooSoon => refusal('too many password checks waiting; try again shortly', 1000);
 
 /** The wait before each check of a number with `failures` failed logins within the hour. */
-export function slowDelayMs(failures: number): number {
+export function slowDelayMs(failures: number, firstMs = SLOW_FIRST_MS): number {
   if (failures < NUMBER_CEILING) return 0;
-  return Math.min(SLOW_MAX_MS, SLOW_FIRST_MS * 2 ** Math.floor((failures - NUMBER_CEILING) / SLOW_DOUBLING));
+  return Math.min(SLOW_MAX_MS, firstMs * 2 ** Math.floor((failures - NUMBER_CEILING) / SLOW_DOUBLING));
 }
 
 interface Waiter {
@@ -159,32 +163,108 @@ export class CheckLine {
   }
 }
 
-/** The checks of one slowed number: one at a time, each after its wait, one per address in the line. */
+/**
+ * The checks of one slowed number: one at a time, each `delayMs` after the one before it ended (the
+ * first of a quiet line after its own arrival), at most SLOW_LINE_PLACES waiting. The waiting ones are
+ * taken in turns by address: when the wait is over, the address served longest ago goes (one never
+ * served first), so that one address's pile of guesses costs a check from another address one wait,
+ * not the whole pile, while all of them together keep the slowed pace. When every place is taken, an
+ * address holding fewer than its share takes the newest place of the address holding the most, which
+ * is refused.
+ */
 class SlowLine {
-  /** the address whose check is under way (or in its wait), null when none is */
-  private current: string | null = null;
-  private readonly waiting: { address: string; go: () => void }[] = [];
+  /** a check under way, or the wait before the next one */
+  private busy = false;
+  private size = 0;
+  /** address → when it was last served (a count of turns), the least recent first, at most SLOW_SERVED_KEPT */
+  private readonly served = new Map<string, number>();
+  private turns = 0;
+  /** address → its checks waiting, oldest first (never empty) */
+  private readonly waiting = new Map<string, { go(): void; refuse(): void }[]>();
+  /** the wait before a check, as the newest caller reads the number's failures */
+  private delayMs: () => Promise<number> = () => Promise.resolve(SLOW_FIRST_MS);
 
-  get idle(): boolean {
-    return this.current === null && this.waiting.length === 0;
-  }
+  constructor(private readonly onIdle: () => void) {}
 
-  /** Resolves when it is this check's turn and its wait is over; 429 when the address is in the line already or it is full. */
+  /** Resolves when it is this check's turn; 429 when the line has no place for `address`. */
   async enter(address: string, delayMs: () => Promise<number>): Promise<void> {
-    if (this.current !== null) {
-      if (this.current === address || this.waiting.length >= SLOW_LINE_PLACES || this.waiting.some((w) => w.address === address)) {
-        throw refusal('too many failed attempts for this number; try again later', (await delayMs()) * (this.waiting.length + 1));
+    this.delayMs = delayMs;
+    if (!this.busy) {
+      this.busy = true;
+      this.servedNow(address);
+      try {
+        await sleep(await delayMs(), undefined, { ref: false });
+      } catch (err) {
+        this.leave();
+        throw err;
       }
-      await new Promise<void>((go) => this.waiting.push({ address, go }));
+      return;
     }
-    this.current = address;
-    await sleep(await delayMs(), undefined, { ref: false });
+    if (!this.makeRoom(address)) throw await this.refusal();
+    await new Promise<void>((go, refuse) => {
+      const waiter = { go: () => go(), refuse: () => void this.refusal().then(refuse) };
+      const own = this.waiting.get(address);
+      if (own) own.push(waiter);
+      else this.waiting.set(address, [waiter]);
+      this.size++;
+    });
   }
 
+  /** The check of the turn ended: after the wait, the next address in turn goes (the line ends when none waits). */
   leave(): void {
-    const next = this.waiting.shift();
-    this.current = next?.address ?? null;
-    next?.go();
+    if (this.size === 0) {
+      this.busy = false;
+      this.onIdle();
+      return;
+    }
+    void this.delayMs()
+      .catch(() => SLOW_FIRST_MS)
+      .then((ms) => sleep(ms, undefined, { ref: false }))
+      .then(() => this.next());
+  }
+
+  private next(): void {
+    let turn: string | undefined;
+    let turnServed = Infinity;
+    for (const address of this.waiting.keys()) {
+      const at = this.served.get(address) ?? -1;
+      if (at < turnServed) [turn, turnServed] = [address, at];
+    }
+    const line = turn === undefined ? undefined : this.waiting.get(turn);
+    const waiter = line?.shift();
+    if (turn === undefined || line === undefined || waiter === undefined) {
+      this.busy = false;
+      this.onIdle();
+      return;
+    }
+    if (line.length === 0) this.waiting.delete(turn);
+    this.size--;
+    this.servedNow(turn);
+    waiter.go();
+  }
+
+  private servedNow(address: string): void {
+    this.served.delete(address);
+    this.served.set(address, this.turns++);
+    if (this.served.size > SLOW_SERVED_KEPT) this.served.delete(this.served.keys().next().value as string);
+  }
+
+  private makeRoom(address: string): boolean {
+    if (this.size < SLOW_LINE_PLACES) return true;
+    const addresses = this.waiting.size + (this.waiting.has(address) ? 0 : 1);
+    if ((this.waiting.get(address)?.length ?? 0) >= Math.floor(SLOW_LINE_PLACES / addresses)) return false;
+    let longest: [string, { refuse(): void }[]] | undefined;
+    for (const entry of this.waiting) if (longest === undefined || entry[1].length > longest[1].length) longest = entry;
+    if (longest === undefined) return false;
+    longest[1].pop()?.refuse();
+    if (longest[1].length === 0) this.waiting.delete(longest[0]);
+    this.size--;
+    return true;
+  }
+
+  private async refusal(): Promise<TooSoon> {
+    const ms = await this.delayMs().catch(() => SLOW_FIRST_MS);
+    return refusal('too many failed attempts for this number; try again later', ms * (this.size + 1));
   }
 }
 
@@ -197,31 +277,45 @@ export class Throttle {
   private readonly changing = new Set<string>();
   private pruning = false;
 
-  constructor(private readonly store: Store) {}
+  /** The first wait of a slowed number's checks (1 s; shorter in tests). */
+  private readonly slowFirstMs: number;
+
+  constructor(
+    private readonly store: Store,
+    opts: { slowFirstMs?: number } = {},
+  ) {
+    this.slowFirstMs = opts.slowFirstMs ?? SLOW_FIRST_MS;
+  }
 
   /**
    * Checks a login's password within the limits (429 when refused) and answers whether it is right;
    * a failure is counted. The caller, once it has opened the session, tells `loggedIn`.
+   * `inLine` false: the check takes no place in the line of password checks (a directory's bind,
+   * which waits on the directory, not on this machine; a stored hash it falls back to takes its
+   * place with `checks.run`); it is counted, limited and slowed all the same.
    */
-  async checkLogin(attempted: string, from: string, now: number, check: () => Promise<boolean>): Promise<boolean> {
+  async checkLogin(attempted: string, from: string, now: number, check: () => Promise<boolean>, inLine = true): Promise<boolean> {
     const number = bounded(attempted);
     const address = bounded(from);
     await this.refuseBusy(from);
     await this.refuseLocked('login', number, address, now);
     const guarded = (): Promise<boolean> => this.guarded('login', number, address, now, check);
+    const checked = (): Promise<boolean> => (inLine ? this.checks.run(address, guarded) : guarded());
     const failures = await this.numberFailures(number, now);
-    if (failures < NUMBER_CEILING || (await this.known(number, address, now))) return this.checks.run(address, guarded);
+    if (failures < NUMBER_CEILING || (await this.known(number, address, now))) return checked();
     let line = this.slowLines.get(number);
     if (line === undefined) {
-      line = new SlowLine();
+      const own = new SlowLine(() => {
+        if (this.slowLines.get(number) === own) this.slowLines.delete(number);
+      });
+      line = own;
       this.slowLines.set(number, line);
     }
-    await line.enter(address, async () => slowDelayMs(await this.numberFailures(number, now)));
+    await line.enter(address, async () => slowDelayMs(await this.numberFailures(number, now), this.slowFirstMs));
     try {
-      return await this.checks.run(address, guarded);
+      return await checked();
     } finally {
       line.leave();
-      if (line.idle) this.slowLines.delete(number);
     }
   }
 
@@ -309,6 +403,10 @@ export class Throttle {
       const result = await check();
       failed = result === false || result === null;
       return result;
+    } catch (err) {
+      // a check that found no place in the line of password checks checked nothing
+      if (err instanceof TooSoon) failed = false;
+      throw err;
     } finally {
       await this.store.write(async (tx) => {
         await tx.lockKey(`password failures ${kind} ${number}`);

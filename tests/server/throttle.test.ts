@@ -133,7 +133,7 @@ describe('failures of a number from one address', () => {
 });
 
 describe('past the hourly ceiling of a number', () => {
-  it('checks are slowed, one at a time, never refused; a known address is not slowed', async () => {
+  it('checks are slowed, one at a time, taken in turns by address; a known address is not slowed', async () => {
     const svc = await service();
     expect(typeof (await login(svc, MEMBER, BID)).d).toBe('string'); // 127.0.0.1 is now known for the number
     // strangers at many addresses have failed for the number this hour
@@ -145,12 +145,16 @@ describe('past the hourly ceiling of a number', () => {
 
     const strangers = ['127.0.0.2', '127.0.0.3'].map((from) => callFrom(svc, from, 'Login', { number: BID.number, password: 'guess' }));
     await new Promise((r) => setTimeout(r, 50));
-    const again = await callFrom(svc, '127.0.0.2', 'Login', { number: BID.number, password: 'guess2' }); // while its first waits
+    // while its first waits: its second waits too, behind the addresses not served yet
+    const again = callFrom(svc, '127.0.0.2', 'Login', { number: BID.number, password: 'guess2' });
+    await new Promise((r) => setTimeout(r, 20));
     const known = await login(svc, MEMBER, BID);
     const newcomer = await login(svc, '127.0.0.4', BID); // the member from an address not seen yet: waits its turn
     const [first, second] = await Promise.all(strangers);
+    const secondGuess = await again;
 
-    expect(again.status).toBe(429);
+    expect([secondGuess.status, secondGuess.d]).toEqual([200, null]);
+    expect(secondGuess.ms).toBeGreaterThan(newcomer.ms + 900);
     expect(typeof known.d).toBe('string');
     expect(known.ms).toBeLessThan(500);
     for (const s of [first!, second!]) expect([s.status, s.d]).toEqual([200, null]);
@@ -160,6 +164,80 @@ describe('past the hourly ceiling of a number', () => {
     expect(typeof newcomer.d).toBe('string');
     expect(newcomer.ms).toBeGreaterThanOrEqual(950);
   }, 20_000);
+});
+
+describe('the slowed checks of a number, from several addresses', () => {
+  const INTERVAL = 150;
+  /** A throttle with a slowed number (50 failures this hour) and checks that record when they ran; guesses fail, the member's password is right. */
+  async function slowed() {
+    const store = await openDb(':memory:');
+    const minute = Math.floor(Date.now() / 60_000);
+    await store.write(async (tx) => {
+      for (let i = 0; i < NUMBER_CEILING; i++) {
+        await tx.run("INSERT INTO password_failures (kind, number, address, minute, n) VALUES ('login', 'slowed', ?, ?, 1)", `10.0.${i}.1`, minute);
+      }
+    });
+    const throttle = new Throttle(store, { slowFirstMs: INTERVAL });
+    const started = performance.now();
+    const ran: { label: string; from: number; to: number }[] = [];
+    const submit = (address: string, label: string): { asked: number; answer: Promise<unknown> } => ({
+      asked: performance.now() - started,
+      answer: throttle
+        .checkLogin('slowed', address, Date.now(), async () => {
+          const from = performance.now() - started;
+          await new Promise((r) => setTimeout(r, 10));
+          ran.push({ label, from, to: performance.now() - started });
+          return label === 'member';
+        })
+        .catch((e: unknown) => (e instanceof TooSoon ? 429 : e)),
+    });
+    const ranOnce = async (count: number): Promise<void> => {
+      while (ran.length < count) await new Promise((r) => setTimeout(r, 5));
+    };
+    return { store, submit, ran, ranOnce };
+  }
+
+  it.each([
+    // [case, guesses one address keeps waiting, of them refused to make room for the member]
+    ['a pile of guesses at one address', 4, 0],
+    ['a full line of one address', 9, 1],
+  ])("%s costs a member at another address one interval, and the pace stays the slowed one", async (_case, guesses, refused) => {
+    const h = await slowed();
+    try {
+      const pile = Array.from({ length: guesses }, (_, i) => h.submit('10.9.9.9', `guess ${i}`));
+      await h.ranOnce(1); // the first guess checked; the others wait
+      const member = h.submit('10.1.1.1', 'member');
+      expect(await member.answer).toBe(true);
+      const outcomes = await Promise.all(pile.map((g) => g.answer));
+
+      // the member's check came next, after one interval (and the end of the check under way)
+      expect(h.ran.map((r) => r.label).slice(0, 2)).toEqual(['guess 0', 'member']);
+      const own = h.ran[1]!;
+      expect(own.from - member.asked).toBeLessThan(INTERVAL + 60);
+      // all of them one at a time, each at least one interval after the one before it ended
+      for (let i = 1; i < h.ran.length; i++) expect(h.ran[i]!.from - h.ran[i - 1]!.to).toBeGreaterThanOrEqual(INTERVAL - 2);
+      // the guesses past the short limit of their address (5) are refused at their turn, the newest waiting one for the member's place
+      expect(outcomes.filter((o) => o === 429)).toHaveLength(refused + Math.max(0, guesses - refused - SHORT_MAX_FAILURES));
+      expect(h.ran).toHaveLength(1 + Math.min(guesses - refused, SHORT_MAX_FAILURES));
+    } finally {
+      await h.store.close();
+    }
+  }, 10_000);
+
+  it('takes the addresses in turns, each waiting its own: the first of a new address before the second of one served', async () => {
+    const h = await slowed();
+    try {
+      const a = [h.submit('10.9.9.1', 'a0'), h.submit('10.9.9.1', 'a1'), h.submit('10.9.9.1', 'a2')];
+      const b = [h.submit('10.9.9.2', 'b0'), h.submit('10.9.9.2', 'b1')];
+      await h.ranOnce(1);
+      const c = h.submit('10.9.9.3', 'c0');
+      await Promise.all([...a, ...b, c].map((g) => g.answer));
+      expect(h.ran.map((r) => r.label)).toEqual(['a0', 'b0', 'c0', 'a1', 'b1', 'a2']);
+      for (let i = 1; i < h.ran.length; i++) expect(h.ran[i]!.from - h.ran[i - 1]!.to).toBeGreaterThanOrEqual(INTERVAL - 2);
+    } finally {
+      await h.store.close();
+    }
+  }, 10_000);
 });
 
 describe('records of failed logins', () => {
