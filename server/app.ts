@@ -10,6 +10,7 @@ import { MIGRATIONS, openDb } from './db';
 import { MAX_BODY, drainRest, readBody, type BodyPace } from './http/body';
 import { MAX_LOGGED_NAME, MAX_LOGGED_PATH, callLogger, lineDestination, logCall, type CallLogger, type CallRecord } from './http/log';
 import { answerProbe, readiness, schemaReadiness, type Kind, type OperatorOptions } from './http/operators';
+import { guardConnections } from './http/connections';
 import { OwnOrigins } from './http/origins';
 import { REPLY_GZIP_BYTES, gzipped, takesGzip } from './http/compress';
 import { serveStatic } from './http/static';
@@ -54,6 +55,10 @@ export interface ServiceOptions extends OperatorOptions {
   requestTimeoutMs?: number; // the whole request, body included; default 150 000
   maxHeaders?: number; // more header lines are refused with 431; default 100
   maxConnections?: number; // connections open at once; more are closed as they come; default 1000
+  /** Connections open at once from one address (an IPv6 /64), the trusted proxy's exempt; default 256, below maxConnections; 0: no bound. */
+  maxConnectionsPerAddress?: number;
+  /** A connection with no complete request head this long after its opening or its last reply is closed; default 10 000; 0: never. */
+  idleTimeoutMs?: number;
   /** A publisher's open projects at most: the save of a new number past them is refused (d 0). Default 500; 0: no bound. */
   maxOpenProjects?: number;
   /** New project numbers a publisher stores in an hour at most (seed files and the command line not counted). Default 100; 0: no bound. */
@@ -121,6 +126,11 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const pace: BodyPace = { minRate: opts.minBodyRate ?? 10_000, graceMs: opts.bodyGraceMs ?? 10_000 };
   const maxHeaders = opts.maxHeaders ?? 100;
   const headersTimeout = opts.headersTimeoutMs ?? 20_000;
+  const maxConnections = opts.maxConnections ?? 1000;
+  const perAddress = opts.maxConnectionsPerAddress ?? Math.min(256, maxConnections - 1);
+  // one address alone must not be able to fill the overall cap, which shuts out everyone else
+  if (perAddress >= maxConnections) throw new Error(`maxConnectionsPerAddress (${perAddress}) must be below maxConnections (${maxConnections})`);
+  const idleMs = opts.idleTimeoutMs ?? 10_000;
   const clientDir = opts.clientDir === undefined ? undefined : realpathSync(resolve(opts.clientDir));
   const publishLimits: PublishLimits = {
     maxOpenProjects: opts.maxOpenProjects ?? PUBLISH_LIMITS.maxOpenProjects,
@@ -221,7 +231,10 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   );
   // Headers past the limit would be dropped silently (an Origin among them); one more is kept, to tell.
   server.maxHeadersCount = maxHeaders + 1;
-  server.maxConnections = opts.maxConnections ?? 1000;
+  server.maxConnections = maxConnections;
+  guardConnections(server, { perAddress, idleMs, exempt: opts.trustProxy ?? [] }, (reason) => metrics.connectionRefused(reason));
+  // what a reply's Keep-Alive header announces, and Node's own close of a connection idle after it
+  if (idleMs > 0) server.keepAliveTimeout = idleMs;
   // A client that waits for "100 Continue" before sending its body is refused without sending it.
   server.on('checkContinue', (req: IncomingMessage, res: ServerResponse) => onRequest(req, res, true));
 

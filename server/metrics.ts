@@ -35,6 +35,7 @@ export class ServiceMetrics {
   private readonly refused: Counter<'reason'>;
   private readonly locks: Counter;
   private readonly dbSeconds: Histogram<'operation'>;
+  private readonly connections: Counter<'reason'>;
   private readonly publishing: Counter<'reason'>;
 
   constructor(sources: MetricsSources = {}, opts: { processMetrics?: boolean } = {}) {
@@ -73,6 +74,12 @@ export class ServiceMetrics {
     this.publishing = new Counter({
       name: 'brenvik_publish_refused_total',
       help: 'Saves of a new project number refused by the bound on publishing: the publisher had their most open projects ("open projects") or new numbers this hour ("new projects per hour").',
+      labelNames: ['reason'],
+      registers,
+    });
+    this.connections = new Counter({
+      name: 'brenvik_connections_refused_total',
+      help: 'Connections closed by the service: at their opening when their address had its most open ("address") or the service its most ("all"), or idle with no request ("idle").',
       labelNames: ['reason'],
       registers,
     });
@@ -126,6 +133,10 @@ export class ServiceMetrics {
 
   publishRefused(reason: 'open projects' | 'new projects per hour'): void {
     this.publishing.inc({ reason });
+  }
+
+  connectionRefused(reason: 'address' | 'all' | 'idle'): void {
+    this.connections.inc({ reason });
   }
 
   dbTime(operation: string, seconds: number): void {

@@ -341,7 +341,8 @@ describe('limits of a request', () => {
     writeFileSync(join(clientDir, '.git', 'config'), '[core]');
     writeFileSync(join(clientDir, 'assets', '.hidden.js'), 'secret');
     symlinkSync(join(clientDir, '.env'), join(clientDir, 'env.txt'));
-    svc = await fresh({ clientDir, minBodyRate: 2000, bodyGraceMs: 400, headersTimeoutMs: 400, maxConnections: 4 });
+    // the overall cap alone: the connections here all come from one address
+    svc = await fresh({ clientDir, minBodyRate: 2000, bodyGraceMs: 400, headersTimeoutMs: 400, maxConnections: 4, maxConnectionsPerAddress: 0 });
   });
   afterAll(async () => {
     await svc.stop();
