@@ -2,7 +2,6 @@
 // project numbers they store in an hour. One publisher storing projects without end once filled
 // the lists past what any member could load; the bound keeps one publisher's flood their own.
 import type { WriteTx } from '../store';
-import type { OpContext } from './context';
 
 export interface PublishLimits {
   /** Open projects a publisher has at most; a new number past them is refused. 0: no bound. */
@@ -18,6 +17,13 @@ export type PublishRefusal = 'open projects' | 'new projects per hour';
 
 const HOUR_MS = 3600_000;
 
+/** What the bound reads of a call's context (OpContext has it), and where it leaves a refusal. */
+export interface PublishCall {
+  now: number;
+  publishLimits?: PublishLimits;
+  publishRefused?: PublishRefusal;
+}
+
 /**
  * Whether `publisher` may store the new number `prj` now, in the save's write transaction: counted
  * under the publisher's lock key, so that saves on several instances at once count one after the
@@ -25,7 +31,7 @@ const HOUR_MS = 3600_000;
  * expansion's finds it recorded and is not counted twice). A refusal stores nothing and is left in
  * `ctx.publishRefused` for the call's log line and the metrics.
  */
-export async function withinPublishBound(ctx: OpContext, tx: WriteTx, publisher: string, prj: string): Promise<boolean> {
+export async function withinPublishBound(ctx: PublishCall, tx: WriteTx, publisher: string, prj: string): Promise<boolean> {
   // a transaction that runs again decides again
   ctx.publishRefused = undefined;
   const limits = ctx.publishLimits ?? PUBLISH_LIMITS;
