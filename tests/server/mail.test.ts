@@ -2,7 +2,7 @@
 // the sender against a local SMTP server that takes, puts off (4xx) or refuses (5xx) what it is
 // sent, and the notices of publishing, bidding and awarding through the service.
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SMTPServer } from 'smtp-server';
@@ -13,7 +13,7 @@ import {
 import { setActive } from '../../server/admin/members';
 import { typeByCode } from '../../server/catalog';
 import { openDb } from '../../server/db';
-import { StoreMailQueue } from '../../server/mailQueue';
+import { StoreMailQueue, queueProjectNotices, type Bidder } from '../../server/mailQueue';
 import type { Store } from '../../server/store';
 import { BID, BID2, DESIGN, PUB, fresh, freshDatabase, hoursFrom, smallSeed, type Client, type Fresh } from './helpers';
 
@@ -75,9 +75,20 @@ function decodeHeader(value: string): string {
     );
 }
 
+/** A message's text as a mail reader shows it: the body, decoded (quoted-printable or base64). */
+function decodeBody(head: string, body: string): string {
+  const encoding = /^Content-Transfer-Encoding: *(\S+)/im.exec(head)?.[1]?.toLowerCase();
+  if (encoding === 'base64') return Buffer.from(body, 'base64').toString('utf8');
+  if (encoding !== 'quoted-printable') return body;
+  const bytes = body.replace(/=\r\n/g, '').replace(/=([0-9a-f]{2})/gi, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
+  return Buffer.from(bytes, 'latin1').toString('utf8');
+}
+
 /** A local SMTP server; `answer` decides each recipient: accepted, or refused with a code. */
 class Smtp {
   readonly received: Received[] = [];
+  /** The texts of the received messages, in the same order. */
+  readonly texts: string[] = [];
   /** RCPT TO seen per address */
   readonly tries = new Map<string, number>();
   answer: (to: string, tries: number) => number = () => 250;
@@ -101,17 +112,18 @@ class Smtp {
         let raw = '';
         stream.on('data', (c: Buffer) => (raw += c.toString('latin1')));
         stream.on('end', () => {
-          const head = raw.split(/\r\n\r\n/)[0] ?? '';
+          const [head = '', ...body] = raw.split(/\r\n\r\n/);
           const subject = /^Subject: (.*(?:\r\n[ \t].*)*)/im.exec(head)?.[1] ?? '';
           this.received.push({ to: session.envelope.rcptTo.map((r) => r.address), subject: decodeHeader(subject.replace(/\r\n/g, '')) });
+          this.texts.push(decodeBody(head, body.join('\r\n\r\n')).replace(/\r\n/g, '\n').trimEnd());
           callback();
         });
       },
     });
   }
 
-  async start(): Promise<void> {
-    await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', () => r()));
+  async start(port = 0): Promise<void> {
+    await new Promise<void>((r) => this.server.listen(port, '127.0.0.1', () => r()));
     this.port = (this.server.server.address() as AddressInfo).port;
   }
 
@@ -168,6 +180,7 @@ describe('the queue and its sender', () => {
     target = await freshDatabase(dir);
     clock = Date.UTC(2030, 0, 1);
     smtp.received.length = 0;
+    smtp.texts.length = 0;
     smtp.tries.clear();
     smtp.answer = () => 250;
     problems.length = 0;
@@ -305,6 +318,191 @@ describe('the queue and its sender', () => {
     expect(smtp.tries.size).toBe(0);
     expect((await rows())[0]).toMatchObject({ state: 'given_up', last_error: 'not an e-mail address' });
   });
+
+  describe("a bidder's digest of new projects", () => {
+    const DIGEST = 30 * 60_000;
+    const BIDDERS: Bidder[] = [{ number: '2001', email: 'b1@x.example' }, { number: '2002', email: 'b2@x.example' }, { number: '2003', email: '无' }];
+    const project = (i: number): ProjectFacts => ({ ...PROJECT, number: `0000${1000 + i}`, name: `项目${i}`, deadline: `2030-02-${String(i % 28 + 1).padStart(2, '0')} 17:00` });
+    const publish = (store: Store, i: number, bidders = BIDDERS): Promise<number> => store.write((tx) => queueProjectNotices(tx, bidders, project(i), clock, DIGEST));
+    /** What b1 was sent, as subjects. */
+    const toB1 = (): string[] => smtp.received.filter((m) => m.to[0] === 'b1@x.example').map((m) => m.subject);
+
+    it('the first notice after a quiet time goes at once, as it was; what is published after it waits for the interval, in one message', async () => {
+      const { store, sender } = await start();
+      expect(await publish(store, 1)).toBe(2);
+      expect(await sender.drain()).toBe(2);
+      expect(smtp.received).toEqual([{ to: ['b1@x.example'], subject: '新招标项目：项目1' }, { to: ['b2@x.example'], subject: '新招标项目：项目1' }]);
+      expect(smtp.texts[0]).toBe(publishedNotice('b1@x.example', project(1)).text);
+
+      // eleven more in the next minutes: each bidder keeps one message waiting
+      for (let i = 2; i <= 12; i++) {
+        clock += 10_000;
+        await publish(store, i);
+      }
+      expect((await rows()).filter((r) => r.state === 'queued').map((r) => r.recipient)).toEqual(['b1@x.example', 'b2@x.example']);
+      const first = clock - 110_000;
+      clock = first + DIGEST - 1;
+      expect(await sender.drain()).toBe(0);
+      clock += 1;
+      expect(await sender.drain()).toBe(2);
+      expect(toB1()).toEqual(['新招标项目：项目1', '新招标项目：项目2等11个项目']);
+      const text = smtp.texts[3] ?? '';
+      for (let i = 2; i <= 12; i++) expect(text).toContain(`项目${i}（截止时间：${project(i).deadline}，项目编号：${project(i).number}）`);
+      expect(text).not.toContain('项目1（');
+
+      // one within the interval waits for it, and goes alone as a single notice does
+      clock += 60_000;
+      await publish(store, 13);
+      clock = first + 2 * DIGEST - 1;
+      expect(await sender.drain()).toBe(0);
+      clock += 1;
+      expect(await sender.drain()).toBe(2);
+      // after a quiet time, at once
+      clock += 3 * DIGEST;
+      await publish(store, 14);
+      expect(await sender.drain()).toBe(2);
+      expect(toB1()).toEqual(['新招标项目：项目1', '新招标项目：项目2等11个项目', '新招标项目：项目13', '新招标项目：项目14']);
+      expect(smtp.texts[5]).toBe(publishedNotice('b2@x.example', project(13)).text);
+    });
+
+    it('a digest lists 50 projects and counts the others: the row of a member stays small', async () => {
+      const { store, queue } = await start();
+      for (let i = 1; i <= 120; i++) await publish(store, i, BIDDERS.slice(0, 1));
+      const [row] = await store.all<{ projects: number; listed: number; n: number }>('SELECT projects, listed, length(listing) AS n FROM mail_queue');
+      expect(row).toMatchObject({ projects: 120, listed: 50 });
+      expect(Number(row?.n)).toBeLessThan(50 * 60);
+      const [mail] = await queue.claimDue(clock + DIGEST, 10, 60_000);
+      expect(mail?.subject).toBe('新招标项目：项目1等120个项目');
+      const lines = (mail?.text ?? '').split('\n');
+      expect(lines[0]).toBe('新招标项目共120个：');
+      expect(lines.slice(1, 51).map((l) => l.split('（')[0])).toEqual(Array.from({ length: 50 }, (_, i) => `项目${i + 1}`));
+      expect(lines[51]).toBe('另有70个项目，请登录平台查看。');
+    });
+
+    it('a project published after its digest was claimed goes into the next; one put off goes back ahead of what joined since', async () => {
+      const { store, queue, sender } = await start();
+      await publish(store, 1, BIDDERS.slice(0, 1));
+      // claimed, then a project is published before the send is done
+      const [claimed] = await queue.claimDue(clock, 10, 60_000);
+      expect(claimed?.subject).toBe('新招标项目：项目1');
+      await publish(store, 2, BIDDERS.slice(0, 1));
+      await queue.markSent(claimed as never, clock);
+      expect(await sender.drain()).toBe(0);
+      clock += DIGEST;
+      // claimed, joined, put off by the mail server: the two go together, once
+      const [second] = await queue.claimDue(clock, 10, 60_000);
+      expect(second?.subject).toBe('新招标项目：项目2');
+      await publish(store, 3, BIDDERS.slice(0, 1));
+      await queue.markFailed(second as never, clock + 1000, '451 later');
+      expect((await rows()).filter((r) => r.state === 'queued')).toMatchObject([{ attempts: 1, due_ms: clock + 1000, last_error: '451 later' }]);
+      clock += 1000;
+      expect(await sender.drain()).toBe(1);
+      clock += 10 * DIGEST;
+      expect(await sender.drain()).toBe(0);
+      expect(toB1()).toEqual(['新招标项目：项目2等2个项目']);
+      expect(smtp.texts[0]).toMatch(/项目2（[^\n]*\n项目3（/);
+    });
+
+    // SQLite's writers take the file one at a time, and the synchronous driver holds the event loop while it waits: PostgreSQL only
+    it('a claim while a publish joins the digest loses nothing and sends nothing twice (two connections)', async (context) => {
+      if (!target.startsWith('postgres')) context.skip();
+      const a = await start();
+      const b = await start();
+      await publish(a.store, 1, BIDDERS.slice(0, 1));
+      for (let round = 2; round <= 4; round++) {
+        let release = (): void => {};
+        const held = new Promise<void>((r) => (release = r));
+        let joined = (): void => {};
+        const inJoin = new Promise<void>((r) => (joined = r));
+        // a publish that joined and has not committed yet…
+        const join = a.store.write(async (tx) => {
+          await queueProjectNotices(tx, BIDDERS.slice(0, 1), project(round), clock, DIGEST);
+          joined();
+          await held;
+        });
+        await inJoin;
+        // …and a sender of another instance claiming meanwhile (PostgreSQL skips the row, SQLite waits for the file)
+        const claim = b.queue.claimDue(clock, 10, 60_000);
+        await new Promise((r) => setTimeout(r, 50));
+        release();
+        await join;
+        for (const mail of await claim) {
+          await b.queue.markSent(mail, clock);
+          smtp.received.push({ to: [mail.to], subject: mail.subject });
+        }
+        clock += DIGEST;
+      }
+      await b.sender.drain();
+      // every project told once, in the order published
+      const told = smtp.received.flatMap((m) => {
+        const [, first, more] = /^新招标项目：项目(\d+)(?:等(\d+)个项目)?$/.exec(m.subject) ?? [];
+        return Array.from({ length: Number(more ?? 1) }, (_, i) => Number(first) + i);
+      });
+      expect(told).toEqual([1, 2, 3, 4]);
+    });
+  });
+
+  it('while the mail server cannot be reached the sender pauses as a whole, then sends everything once', async () => {
+    // a listener that takes each connection and drops it at once, counting them; then the mail server on its port
+    let connections = 0;
+    const sockets = new Set<Socket>();
+    const down = createServer((socket) => {
+      connections++;
+      socket.destroy();
+    });
+    down.on('connection', (s) => sockets.add(s));
+    await new Promise<void>((r) => down.listen(0, '127.0.0.1', () => r()));
+    const port = (down.address() as AddressInfo).port;
+    const back = new Smtp();
+    back.answer = (to, tries) => (to === 'm0@x.example' && tries === 1 ? 451 : 250);
+    try {
+      const store = await openDb(target);
+      const queue = new StoreMailQueue(store);
+      const sender = new MailSender({
+        queue, smtp: `smtp://127.0.0.1:${port}`, from: 'market@brenvik.example', now: () => clock, pollMs: 60_000, retryBaseMs: 1000, maxAttempts: 2,
+        unreachableBaseMs: 20, unreachableMaxMs: 160, onProblem: (m) => problems.push(m),
+      });
+      open.push({ store, sender });
+      await queue.enqueue(Array.from({ length: 30 }, (_, i) => notice(`m${i}@x.example`, `项目${i}`)), clock);
+      await store.write((tx) => queueProjectNotices(tx, [{ number: '2001', email: 'd@x.example' }], { ...PROJECT, name: '甲' }, clock, 1800_000));
+      const started = performance.now();
+      sender.start();
+      await new Promise((r) => setTimeout(r, 700));
+      // a project published meanwhile joins the digest put back
+      await store.write((tx) => queueProjectNotices(tx, [{ number: '2001', email: 'd@x.example' }], { ...PROJECT, name: '乙' }, clock, 1800_000));
+      await new Promise((r) => setTimeout(r, 800));
+      // pauses of 20, 40, 80, then 160 ms, one connection after each (without them: one for each of the 31 messages, 6 each with the pool's own retries)
+      const elapsed = performance.now() - started;
+      expect(connections).toBeGreaterThanOrEqual(4);
+      expect(connections).toBeLessThanOrEqual(5 + Math.ceil(elapsed / 160));
+      expect(problems).toHaveLength(1);
+      expect(problems[0]).toMatch(/^mail server unreachable: .*sending paused/);
+      expect(sender.unreachable).toBe(true);
+      expect(await sender.drain()).toBe(0);
+
+      await new Promise<void>((r) => {
+        for (const s of sockets) s.destroy();
+        down.close(() => r());
+      });
+      await back.start(port);
+      // m0 was the message that tried each time: those claims count as no tries, and its 451 is its first
+      await until(() => back.received.length === 30);
+      expect(problems).toHaveLength(3);
+      expect(problems[1]).toMatch(/^mail server reachable again after \d+ s/);
+      expect(problems[2]).toMatch(/^mail \d+ \(try 1\): 451/);
+      clock += 1000;
+      sender.kick();
+      await until(() => back.received.length === 31);
+      expect(new Set(back.received.map((m) => m.to[0])).size).toBe(31);
+      expect(back.received.find((m) => m.to[0] === 'd@x.example')?.subject).toBe('新招标项目：甲等2个项目');
+      expect((await rows()).every((r) => r.state === 'sent')).toBe(true);
+    } finally {
+      // the sender's pooled connection first: the mail server waits for it to close
+      await stopAll();
+      await back.stop();
+      down.close();
+    }
+  });
 });
 
 describe('the notices of the service', () => {
@@ -343,6 +541,7 @@ describe('the notices of the service', () => {
   });
   beforeEach(() => {
     smtp.received.length = 0;
+    smtp.texts.length = 0;
     smtp.tries.clear();
     smtp.answer = () => 250;
   });
@@ -414,6 +613,43 @@ describe('the notices of the service', () => {
     await second.stop();
     running.splice(running.indexOf(second), 1);
     rmSync(first.dir, { recursive: true, force: true });
+  });
+
+  it('a publisher publishing many projects quickly: one notice at once to each bidder, then one digest per interval (moved clock)', async () => {
+    let clock = Date.now();
+    const svc = await fresh({ seed: seed(), now: () => new Date(clock), mail: { smtp: smtp.url, from: 'market@brenvik.example', sender: { pollMs: 60_000 } } });
+    running.push(svc);
+    const pub = await svc.as(PUB);
+    const sender = svc.service.mail?.sender;
+    const told = (to: string): string[] => smtp.received.filter((m) => m.to[0] === to).map((m) => m.subject);
+    expect((await publish(pub, '82000001', '第1项')).d).toBe(1);
+    await until(() => smtp.received.length === 2);
+    for (let i = 2; i <= 9; i++) {
+      clock += 1000;
+      expect((await publish(pub, `8200000${i}`, `第${i}项`)).d).toBe(1);
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    expect(smtp.received).toHaveLength(2);
+    clock += 30 * 60_000 - 8000;
+    sender?.kick();
+    await until(() => smtp.received.length === 4);
+    for (const to of ['b1@x.example', 'b2@x.example']) expect(told(to)).toEqual(['新招标项目：第1项', '新招标项目：第2项等8个项目']);
+    const digest = smtp.texts[smtp.received.findIndex((m) => m.subject.endsWith('等8个项目'))] ?? '';
+    for (let i = 2; i <= 9; i++) expect(digest).toContain(`第${i}项（截止时间：${DEADLINE}，项目编号：8200000${i}）`);
+    // within the next interval it waits; after a quiet time one goes at once
+    clock += 60_000;
+    expect((await publish(pub, '82000010', '第10项')).d).toBe(1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(smtp.received).toHaveLength(4);
+    clock += 29 * 60_000;
+    sender?.kick();
+    await until(() => smtp.received.length === 6);
+    clock += 3 * 3600_000;
+    expect((await publish(pub, '82000011', '第11项')).d).toBe(1);
+    await until(() => smtp.received.length === 8);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(told('b1@x.example')).toEqual(['新招标项目：第1项', '新招标项目：第2项等8个项目', '新招标项目：第10项', '新招标项目：第11项']);
+    expect(smtp.received).toHaveLength(8);
   });
 
   it('without e-mail settings nothing is queued', async () => {
