@@ -193,7 +193,8 @@ export class MailSender {
     this.ownTransport = typeof opts.smtp === 'string';
     this.transport =
       typeof opts.smtp === 'string'
-        ? nodemailer.createTransport({ url: opts.smtp, pool: true, maxConnections: 1, connectionTimeout: 15_000, greetingTimeout: 15_000, socketTimeout: 60_000 })
+        ? // a dropped connection fails its message at once (maxRequeues 0): the sender's pause, not the pool's own retries, decides when to try again
+          nodemailer.createTransport({ url: opts.smtp, pool: true, maxConnections: 1, maxRequeues: 0, connectionTimeout: 15_000, greetingTimeout: 15_000, socketTimeout: 60_000 })
         : opts.smtp;
     this.now = opts.now ?? Date.now;
     this.o = {
