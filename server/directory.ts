@@ -15,8 +15,13 @@ export interface DirectoryOptions {
   bindPattern: string;
   /** A member the directory does not know cannot log in (else such a member uses the stored password). */
   required?: boolean;
-  /** A check answers within this time, its wait for a place included; default 5000 ms. */
+  /** A check answers within this time, its wait for a place included; default 3000 ms. */
   timeoutMs?: number;
+  /**
+   * Once a check or a probe finds the directory not answering, checks answer 'down' at once for this
+   * long (default 30 000 ms); each such finding starts it again, and an answer of a probe ends it.
+   */
+  downForMs?: number;
   /** Checks under way at once; more wait (default 4). */
   maxConcurrent?: number;
   /** Checks waiting at most; past them a check answers 'down' at once (default 64). */
@@ -82,8 +87,11 @@ export class Directory {
   private readonly timeoutMs: number;
   private readonly maxConcurrent: number;
   private readonly maxWaiting: number;
+  private readonly downForMs: number;
+  /** Checks answer 'down' at once until then (ms since the epoch). */
+  private downUntil = 0;
   private active = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly waiting: { wake(): void; refuse(): void }[] = [];
   private current: DirectoryState;
   private probing: Promise<void> | undefined;
   private readonly timer: NodeJS.Timeout | undefined;
@@ -95,7 +103,8 @@ export class Directory {
     this.url = opts.url;
     this.pattern = opts.bindPattern;
     this.required = opts.required ?? false;
-    this.timeoutMs = opts.timeoutMs ?? 5000;
+    this.timeoutMs = opts.timeoutMs ?? 3000;
+    this.downForMs = Math.max(0, opts.downForMs ?? 30_000);
     this.maxConcurrent = Math.max(1, opts.maxConcurrent ?? 4);
     this.maxWaiting = Math.max(0, opts.maxWaiting ?? 64);
     this.current = { state: 'unchecked', url: this.url };
@@ -110,6 +119,11 @@ export class Directory {
   /** The directory's state as last seen (by a check or a probe); never waits. */
   state(): DirectoryState {
     return { ...this.current };
+  }
+
+  /** Whether checks are answered 'down' at once: the directory was found not answering a short while ago. */
+  isDown(): boolean {
+    return Date.now() < this.downUntil;
   }
 
   /** Asks the directory whether it answers (its root entry, anonymously); one probe at a time. */
@@ -132,7 +146,7 @@ export class Directory {
     // An empty password would make a simple bind unauthenticated, and the directory would say yes.
     if (password === '') return 'wrong';
     if (number === '') return 'unknown';
-    if (this.closed) return 'down';
+    if (this.closed || this.isDown()) return 'down';
     const deadline = Date.now() + this.timeoutMs;
     if (!(await this.place(deadline))) return 'down';
     try {
@@ -145,7 +159,7 @@ export class Directory {
   close(): void {
     this.closed = true;
     if (this.timer !== undefined) clearInterval(this.timer);
-    for (const wake of this.waiting.splice(0)) wake();
+    for (const w of this.waiting.splice(0)) w.refuse();
   }
 
   private async bindAs(dn: string, password: string, ms: number): Promise<DirectoryAnswer> {
@@ -196,11 +210,15 @@ export class Directory {
 
   private answered(): void {
     this.current = { state: 'up', lastAnswer: new Date().toISOString(), url: this.url };
+    this.downUntil = 0;
   }
 
+  /** No answer (or a refusal to work): checks answer 'down' at once for a while, those waiting for a place too. */
   private failed(err: unknown): void {
     const message = err instanceof ResultCodeError ? `${err.name} (${err.code})` : messageOf(err);
     this.current = { ...this.current, state: 'down', error: message };
+    this.downUntil = Date.now() + this.downForMs;
+    if (this.downForMs > 0) for (const w of this.waiting.splice(0)) w.refuse();
   }
 
   /** A place among the checks under way, waited for until the deadline; false when none came. */
@@ -211,26 +229,28 @@ export class Directory {
     }
     if (this.waiting.length >= this.maxWaiting) return Promise.resolve(false);
     return new Promise((resolvePlace) => {
-      const wake = (): void => {
-        clearTimeout(timer);
-        if (this.closed) {
+      const waiter = {
+        wake: (): void => {
+          clearTimeout(timer);
+          this.active++;
+          resolvePlace(true);
+        },
+        refuse: (): void => {
+          clearTimeout(timer);
           resolvePlace(false);
-          return;
-        }
-        this.active++;
-        resolvePlace(true);
+        },
       };
       const timer = setTimeout(() => {
-        const at = this.waiting.indexOf(wake);
+        const at = this.waiting.indexOf(waiter);
         if (at >= 0) this.waiting.splice(at, 1);
         resolvePlace(false);
       }, Math.max(0, deadline - Date.now()));
-      this.waiting.push(wake);
+      this.waiting.push(waiter);
     });
   }
 
   private release(): void {
     this.active--;
-    this.waiting.shift()?.();
+    this.waiting.shift()?.wake();
   }
 }

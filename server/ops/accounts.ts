@@ -18,19 +18,50 @@ async function throttled<T>(check: Promise<T>): Promise<T> {
   }
 }
 
+/** Whether the directory did not know the member at its last answer for them (migration 10: `directory_unknown`). */
+const unknownToDirectory = (m: MemberRow): boolean => (m as MemberRow & { directory_unknown?: number }).directory_unknown === 1;
+
 /**
- * A login's password, by the company directory when one checks passwords (the directory proves the
- * password; the member, their role and departments are the service's), else by the stored hash. A
- * member the directory does not know uses the stored password unless the directory is required.
- * 'down': the directory could not be asked, and the login is refused without counting against the member.
+ * Whether a login's password goes to the company directory: when one checks passwords and the
+ * number is a member's, unless the directory is down and did not know the member at its last answer
+ * (such a member then uses the stored password at once, with nothing to wait for).
  */
-async function loginPassword(ctx: OpContext, number: string, password: string, member: MemberRow | undefined): Promise<'ok' | 'wrong' | 'down'> {
-  if (ctx.directory !== undefined && member !== undefined) {
+function viaDirectory(ctx: OpContext, member: MemberRow | undefined): boolean {
+  const directory = ctx.directory;
+  if (directory === undefined || member === undefined) return false;
+  return directory.required || !unknownToDirectory(member) || !directory.isDown();
+}
+
+/**
+ * A login's password, by the company directory when `direct` (`viaDirectory`: the directory proves the
+ * password; the member, their role and departments are the service's), else by the stored hash. A
+ * member the directory does not know uses the stored password unless the directory is required; so
+ * does one it did not know at its last answer while it is out of reach. 'down': the directory could
+ * not be asked, and the login is refused without counting against the member. The directory's wait
+ * holds no place in the line of password checks; the stored hash's check takes one (`inLine`).
+ */
+async function loginPassword(
+  ctx: OpContext,
+  number: string,
+  password: string,
+  member: MemberRow | undefined,
+  direct: boolean,
+  inLine: (check: () => Promise<boolean>) => Promise<boolean>,
+): Promise<'ok' | 'wrong' | 'down'> {
+  if (direct && ctx.directory !== undefined && member !== undefined) {
     const answer = await ctx.directory.checkDirectory(number, password);
-    if (answer === 'ok' || answer === 'wrong' || answer === 'down') return answer;
-    if (ctx.directory.required) return 'wrong';
+    if (answer !== 'down') await markDirectoryAnswer(ctx, member, answer === 'unknown');
+    if (answer === 'ok' || answer === 'wrong') return answer;
+    if (ctx.directory.required) return answer === 'down' ? 'down' : 'wrong';
+    if (answer === 'down' && !unknownToDirectory(member)) return 'down';
   }
-  return (await verifyPassword(password, member?.password_hash ?? null)) ? 'ok' : 'wrong';
+  return (await inLine(() => verifyPassword(password, member?.password_hash ?? null))) ? 'ok' : 'wrong';
+}
+
+/** Keeps whether the directory knew the member, when its answer changed it. */
+async function markDirectoryAnswer(ctx: OpContext, member: MemberRow, unknown: boolean): Promise<void> {
+  if (unknownToDirectory(member) === unknown) return;
+  await ctx.store.write((tx) => tx.run('UPDATE members SET directory_unknown = ? WHERE f_number = ?', unknown ? 1 : 0, member.f_number));
 }
 
 const MINUTE_MS = 60_000;
@@ -84,12 +115,16 @@ export const ACCOUNT_OPERATIONS = {
       // taken back (the member is never locked out by an outage), and the login is refused below.
       let down = false;
       let ok: boolean;
+      // A check by the directory takes no place in the line of password checks (its wait is the
+      // directory's); the stored hash it may fall back to takes one then.
+      const direct = viaDirectory(ctx, member);
+      const inLine = (check: () => Promise<boolean>): Promise<boolean> => (direct ? throttle.checks.run(bounded(ctx.address), check) : check());
       try {
         ok = await throttled(throttle.checkLogin(number, ctx.address, ctx.now, async () => {
-          const answer = await loginPassword(ctx, number, p('password'), member);
+          const answer = await loginPassword(ctx, number, p('password'), member, direct, inLine);
           down = answer === 'down';
           return down || (answer === 'ok' && member !== undefined && isActive(member));
-        }));
+        }, !direct));
       } catch (err) {
         if (err instanceof HttpError && err.status === 429) ctx.metrics?.loginRefused(/checks waiting/.test(err.message) ? 'busy' : 'locked');
         throw err;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../scripts/debian';
 import { startSlapd, type Slapd } from '../../scripts/slapd';
 import { Directory, DirectoryConfigError, bindDn, checkBindPattern, escapeDnValue } from '../../server/directory';
-import { BID, BID2, PUB, fresh, withStore, type Fresh } from './helpers';
+import { BID, BID2, PUB, PUB2, fresh, withStore, type Fresh } from './helpers';
 
 const ONE = { uid: '1001', password: 'dir-one 密码' };
 const TWO = { uid: '2001', password: 'dir-two' };
@@ -233,4 +233,92 @@ describe('logins against the directory', () => {
     expect(await withStore(svc.dbFile, (s) => s.value('SELECT password_hash FROM members WHERE f_number = ?', BID2.number))).toBe(before);
     expect((await login(svc, BID2.number, BID2.password)).d).toMatchObject({ f_number: BID2.number });
   });
+});
+
+describe('a directory that stops answering (its slapd stopped with SIGSTOP)', () => {
+  // the directory knows PUB (1001), PUB2 (1002) and BID (2001); BID2 (02002) only the service knows
+  const PUB2_ENTRY = { uid: PUB2.number, password: 'dir-pub-two' };
+  const PROBE_MS = 500;
+  const BOUND_MS = 3000; // a directory's wait, by default
+
+  it('refuses its logins at once after the first wait, holds no place of the password checks, lets a member it does not know in, and comes back with a probe', async () => {
+    const own = await startSlapd([ONE, TWO, PUB2_ENTRY]);
+    const d = new Directory({ url: own.url, bindPattern: own.bindPattern, probeEveryMs: PROBE_MS });
+    const svc = await fresh({ directory: d, metricsPort: 0 });
+    const timedLogin = async (number: string, password: string): Promise<{ ms: number; d: unknown }> => {
+      const started = performance.now();
+      const r = await svc.client().call('Login', { number, password });
+      expect(r.status).toBe(200);
+      return { ms: performance.now() - started, d: r.d };
+    };
+    /** Failed logins counted of the directory's members, and of BID2. */
+    const failures = (): Promise<number[]> =>
+      withStore(svc.dbFile, async (s) => {
+        const of = (numbers: string[]): Promise<unknown> =>
+          s.value(`SELECT coalesce(sum(n), 0) AS n FROM password_failures WHERE kind = 'login' AND number IN (${numbers.map(() => '?').join(', ')})`, ...numbers);
+        return [Number(await of([PUB.number, PUB2.number, BID.number])), Number(await of([BID2.number]))];
+      });
+    let stopped = false;
+    try {
+      await d.probe();
+      // BID2's login while the directory answers leaves the mark that the directory did not know BID2
+      expect((await timedLogin(BID2.number, BID2.password)).d).toEqual(expect.any(String));
+      expect(await withStore(svc.dbFile, (s) => s.value('SELECT directory_unknown FROM members WHERE f_number = ?', BID2.number))).toBe(1);
+      expect(await withStore(svc.dbFile, (s) => s.value('SELECT directory_unknown FROM members WHERE f_number = ?', PUB.number))).toBe(0);
+
+      process.kill(own.pid, 'SIGSTOP');
+      stopped = true;
+      const directoryMembers = [[PUB.number, ONE.password], [PUB2.number, PUB2_ENTRY.password], [BID.number, TWO.password]] as const;
+      // more correct logins than password checks run at once, all waiting on the directory
+      const first = Array.from({ length: 9 }, (_, i) => timedLogin(...directoryMembers[i % 3]!));
+      await new Promise((r) => setTimeout(r, 200));
+      // meanwhile a login the service checks itself is answered: the directory's waits hold no place in that line
+      const meanwhile = await timedLogin('9999', 'not a member');
+      expect(meanwhile.d).toBeNull();
+      expect(meanwhile.ms).toBeLessThan(1000);
+      const firstWave = await Promise.all(first);
+      for (const r of firstWave) {
+        expect(r.d).toBeNull();
+        expect(r.ms).toBeLessThan(BOUND_MS + 800); // none past the bound
+      }
+      expect(d.isDown()).toBe(true);
+
+      // now refused at once, and the member the directory did not know logs in with the stored password at once
+      for (const [number, password] of directoryMembers) {
+        const r = await timedLogin(number, password);
+        expect(r.d).toBeNull();
+        expect(r.ms).toBeLessThan(300);
+      }
+      const unknown = await timedLogin(BID2.number, BID2.password);
+      expect(JSON.parse(unknown.d as string)).toMatchObject({ f_number: BID2.number });
+      expect(unknown.ms).toBeLessThan(300);
+      // a wrong stored password of that member is still wrong, and counted
+      expect((await timedLogin(BID2.number, 'not it')).d).toBeNull();
+      // no refusal for the outage counted as a failed login
+      expect(await failures()).toEqual([0, 1]);
+      const text = await (await fetch(svc.service.metricsUrl as string)).text();
+      expect(text).toMatch(/^brenvik_logins_refused_total\{reason="directory"\} 12$/m);
+
+      process.kill(own.pid, 'SIGCONT');
+      stopped = false;
+      const resumed = performance.now();
+      for (;;) {
+        const r = await timedLogin(PUB.number, ONE.password);
+        if (r.d !== null) {
+          expect(JSON.parse(r.d as string)).toMatchObject({ f_number: PUB.number });
+          break;
+        }
+        expect(r.ms).toBeLessThan(300);
+        expect(performance.now() - resumed).toBeLessThan(2 * PROBE_MS + BOUND_MS);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(performance.now() - resumed).toBeLessThan(2 * PROBE_MS + 500);
+      expect(d.state().state).toBe('up');
+      expect(await failures()).toEqual([0, 1]);
+    } finally {
+      if (stopped) process.kill(own.pid, 'SIGCONT');
+      await svc.stop();
+      await own.stop();
+    }
+  }, 60_000);
 });
