@@ -61,9 +61,10 @@ export function option(p: Parsed, name: string, required = false): string | unde
 }
 
 /**
- * The database's address: --db, else the environment's BRENVIK_DB, else the content of the file
- * BRENVIK_DB_FILE names (its final newline left off), so that a PostgreSQL password need not be on
- * the command line, where every user of the machine sees it in the process list.
+ * The database's address: --db, else the content of the file BRENVIK_DB_FILE names (its final
+ * newline left off), else the environment's BRENVIK_DB, so that a PostgreSQL password need not be
+ * on the command line, where every user of the machine sees it in the process list. The file wins
+ * over BRENVIK_DB, so that a unit's default BRENVIK_DB gives way to a file set beside it.
  */
 export function dbOption(p: Parsed, required: true, env?: NodeJS.ProcessEnv): string;
 export function dbOption(p: Parsed, required?: false, env?: NodeJS.ProcessEnv): string | undefined;
@@ -71,8 +72,6 @@ export function dbOption(p: Parsed, required = false, env: NodeJS.ProcessEnv = p
   const given = option(p, 'db');
   if (given !== undefined) return given;
   const [inline, file] = [env.BRENVIK_DB || undefined, env.BRENVIK_DB_FILE || undefined];
-  if (inline !== undefined && file !== undefined) throw new UsageError('BRENVIK_DB and BRENVIK_DB_FILE are both set: set one of them');
-  if (inline !== undefined) return inline;
   if (file !== undefined) {
     let text: string;
     try {
@@ -84,6 +83,7 @@ export function dbOption(p: Parsed, required = false, env: NodeJS.ProcessEnv = p
     if (address === '') throw new UsageError(`BRENVIK_DB_FILE ${file} is empty`);
     return address;
   }
+  if (inline !== undefined) return inline;
   if (required) throw new UsageError('--db is required (or BRENVIK_DB, or BRENVIK_DB_FILE naming a file that holds it)');
   return undefined;
 }

@@ -74,14 +74,15 @@ describe('the database address on the command line, in the environment, in a fil
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('takes BRENVIK_DB, or BRENVIK_DB_FILE without its final newline, for the commands and the service; --db wins', async () => {
+  it('takes BRENVIK_DB_FILE without its final newline, or BRENVIK_DB, for the commands and the service; --db wins', async () => {
     const file = join(dir, 'db-address');
     writeFileSync(file, `${svc.dbFile}\n`, { mode: 0o600 });
     const elsewhere = isPostgresUrl(svc.dbFile) ? `${svc.dbFile}_none` : join(dir, 'none', 'none.sqlite');
     const cases: [string, string[], Record<string, string>][] = [
       ['BRENVIK_DB', [], { BRENVIK_DB: svc.dbFile }],
       ['BRENVIK_DB_FILE', [], { BRENVIK_DB_FILE: file }],
-      ['--db over BRENVIK_DB', ['--db', svc.dbFile], { BRENVIK_DB: elsewhere }],
+      ['--db over both', ['--db', svc.dbFile], { BRENVIK_DB: elsewhere, BRENVIK_DB_FILE: join(dir, 'missing') }],
+      ['BRENVIK_DB_FILE over BRENVIK_DB', [], { BRENVIK_DB: elsewhere, BRENVIK_DB_FILE: file }],
     ];
     for (const [what, args, env] of cases) {
       const listed = await cli(['members', 'list', ...args], env);
@@ -91,7 +92,6 @@ describe('the database address on the command line, in the environment, in a fil
 
     const refusals: [Record<string, string>, RegExp][] = [
       [{}, /--db is required \(or BRENVIK_DB, or BRENVIK_DB_FILE naming a file that holds it\)/],
-      [{ BRENVIK_DB: svc.dbFile, BRENVIK_DB_FILE: file }, /BRENVIK_DB and BRENVIK_DB_FILE are both set: set one of them/],
       [{ BRENVIK_DB_FILE: join(dir, 'missing') }, /cannot read BRENVIK_DB_FILE .*missing: ENOENT/],
     ];
     for (const [env, message] of refusals) {
