@@ -4,7 +4,8 @@
 //                      [--ip-in URL --ip-out URL] [--cors-origin URL]... [--trust-proxy ADDRESS]...
 //                      [--no-sessions] [--quiet] [--metrics-port P [--metrics-host H]]
 //                      [--max-open-projects N] [--max-new-projects-per-hour N]
-//                      [--ldap-url URL --ldap-bind PATTERN [--ldap-required]] [--smtp-url URL --mail-from ADDRESS]
+//                      [--ldap-url URL --ldap-bind PATTERN [--ldap-required] [--ldap-timeout-ms MS] [--ldap-down-ms MS]]
+//                      [--smtp-url URL --mail-from ADDRESS]
 //                      [--notice-digest-minutes N]
 //   tsx server/main.ts members …        member administration (cli/members.ts)
 //   tsx server/main.ts backup|restore|verify FILE …, audit export …   (cli/backup.ts)
@@ -37,7 +38,8 @@ const USAGE = `usage (FILE: a SQLite file, or a postgres://user:password@host:po
           [--ip-in URL --ip-out URL] [--cors-origin URL]... [--trust-proxy ADDRESS]...
           [--no-sessions] [--quiet] [--metrics-port P [--metrics-host H]]
           [--max-open-projects N] [--max-new-projects-per-hour N]
-          [--ldap-url URL --ldap-bind PATTERN [--ldap-required]] [--smtp-url URL --mail-from ADDRESS]
+          [--ldap-url URL --ldap-bind PATTERN [--ldap-required] [--ldap-timeout-ms MS] [--ldap-down-ms MS]]
+          [--smtp-url URL --mail-from ADDRESS]
           [--notice-digest-minutes N]
 ${MEMBERS_USAGE}
 ${BACKUP_USAGE}
@@ -205,9 +207,15 @@ function operatorOptions(args: Parsed, say: (line: string) => void): OperatorOpt
   const [ldapUrl, ldapBind] = [option(args, 'ldap-url'), option(args, 'ldap-bind')];
   if ((ldapUrl === undefined) !== (ldapBind === undefined)) throw new UsageError('--ldap-url and --ldap-bind go together');
   if (args.flags.has('ldap-required') && ldapUrl === undefined) throw new UsageError('--ldap-required needs --ldap-url and --ldap-bind');
+  for (const name of ['ldap-timeout-ms', 'ldap-down-ms']) {
+    if (option(args, name) !== undefined && ldapUrl === undefined) throw new UsageError(`--${name} needs --ldap-url and --ldap-bind`);
+  }
   if (ldapUrl !== undefined && ldapBind !== undefined) {
     try {
-      opts.directory = new Directory({ url: ldapUrl, bindPattern: ldapBind, required: args.flags.has('ldap-required') });
+      opts.directory = new Directory({
+        url: ldapUrl, bindPattern: ldapBind, required: args.flags.has('ldap-required'),
+        timeoutMs: milliseconds(args, 'ldap-timeout-ms', 1), downForMs: milliseconds(args, 'ldap-down-ms', 0),
+      });
     } catch (err) {
       if (err instanceof DirectoryConfigError) throw new UsageError(err.message);
       throw err;
@@ -232,6 +240,16 @@ function noticeDigestMinutes(args: Parsed, operators: OperatorOptions): number |
   if (text === undefined) return undefined;
   if (!/^\d{1,5}$/.test(text)) throw new UsageError(`--notice-digest-minutes must be a whole number of minutes (0: no interval): "${text}"`);
   if (operators.mail === undefined) throw new UsageError('--notice-digest-minutes needs --smtp-url (or BRENVIK_SMTP_URL) and --mail-from');
+  return Number(text);
+}
+
+/** A time in milliseconds given as --NAME MS: a whole number, at least `least` (at most a day). */
+function milliseconds(args: Parsed, name: string, least: number): number | undefined {
+  const text = option(args, name);
+  if (text === undefined) return undefined;
+  if (!/^\d{1,8}$/.test(text) || Number(text) < least || Number(text) > 86_400_000) {
+    throw new UsageError(`--${name} must be a whole number of milliseconds from ${least} to 86400000: "${text}"`);
+  }
   return Number(text);
 }
 

@@ -15,6 +15,8 @@ const FLAGS = new Set(['no-sessions', 'quiet', 'help', 'ldap-required', 'force',
 const OPTIONS = new Map<string, number>([
   ...['port', 'db', 'seed', 'client', 'host', 'ip-in', 'ip-out', 'cors-origin', 'trust-proxy', 'metrics-port', 'metrics-host',
     'ldap-url', 'ldap-bind', 'smtp-url', 'mail-from', 'notice-digest-minutes', 'max-open-projects', 'max-new-projects-per-hour', 'name', 'role', 'job', 'email', 'from', 'to', 'format'].map((o): [string, number] => [o, 1]),
+  ['ldap-timeout-ms', 1],
+  ['ldap-down-ms', 1],
   ['first-dept', 2],
   ['second-dept', 2],
 ]);
