@@ -122,6 +122,8 @@ describe('command line', () => {
     ['an address that is none', (d: string) => ['--port', '0', '--db', join(d, 'c.sqlite'), '--ip-in', 'notaurl'], '--ip-in must be an http(s) address'],
     ['an address without its closing "/"', (d: string) => ['--port', '0', '--db', join(d, 'c.sqlite'), '--ip-out', 'http://h:1'], '--ip-out must be'],
     ['a proxy named by no address', (d: string) => ['--port', '0', '--db', join(d, 'c.sqlite'), '--trust-proxy', 'proxy.example'], '--trust-proxy must be'],
+    ['a digest interval that is no number of minutes', (d: string) => ['--port', '0', '--db', join(d, 'c.sqlite'), '--smtp-url', 'smtp://127.0.0.1:1', '--mail-from', 'm@x.example', '--notice-digest-minutes', '30m'], '--notice-digest-minutes must be a whole number'],
+    ['a digest interval without e-mail', (d: string) => ['--port', '0', '--db', join(d, 'c.sqlite'), '--notice-digest-minutes', '30'], '--notice-digest-minutes needs --smtp-url'],
     ['a directory wait that is no number of milliseconds', (d: string) => ['--port', '0', '--db', join(d, 'c.sqlite'), '--ldap-url', 'ldap://127.0.0.1:1', '--ldap-bind', 'uid={number},dc=example', '--ldap-timeout-ms', '3s'], '--ldap-timeout-ms must be a whole number'],
     ['a directory setting without a directory', (d: string) => ['--port', '0', '--db', join(d, 'c.sqlite'), '--ldap-down-ms', '1000'], '--ldap-down-ms needs --ldap-url'],
     ['members list of a database that is not there', (d: string) => ['members', 'list', '--db', join(d, 'typo', 'x.sqlite')], 'no database'],
