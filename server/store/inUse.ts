@@ -38,7 +38,8 @@ const NOTHING: Held = { release: async () => {} };
 /** The file beside a SQLite database whose locks say who uses it. */
 export const inUseFile = (file: string): string => `${file}-instances`;
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+/** A wait that keeps no process alive by itself (a closed service's reconnection ends at its next turn). */
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms).unref());
 
 const isBusy = (err: unknown): boolean => /^SQLITE_(BUSY|LOCKED)/.test(String((err as { code?: unknown } | null)?.code));
 
