@@ -13,6 +13,7 @@ import { answerProbe, readiness, schemaReadiness, type Kind, type OperatorOption
 import { guardConnections } from './http/connections';
 import { OwnOrigins } from './http/origins';
 import { REPLY_GZIP_BYTES, gzipped, takesGzip } from './http/compress';
+import { piecesBuffer, replyLength, sendPieces, sendStream } from './http/parts';
 import { serveStatic } from './http/static';
 import { MailSender } from './mail';
 import { DEFAULT_DIGEST_MS, NoticeWriter, StoreMailQueue } from './mailQueue';
@@ -56,6 +57,14 @@ export interface ServiceOptions extends OperatorOptions {
   maxHeaders?: number; // more header lines are refused with 431; default 100
   maxConnections?: number; // connections open at once; more are closed as they come; default 1000
   /** Connections open at once from one address (an IPv6 /64), the trusted proxy's exempt; default 256, below maxConnections; 0: no bound. */
+  /** The kept replies' size in bytes (default 256 MiB); the kept lists' index has as much again, and a list whose index would not fit is streamed from the database each time. */
+  replyCacheBytes?: number;
+  /** A part of a list of projects, in bytes: what is written, gzipped and changed at once (default 256 KiB). */
+  listPartBytes?: number;
+  /** Lists larger than this are refused with 503 (default 4 GiB; a streamed list by the bound of its size). */
+  maxListBytes?: number;
+  /** The longest text the lists make, in UTF-16 units (default JavaScript's own limit; tests lower it). */
+  maxStringChars?: number;
   maxConnectionsPerAddress?: number;
   /** A connection with no complete request head this long after its opening or its last reply is closed; default 10 000; 0: never. */
   idleTimeoutMs?: number;
@@ -156,7 +165,11 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     throw err;
   }
   const sessions = new Sessions(store);
-  const cache = new ReplyCache();
+  const cache = new ReplyCache(opts.replyCacheBytes, {
+    ...(opts.listPartBytes === undefined ? {} : { partBytes: opts.listPartBytes }),
+    ...(opts.maxListBytes === undefined ? {} : { maxListBytes: opts.maxListBytes }),
+    ...(opts.maxStringChars === undefined ? {} : { maxStringChars: opts.maxStringChars }),
+  });
   const ready = opts.ready ?? schemaReadiness(() => store.value('SELECT coalesce(max(version), 0) AS version FROM schema_migrations'), MIGRATIONS.length);
   const metrics = new ServiceMetrics(
     {
@@ -208,6 +221,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       } else {
         call.error = maskSecrets(err instanceof Error ? err.message : String(err), opts.dbFile).slice(0, 200);
         refusal = new HttpError(500, 'internal error');
+        // a list larger than the service sends: said in the log line too
+        if (err.status === 503 && call.op !== undefined) call.refused = err.message.slice(0, 200);
       }
       if (res.headersSent) {
         res.destroy();
@@ -349,7 +364,15 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       if (op.mode !== 'own') metrics.dbTime(name, (performance.now() - opStarted) / 1000);
       // the write committed: its notices are in the queue
       if (ctx.notices instanceof NoticeWriter && ctx.notices.queued > 0) mail?.sender.kick();
-      const body = replyBody(result);
+      if (result.stream !== undefined) {
+        await sendStream(res, result.stream, takesGzip(req), { ...headers, Vary: 'Accept-Encoding' });
+        return;
+      }
+      if (result.pieces !== undefined && replyLength(result.pieces) >= REPLY_GZIP_BYTES) {
+        await sendPieces(res, result.pieces, takesGzip(req), { ...headers, Vary: 'Accept-Encoding' });
+        return;
+      }
+      const body = result.pieces === undefined ? replyBody(result) : piecesBuffer(result.pieces);
       if (body.length < REPLY_GZIP_BYTES) {
         sendBody(res, 200, body, headers);
       } else if (takesGzip(req)) {

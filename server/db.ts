@@ -350,6 +350,66 @@ const DIRECTORY_UNKNOWN = `
   ALTER TABLE members ADD COLUMN directory_unknown INTEGER NOT NULL DEFAULT 0 CHECK (directory_unknown IN (0, 1));
 `;
 
+/** Milliseconds since 1970 by the database's clock, in SQLite. */
+const SQLITE_NOW_MS = "CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)";
+
+/**
+ * The change log of the kept lists (ops/lists.ts): a row for each project whose entry a write may
+ * have changed (the project written, a bid on it made or taken back), and a row without a project
+ * when a member's name or number changed (every list may show it). A kept list reads the rows
+ * after its mark: on SQLite, whose writers commit one at a time, by id; on PostgreSQL, whose
+ * writers commit in any order, by the writing transaction's id against the snapshot the list was
+ * read in. Rows older than an hour are deleted by the services as they go.
+ */
+const LIST_CHANGES: Record<Dialect, string> = {
+  sqlite: `CREATE TABLE list_changes (id INTEGER PRIMARY KEY AUTOINCREMENT, prj_number TEXT, at_ms INTEGER NOT NULL);
+    CREATE INDEX list_changes_at ON list_changes (at_ms);
+    CREATE TRIGGER projects_insert_list AFTER INSERT ON projects
+      BEGIN INSERT INTO list_changes (prj_number, at_ms) VALUES (NEW.f_prj_number, ${SQLITE_NOW_MS}); END;
+    CREATE TRIGGER projects_update_list AFTER UPDATE ON projects
+      BEGIN INSERT INTO list_changes (prj_number, at_ms) VALUES (NEW.f_prj_number, ${SQLITE_NOW_MS});
+        INSERT INTO list_changes (prj_number, at_ms) SELECT OLD.f_prj_number, ${SQLITE_NOW_MS} WHERE OLD.f_prj_number IS NOT NEW.f_prj_number; END;
+    CREATE TRIGGER projects_delete_list AFTER DELETE ON projects
+      BEGIN INSERT INTO list_changes (prj_number, at_ms) VALUES (OLD.f_prj_number, ${SQLITE_NOW_MS}); END;
+    CREATE TRIGGER bids_insert_list AFTER INSERT ON bids
+      BEGIN INSERT INTO list_changes (prj_number, at_ms) VALUES (NEW.f_prj_number, ${SQLITE_NOW_MS}); END;
+    CREATE TRIGGER bids_delete_list AFTER DELETE ON bids
+      BEGIN INSERT INTO list_changes (prj_number, at_ms) VALUES (OLD.f_prj_number, ${SQLITE_NOW_MS}); END;
+    CREATE TRIGGER bids_update_list AFTER UPDATE OF f_prj_number ON bids
+      BEGIN INSERT INTO list_changes (prj_number, at_ms) VALUES (NEW.f_prj_number, ${SQLITE_NOW_MS}), (OLD.f_prj_number, ${SQLITE_NOW_MS}); END;
+    CREATE TRIGGER members_update_list AFTER UPDATE OF f_name, f_number ON members
+      WHEN OLD.f_name IS NOT NEW.f_name OR OLD.f_number IS NOT NEW.f_number
+      BEGIN INSERT INTO list_changes (prj_number, at_ms) VALUES (NULL, ${SQLITE_NOW_MS}); END;`,
+  postgres: `CREATE TABLE list_changes (
+      id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+      prj_number TEXT,
+      xid xid8 NOT NULL DEFAULT pg_current_xact_id(),
+      at_ms BIGINT NOT NULL DEFAULT (extract(epoch FROM clock_timestamp()) * 1000)::bigint);
+    CREATE INDEX list_changes_xid ON list_changes (xid);
+    CREATE INDEX list_changes_at ON list_changes (at_ms);
+    CREATE FUNCTION list_changes_note() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      IF TG_OP = 'TRUNCATE' OR TG_TABLE_NAME = 'members' THEN
+        INSERT INTO list_changes (prj_number) VALUES (NULL);
+        RETURN NULL;
+      END IF;
+      IF TG_OP IN ('INSERT', 'UPDATE') THEN
+        INSERT INTO list_changes (prj_number) VALUES (NEW.f_prj_number);
+      END IF;
+      IF TG_OP = 'DELETE' OR (TG_OP = 'UPDATE' AND OLD.f_prj_number IS DISTINCT FROM NEW.f_prj_number) THEN
+        INSERT INTO list_changes (prj_number) VALUES (OLD.f_prj_number);
+      END IF;
+      RETURN NULL;
+    END $$;
+    CREATE TRIGGER projects_list AFTER INSERT OR UPDATE OR DELETE ON projects FOR EACH ROW EXECUTE FUNCTION list_changes_note();
+    CREATE TRIGGER bids_list AFTER INSERT OR DELETE OR UPDATE OF f_prj_number ON bids FOR EACH ROW EXECUTE FUNCTION list_changes_note();
+    CREATE TRIGGER members_list AFTER UPDATE OF f_name, f_number ON members FOR EACH ROW
+      WHEN (OLD.f_name IS DISTINCT FROM NEW.f_name OR OLD.f_number IS DISTINCT FROM NEW.f_number) EXECUTE FUNCTION list_changes_note();
+    CREATE TRIGGER projects_list_truncate AFTER TRUNCATE ON projects FOR EACH STATEMENT EXECUTE FUNCTION list_changes_note();
+    CREATE TRIGGER bids_list_truncate AFTER TRUNCATE ON bids FOR EACH STATEMENT EXECUTE FUNCTION list_changes_note();
+    CREATE TRIGGER members_list_truncate AFTER TRUNCATE ON members FOR EACH STATEMENT EXECUTE FUNCTION list_changes_note();`,
+};
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'tables', sql: { sqlite: tables('sqlite') + generation1('sqlite'), postgres: toPostgres(tables('postgres')) + generation1('postgres') } },
   { version: 2, name: 'row order', sql: ROW_ORDER },
@@ -361,6 +421,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 8, name: 'project numbers', sql: PROJECT_NUMBERS },
   { version: 9, name: 'mail digests', sql: MAIL_DIGESTS },
   { version: 10, name: 'directory unknown', sql: DIRECTORY_UNKNOWN },
+  { version: 11, name: 'list changes', sql: LIST_CHANGES },
 ];
 
 function toPostgres(sqlite: string): string {

@@ -35,6 +35,7 @@ export class ServiceMetrics {
   private readonly refused: Counter<'reason'>;
   private readonly locks: Counter;
   private readonly dbSeconds: Histogram<'operation'>;
+  private readonly listsRefused: Counter<'operation'>;
   private readonly connections: Counter<'reason'>;
   private readonly publishing: Counter<'reason'>;
 
@@ -81,6 +82,12 @@ export class ServiceMetrics {
       name: 'brenvik_connections_refused_total',
       help: 'Connections closed by the service: at their opening when their address had its most open ("address") or the service its most ("all"), or idle with no request ("idle").',
       labelNames: ['reason'],
+      registers,
+    });
+    this.listsRefused = new Counter({
+      name: 'brenvik_lists_refused_total',
+      help: 'List calls refused (503) because the list is larger than the service sends (maxListBytes), by operation.',
+      labelNames: ['operation'],
       registers,
     });
     const { liveSessions, replyCache } = sources;
@@ -137,6 +144,11 @@ export class ServiceMetrics {
 
   connectionRefused(reason: 'address' | 'all' | 'idle'): void {
     this.connections.inc({ reason });
+  }
+
+  /** A list refused as larger than the service sends. */
+  listRefused(operation: string): void {
+    this.listsRefused.inc({ operation });
   }
 
   dbTime(operation: string, seconds: number): void {

@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import type { EntryPage, ListJobSettings, ListView } from './ops/listTypes';
 
 /** A shared reading operation to build, with what its reply depends on. */
 export interface ReplyJob {
@@ -26,11 +27,36 @@ export interface BuiltReply {
   viewer?: string;
 }
 
+/**
+ * A list read a part at a time in one snapshot: every project's entries, to keep (`entries`), or
+ * one list's reply as it goes out (`stream`). The thread sends a part, and goes on past the second
+ * one not yet taken only when the service has taken one (so that a slow connection holds two
+ * parts, not the list).
+ */
+export type ListJob =
+  | { mode: 'entries'; view: ListView; settings: ListJobSettings }
+  | { mode: 'stream'; view: ListView; settings: ListJobSettings };
+
+/** A part of a list job: an entry page, or bytes of the reply. */
+export type ListPart = EntryPage | Uint8Array;
+
+/** What a list job ends with: the generation (and, for entries, the mark) of its snapshot; complete unless stopped. */
+export interface ListDone {
+  generation: string;
+  mark: string;
+  complete: boolean;
+}
+
 /** What the thread answers a job with. */
 export type Answer =
   | { id: number; generation: string; viewer?: string; body: Uint8Array }
   | { id: number; error: { message: string; status?: number } }
+  | { id: number; part: ListPart }
+  | { id: number; done: ListDone }
   | { ready: true };
+
+/** Parts of a list job the thread sends before it waits for the service to take one. */
+export const LIST_WINDOW = 2;
 
 /** The thread ends after this long without work. */
 const IDLE_MS = 60_000;
@@ -52,6 +78,8 @@ function bootCode(): string {
 export class ReplyThread {
   private worker: Worker | undefined;
   private readonly jobs = new Map<number, { resolve(reply: BuiltReply): void; reject(err: Error): void }>();
+  /** List jobs under way: each part handed on after the one before was taken. */
+  private readonly lists = new Map<number, { chain: Promise<boolean>; onPart(part: ListPart): Promise<boolean>; resolve(done: ListDone): void; reject(err: Error): void }>();
   private next = 0;
   private lastUsed = 0;
   /** The thread has opened its connection: a job given now waits for no start. */
@@ -82,6 +110,56 @@ export class ReplyThread {
     });
   }
 
+  /**
+   * Runs a list job: `onPart` gets each part in order and answers whether to go on (false stops
+   * the job, which then ends not complete).
+   */
+  streamList(list: ListJob, onPart: (part: ListPart) => Promise<boolean>): Promise<ListDone> {
+    const worker = this.worker ?? this.start();
+    this.lastUsed = Date.now();
+    const id = this.next++;
+    return new Promise((resolve, reject) => {
+      this.lists.set(id, { chain: Promise.resolve(true), onPart, resolve, reject });
+      worker.postMessage({ id, list });
+    });
+  }
+
+  /** A list job's answer: a part handed on in turn and credited, or its end once its parts were taken. */
+  private listAnswer(worker: Worker, answer: Answer): boolean {
+    if (!('id' in answer)) return false;
+    const job = this.lists.get(answer.id);
+    if (job === undefined) return false;
+    this.lastUsed = Date.now();
+    const { id } = answer;
+    if ('part' in answer) {
+      job.chain = job.chain
+        .then((more) => (more ? job.onPart(answer.part) : false))
+        .then(
+          (more) => {
+            worker.postMessage({ credit: id, more });
+            return more;
+          },
+          (err: unknown) => {
+            worker.postMessage({ credit: id, more: false });
+            this.lists.delete(id);
+            job.reject(err instanceof Error ? err : new Error(String(err)));
+            return false;
+          },
+        );
+      return true;
+    }
+    this.lists.delete(id);
+    if ('error' in answer) {
+      job.reject(Object.assign(new Error(answer.error.message), { status: answer.error.status }));
+      return true;
+    }
+    if ('done' in answer) {
+      const { done } = answer;
+      void job.chain.then(() => job.resolve(done));
+    }
+    return true;
+  }
+
   private start(): Worker {
     const worker = new Worker(bootCode(), { eval: true, workerData: { target: this.target } });
     worker.unref(); // never what keeps the process running
@@ -90,6 +168,8 @@ export class ReplyThread {
         if (this.worker === worker) this.ready = true;
         return;
       }
+      if (this.listAnswer(worker, answer)) return;
+      if (!('body' in answer) && !('error' in answer)) return;
       const job = this.jobs.get(answer.id);
       if (job === undefined) return;
       this.jobs.delete(answer.id);
@@ -112,7 +192,7 @@ export class ReplyThread {
       this.stop(new Error('the reply thread ended'));
     });
     this.watch = setInterval(() => {
-      if (this.jobs.size === 0 && Date.now() - this.lastUsed > IDLE_MS) this.stop(new Error('the reply thread was stopped'));
+      if (this.jobs.size === 0 && this.lists.size === 0 && Date.now() - this.lastUsed > IDLE_MS) this.stop(new Error('the reply thread was stopped'));
     }, WATCH_MS);
     this.watch.unref();
     this.worker = worker;
@@ -128,5 +208,7 @@ export class ReplyThread {
     void worker?.terminate();
     for (const job of this.jobs.values()) job.reject(err);
     this.jobs.clear();
+    for (const job of this.lists.values()) job.reject(err);
+    this.lists.clear();
   }
 }

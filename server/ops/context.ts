@@ -1,8 +1,10 @@
 // What every operation gets and answers: the context of its call, the result, the audit row, and
 // the cache of shared replies.
+import { constants as bufferConstants } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { charCount, textFault } from '../catalog';
 import type { Directory } from '../directory';
+import type { Piece } from '../http/parts';
 import type { ServiceMetrics } from '../metrics';
 import type { ReplyThread } from '../replyThread';
 import type { PublishLimits, PublishRefusal } from './publishing';
@@ -69,7 +71,29 @@ export interface OpResult {
   d: unknown;
   /** The reply body made from d, kept with a cached result so that it is written only once. */
   body?: Buffer;
+  /** A list's reply in parts (no one buffer of it): sent part by part, gzipped part by part. */
+  pieces?: readonly Piece[];
+  /** A list's reply streamed from the database: `write` takes each part in order and says whether to go on. */
+  stream?: (write: (part: Buffer) => Promise<boolean>) => Promise<void>;
 }
+
+/** How lists of projects are kept and sent (ServiceOptions: listPartBytes, maxListBytes, maxStringChars). */
+export interface ListSettings {
+  /** The size of a part of a list: what is written, gzipped and changed at once. */
+  partBytes: number;
+  /** Lists larger than this are refused (503): by their size when kept, by the bound of it when streamed. */
+  maxListBytes: number;
+  /** No text the lists make is longer than this (JavaScript's own limit; lowered in tests). */
+  maxStringChars: number;
+  /** The kept lists' index is kept up to this size; past it, lists are streamed from the database. */
+  keptBytes: number;
+}
+
+export const LIST_SETTINGS: Omit<ListSettings, 'keptBytes'> = {
+  partBytes: 256 * 1024,
+  maxListBytes: 4 * 1024 ** 3,
+  maxStringChars: bufferConstants.MAX_STRING_LENGTH,
+};
 
 export type Getter = (name: string) => string;
 
@@ -128,7 +152,14 @@ export class ReplyCache {
   misses = 0;
   /** Replies the reply thread built since the start. */
   offThread = 0;
-  constructor(private readonly maxSize = 256 * 1024 * 1024) {}
+  /** How the lists of projects are kept and sent. */
+  readonly lists: ListSettings;
+  constructor(
+    private readonly maxSize = 256 * 1024 * 1024,
+    lists: Partial<ListSettings> = {},
+  ) {
+    this.lists = { ...LIST_SETTINGS, keptBytes: maxSize, ...lists };
+  }
 
   /** The figures /metrics copies. */
   stats(): { hits: number; misses: number; offThread: number; entries: number; bytes: number } {

@@ -8,6 +8,7 @@ import {
   HttpError, getter, replyBody, status, type Getter, type OpContext, type OpResult, type ReplyCache,
 } from './context';
 import { settle, settleDue } from './lifecycle';
+import { listBuilds, listRead, type ListOf } from './lists';
 import { tools, writeTools, type OpTools, type ProjectRow, type WriteTools } from './records';
 
 export { HttpError, ReplyCache, excerpt, replyBody, type Caller, type OpContext, type OpResult } from './context';
@@ -44,6 +45,11 @@ export interface ReadOperation extends OperationBase {
    * with it, so that the reply needs no transaction (in place of `viewer` and `size`).
    */
   load?(ctx: OpContext, q: ReadTx, p: Getter, maxBytes: number): Promise<Loaded>;
+  /**
+   * A list of projects: made of the kept lists (ops/lists.ts) and sent in parts, which `run`
+   * makes whole (where there is no cache). `member`: the parameter naming the member it is of.
+   */
+  list?: { of: ListOf; member?: string };
 }
 
 /** What an operation's `load` read: its generation, the caller's class, and the reply unless it may be larger than asked. */
@@ -72,7 +78,7 @@ export type Operation = ReadOperation | WriteOperation | OwnOperation;
 
 /** Replies built for any cache since the process started (replies taken from a cache are not built). */
 let built = 0;
-export const replyBuilds = (): number => built;
+export const replyBuilds = (): number => built + listBuilds();
 
 /** How long what the statement at a call's start found is taken as still true: the time its body took to come. */
 const STATE_KEPT_MS = 100;
@@ -359,6 +365,7 @@ export async function runOperation(name: string, op: Operation, ctx: OpContext, 
       }
       if (op.mode === 'own') return op.run(ctx, p, tools(ctx, store));
       // after settling, the generation the call began with is no longer the data's
+      if (op.list && cache) return listRead(name, op.list.of, ctx, p, op.list.member, cache, current?.due === false ? current : undefined);
       if (op.shared && cache) return sharedRead(name, op, ctx, p, cache, current?.due === false ? current : undefined);
       return store.read((q) => op.run(ctx, p, tools(ctx, q)));
     }

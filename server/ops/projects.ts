@@ -150,6 +150,7 @@ export const PROJECT_OPERATIONS = {
     mode: 'read',
     shared: true,
     size: listSize,
+    list: { of: 'open' },
     params: [],
     run: async (_ctx, _p, t) => json((await t.q.all<ProjectRow>(`${PROJECT_SELECT} WHERE p.f_state = 0 ${NEWEST_FIRST}`)).map(baseRecord)),
   },
@@ -158,6 +159,7 @@ export const PROJECT_OPERATIONS = {
     mode: 'read',
     shared: true,
     size: listSize,
+    list: { of: 'my', member: 'number' },
     params: ['number'],
     caller: 'number',
     async run(_ctx, p, t) {
@@ -171,6 +173,7 @@ export const PROJECT_OPERATIONS = {
     mode: 'read',
     shared: true,
     size: listSize,
+    list: { of: 'classify' },
     params: [],
     async run(_ctx, _p, t) {
       const rows = await allProjects(t.q);
@@ -188,6 +191,7 @@ export const PROJECT_OPERATIONS = {
     mode: 'read',
     shared: true,
     size: listSize,
+    list: { of: 'all' },
     params: [],
     run: async (_ctx, _p, t) => json((await allProjects(t.q)).map(baseRecord)),
   },
@@ -196,6 +200,7 @@ export const PROJECT_OPERATIONS = {
     mode: 'read',
     shared: true,
     size: listSize,
+    list: { of: 'tenderee', member: 'strtenderee' },
     params: ['strtenderee'],
     caller: 'strtenderee',
     run: async (_ctx, p, t) => json(await publishedProjects(t.q, p('strtenderee'))),
@@ -205,6 +210,7 @@ export const PROJECT_OPERATIONS = {
     mode: 'read',
     shared: true,
     size: listSize,
+    list: { of: 'joined', member: 'member' },
     params: ['member'],
     caller: 'member',
     run: async (_ctx, p, t) => json(await joinedProjects(t.q, p('member'))),
