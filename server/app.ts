@@ -14,6 +14,7 @@ import { guardConnections } from './http/connections';
 import { OwnOrigins } from './http/origins';
 import { REPLY_GZIP_BYTES, gzipped, takesGzip } from './http/compress';
 import { piecesBuffer, replyLength, sendPieces, sendStream } from './http/parts';
+import { pagePolicy } from './http/pagePolicy';
 import { serveStatic } from './http/static';
 import { MailSender } from './mail';
 import { DEFAULT_DIGEST_MS, NoticeWriter, StoreMailQueue } from './mailQueue';
@@ -141,6 +142,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   if (perAddress >= maxConnections) throw new Error(`maxConnectionsPerAddress (${perAddress}) must be below maxConnections (${maxConnections})`);
   const idleMs = opts.idleTimeoutMs ?? 10_000;
   const clientDir = opts.clientDir === undefined ? undefined : realpathSync(resolve(opts.clientDir));
+  // the page's calls go to its own origin or to an address config.json or the allowed origins name
+  const clientPolicy = pagePolicy([opts.ipIn, opts.ipOut, ...(opts.corsOrigins ?? [])]);
   const publishLimits: PublishLimits = {
     maxOpenProjects: opts.maxOpenProjects ?? PUBLISH_LIMITS.maxOpenProjects,
     maxNewProjectsPerHour: opts.maxNewProjectsPerHour ?? PUBLISH_LIMITS.maxNewProjectsPerHour,
@@ -407,7 +410,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     }
     if (clientDir === undefined) throw new HttpError(404, 'not found');
     kind.route = 'client';
-    await serveStatic(req, res, clientDir, path);
+    await serveStatic(req, res, clientDir, path, clientPolicy);
   }
 
   await new Promise<void>((resolveListen, reject) => {

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { HttpError } from '../operations';
-import { FILE_GZIP_BYTES, GzippedFiles, takesGzip } from './compress';
+import { FILE_GZIP_BYTES, GzippedFiles, gzipped, takesGzip } from './compress';
 
 const readFd = promisify(readFile);
 
@@ -34,8 +34,14 @@ const TEXTS = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.txt', 
 
 const gzippedFiles = new GzippedFiles();
 
-/** Sends the file at the (decoded) path under root, which is a real path: a text gzipped to a caller that takes it. */
-export async function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, path: string): Promise<void> {
+/** The security headers of a file; for an HTML file, made from the page, and the page as it goes out (see pagePolicy.ts). */
+export type FileHeaders = (page?: Buffer) => { headers: Record<string, string>; body?: Buffer };
+
+/**
+ * Sends the file at the (decoded) path under root, which is a real path: a text gzipped to a caller
+ * that takes it, with the headers `policy` gives.
+ */
+export async function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, path: string, policy?: FileHeaders): Promise<void> {
   const segments = path.split('/');
   if (path.includes('\0') || segments.some((seg) => seg === '..')) throw new HttpError(400, 'bad path');
   // .env, .git/ and the like are never part of a build: not found, like anything else not there.
@@ -66,21 +72,38 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, roo
   }
   const cache = relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-store';
   const ext = extname(file).toLowerCase();
+  // a page is read whole: its policy names the styles written into it, and it goes out with a nonce of its own
+  let page: Buffer | undefined;
+  let served: ReturnType<FileHeaders> | undefined;
+  if (policy !== undefined && ext === '.html') {
+    try {
+      page = await readFd(fd);
+    } catch {
+      throw new HttpError(404, 'not found');
+    } finally {
+      closeSync(fd);
+    }
+    served = policy(page);
+    page = served.body ?? page;
+  } else {
+    served = policy?.();
+  }
   const headers = {
     'Content-Type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
-    'Content-Length': stat.size,
+    'Content-Length': page?.length ?? stat.size,
     'Cache-Control': cache,
     'X-Content-Type-Options': 'nosniff',
+    ...served?.headers,
   };
   if (TEXTS.has(ext) && stat.size >= FILE_GZIP_BYTES) {
     if (takesGzip(req)) {
       let body: Buffer;
       try {
-        body = await gzippedFiles.get(`${file}\0${stat.size}\0${stat.mtimeMs}`, () => readFd(fd));
+        body = page !== undefined ? await gzipped(page) : await gzippedFiles.get(`${file}\0${stat.size}\0${stat.mtimeMs}`, () => readFd(fd));
       } catch {
         throw new HttpError(404, 'not found');
       } finally {
-        closeSync(fd);
+        if (page === undefined) closeSync(fd);
       }
       res.writeHead(200, { ...headers, 'Content-Length': body.length, 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' });
       res.end(req.method === 'HEAD' ? undefined : body);
@@ -89,6 +112,10 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, roo
     res.setHeader('Vary', 'Accept-Encoding');
   }
   res.writeHead(200, headers);
+  if (page !== undefined) {
+    res.end(req.method === 'HEAD' ? undefined : page);
+    return;
+  }
   if (req.method === 'HEAD') {
     closeSync(fd);
     res.end();
