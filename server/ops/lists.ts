@@ -236,11 +236,30 @@ const PRUNE: Record<Dialect, string> = {
   postgres: 'DELETE FROM list_changes WHERE at_ms < (extract(epoch FROM clock_timestamp()) * 1000)::bigint - ?',
 };
 
-/** The bound of a list's size: a record's names and codes, and its texts, each character escaped twice at worst. */
-const LIST_BOUND = `SELECT 1024 * COUNT(*) + 4 * coalesce(sum(octet_length(f_prj_name) + octet_length(f_prj_client) + 2 * octet_length(f_area)
-  + octet_length(f_first_dept) + octet_length(f_second_dept) + octet_length(f_contract_value) + octet_length(f_deadline)
-  + octet_length(f_tender_opening_time) + octet_length(f_prj_start) + octet_length(f_prj_end)
-  + octet_length(f_prj_emphasis) + octet_length(f_comment)), 0) AS bound FROM projects`;
+/**
+ * The bound of a list's size: 2 KB a record for its names, codes and members (a record of every one
+ * at its limit has 1.6 KB of them), and its texts, each byte at most 4 once escaped twice.
+ */
+const LIST_BOUND = `2048 * COUNT(*) + 4 * coalesce(sum(octet_length(p.f_prj_name) + octet_length(p.f_prj_client) + 2 * octet_length(p.f_area)
+  + octet_length(p.f_first_dept) + octet_length(p.f_second_dept) + octet_length(p.f_contract_value) + octet_length(p.f_deadline)
+  + octet_length(p.f_tender_opening_time) + octet_length(p.f_prj_start) + octet_length(p.f_prj_end)
+  + octet_length(p.f_prj_emphasis) + octet_length(p.f_comment)), 0) AS bound`;
+
+/** The bound of one list's size, read in its snapshot. */
+async function listBound(q: ReadTx, view: ListView): Promise<number> {
+  switch (view.kind) {
+    case 'empty':
+      return 0;
+    case 'open':
+      return Number(await q.value(`SELECT ${LIST_BOUND} FROM projects p WHERE p.f_state = 0`));
+    case 'tenderee':
+      return Number(await q.value(`SELECT ${LIST_BOUND} FROM projects p WHERE p.f_tenderee = ?`, view.member));
+    case 'joined':
+      return Number(await q.value(`SELECT ${LIST_BOUND} FROM projects p JOIN bids mine ON mine.f_prj_number = p.f_prj_number AND mine.f_tender_number = ?`, view.member));
+    default:
+      return Number(await q.value(`SELECT ${LIST_BOUND} FROM projects p`));
+  }
+}
 
 /** Times a kept index was brought to a new generation (patched or built), since the process started. */
 let synced = 0;
@@ -453,8 +472,8 @@ function refuse(ctx: OpContext, name: string, bytes: number, settings: ListSetti
 async function streamed(ctx: OpContext, cache: ReplyCache, name: string, of: ListOf, member: string, settings: ListSettings): Promise<OpResult> {
   const { store } = ctx;
   const { view, bound } = await store.read(async (q) => {
-    const [resolved, b] = await Promise.all([resolveView(q, store.dialect, of, member), q.value<number>(LIST_BOUND)]);
-    return { view: resolved.view, bound: Number(b) };
+    const { view: resolved } = await resolveView(q, store.dialect, of, member);
+    return { view: resolved, bound: await listBound(q, resolved) };
   });
   if (bound > settings.maxListBytes) refuse(ctx, name, bound, settings);
   const target = ctx.replyTarget;
