@@ -4,6 +4,7 @@
 //                      [--ip-in URL --ip-out URL] [--cors-origin URL]... [--trust-proxy ADDRESS]...
 //                      [--no-sessions] [--quiet] [--metrics-port P [--metrics-host H]]
 //                      [--max-open-projects N] [--max-new-projects-per-hour N]
+//                      [--max-connections-per-address N] [--idle-timeout SECONDS]
 //                      [--ldap-url URL --ldap-bind PATTERN [--ldap-required] [--ldap-timeout-ms MS] [--ldap-down-ms MS]]
 //                      [--smtp-url URL --mail-from ADDRESS]
 //                      [--notice-digest-minutes N]
@@ -38,6 +39,7 @@ const USAGE = `usage (FILE: a SQLite file, or a postgres://user:password@host:po
           [--ip-in URL --ip-out URL] [--cors-origin URL]... [--trust-proxy ADDRESS]...
           [--no-sessions] [--quiet] [--metrics-port P [--metrics-host H]]
           [--max-open-projects N] [--max-new-projects-per-hour N]
+          [--max-connections-per-address N] [--idle-timeout SECONDS]
           [--ldap-url URL --ldap-bind PATTERN [--ldap-required] [--ldap-timeout-ms MS] [--ldap-down-ms MS]]
           [--smtp-url URL --mail-from ADDRESS]
           [--notice-digest-minutes N]
@@ -164,8 +166,19 @@ export async function main(argv: string[], given?: (s: string) => void, secret?:
     if (text !== undefined && !/^\d{1,9}$/.test(text)) throw new UsageError(`--${name} must be a whole number (0: no bound): "${text}"`);
     return text === undefined ? undefined : Number(text);
   });
+  const [maxConnectionsPerAddress, idleSeconds] = ['max-connections-per-address', 'idle-timeout'].map((name) => {
+    const text = option(args, name);
+    if (text !== undefined && !/^\d{1,6}$/.test(text)) throw new UsageError(`--${name} must be a whole number (0: no bound): "${text}"`);
+    return text === undefined ? undefined : Number(text);
+  });
+  // the overall cap is 1000: one address must not be able to fill it
+  if (maxConnectionsPerAddress !== undefined && maxConnectionsPerAddress >= 1000) {
+    throw new UsageError(`--max-connections-per-address must be below 1000, the service's connections at most: "${maxConnectionsPerAddress}"`);
+  }
   const service = await startService({
     ...operators,
+    maxConnectionsPerAddress,
+    idleTimeoutMs: idleSeconds === undefined ? undefined : idleSeconds * 1000,
     noticeDigestMinutes: noticeDigestMinutes(args, operators),
     port,
     maxOpenProjects,

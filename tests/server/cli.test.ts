@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -126,10 +127,30 @@ describe('command line', () => {
     ['a digest interval without e-mail', (d: string) => ['--port', '0', '--db', join(d, 'c.sqlite'), '--notice-digest-minutes', '30'], '--notice-digest-minutes needs --smtp-url'],
     ['a directory wait that is no number of milliseconds', (d: string) => ['--port', '0', '--db', join(d, 'c.sqlite'), '--ldap-url', 'ldap://127.0.0.1:1', '--ldap-bind', 'uid={number},dc=example', '--ldap-timeout-ms', '3s'], '--ldap-timeout-ms must be a whole number'],
     ['a directory setting without a directory', (d: string) => ['--port', '0', '--db', join(d, 'c.sqlite'), '--ldap-down-ms', '1000'], '--ldap-down-ms needs --ldap-url'],
+    ['a per-address cap that would let one address fill the service', (d: string) => ['--port', '0', '--db', join(d, 'c.sqlite'), '--max-connections-per-address', '1000'], '--max-connections-per-address must be below 1000'],
+    ['an idle time that is no number of seconds', (d: string) => ['--port', '0', '--db', join(d, 'c.sqlite'), '--idle-timeout', '10s'], '--idle-timeout must be a whole number'],
     ['members list of a database that is not there', (d: string) => ['members', 'list', '--db', join(d, 'typo', 'x.sqlite')], 'no database'],
   ])('refuses %s, saying why', async (_what, args, message) => {
     await expect(main(args(dir), () => {})).rejects.toThrow(message);
     expect(existsSync(join(dir, 'typo'))).toBe(false);
+  });
+
+  it('--max-connections-per-address and --idle-timeout reach the service', async () => {
+    const service = await main(['--port', '0', '--db', join(dir, 'conns.sqlite'), '--quiet', '--max-connections-per-address', '2', '--idle-timeout', '1'], () => {});
+    const sockets = [0, 1, 2].map(() => connect(service?.port ?? 0, '127.0.0.1'));
+    try {
+      const closedAt = await Promise.all(sockets.map((s) => {
+        const t0 = performance.now();
+        return new Promise<number>((resolve) => s.on('error', () => {}).once('close', () => resolve(performance.now() - t0)));
+      }));
+      // one of the three at once, the other two once idle for a second
+      const [first, ...others] = closedAt.sort((x, y) => x - y);
+      expect(first).toBeLessThan(500);
+      for (const ms of others) expect(ms).toBeGreaterThan(800);
+    } finally {
+      for (const s of sockets) s.destroy();
+      await service?.close();
+    }
   });
 
   it('says at start when the two addresses are on different hosts, whose cookies a browser keeps apart', async () => {
