@@ -55,6 +55,8 @@ http {
   upstream service {
     ${upstreams.map((u) => `server ${u};`).join('\n    ')}
     keepalive 16;
+    # below the service's idle timeout, as in deploy/nginx-brenvik.conf
+    keepalive_timeout 8s;
   }
   server {
     listen 127.0.0.1:${port};
