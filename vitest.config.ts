@@ -6,7 +6,7 @@ import vue from '@vitejs/plugin-vue';
  * one file at a time, so that the machine's load from the other tests does not stand in their figures.
  */
 const TIMED = ['tests/server/transport.test.ts', 'tests/server/throttle.test.ts', 'tests/server/sessions.test.ts',
-  'tests/server/largeLists.test.ts', 'tests/server/wire.test.ts', 'tests/server/directory.test.ts',
+  'tests/server/largeLists.test.ts', 'tests/server/listsTimed.test.ts', 'tests/server/wire.test.ts', 'tests/server/directory.test.ts',
   'tests/server/connections.test.ts'];
 /** Timed too, on SQLite alone: how many bids share a commit depends on the machine's load. */
 const TIMED_SQLITE = ['tests/server/durability.test.ts'];

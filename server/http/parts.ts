@@ -131,7 +131,8 @@ async function deflateAll(pieces: readonly Piece[]): Promise<void> {
       await made;
     }
   };
-  await Promise.all(Array.from({ length: 4 }, work));
+  // two at a time: the thread pool also syncs the log of SQLite's writes, and answers them only after
+  await Promise.all(Array.from({ length: 2 }, work));
 }
 
 /** The deflated pieces in order, each with its CRC-32 and the length of its bytes. */
@@ -161,10 +162,22 @@ const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 0x08, 0x00, 0, 0, 0, 0, 0x00, 0x03]
 /** The last deflate block: final, fixed codes, nothing but its end. */
 const FINAL_BLOCK = Buffer.from([0x03, 0x00]);
 
-/** Writes `chunk`, then waits while the connection is behind; false once the connection is gone. */
+const written = new WeakMap<ServerResponse, number>();
+/** Bytes a reply writes before it lets other calls' work in (a connection that takes all at once would hold the loop). */
+const TURN_BYTES = 512 * 1024;
+
+/**
+ * Writes `chunk`, then waits while the connection is behind, or for the event loop's next turn
+ * after TURN_BYTES; false once the connection is gone.
+ */
 function write(res: ServerResponse, chunk: Buffer): Promise<boolean> {
   if (res.destroyed) return Promise.resolve(false);
-  if (res.write(chunk)) return Promise.resolve(true);
+  const sent = (written.get(res) ?? 0) + chunk.length;
+  written.set(res, sent >= TURN_BYTES ? 0 : sent);
+  if (res.write(chunk)) {
+    if (sent < TURN_BYTES) return Promise.resolve(true);
+    return new Promise((resolve) => setImmediate(() => resolve(!res.destroyed)));
+  }
   return new Promise((resolve) => {
     const done = (ok: boolean): void => {
       res.off('drain', drained);
