@@ -5,6 +5,7 @@
 //                      [--no-sessions] [--quiet] [--metrics-port P [--metrics-host H]]
 //                      [--max-open-projects N] [--max-new-projects-per-hour N]
 //                      [--max-connections-per-address N] [--idle-timeout SECONDS]
+//                      [--reply-cache-mb N] [--list-part-kb N] [--max-list-mb N]
 //                      [--ldap-url URL --ldap-bind PATTERN [--ldap-required] [--ldap-timeout-ms MS] [--ldap-down-ms MS]]
 //                      [--smtp-url URL --mail-from ADDRESS]
 //                      [--notice-digest-minutes N]
@@ -40,6 +41,7 @@ const USAGE = `usage (FILE: a SQLite file, or a postgres://user:password@host:po
           [--no-sessions] [--quiet] [--metrics-port P [--metrics-host H]]
           [--max-open-projects N] [--max-new-projects-per-hour N]
           [--max-connections-per-address N] [--idle-timeout SECONDS]
+          [--reply-cache-mb N] [--list-part-kb N] [--max-list-mb N]
           [--ldap-url URL --ldap-bind PATTERN [--ldap-required] [--ldap-timeout-ms MS] [--ldap-down-ms MS]]
           [--smtp-url URL --mail-from ADDRESS]
           [--notice-digest-minutes N]
@@ -175,8 +177,17 @@ export async function main(argv: string[], given?: (s: string) => void, secret?:
   if (maxConnectionsPerAddress !== undefined && maxConnectionsPerAddress >= 1000) {
     throw new UsageError(`--max-connections-per-address must be below 1000, the service's connections at most: "${maxConnectionsPerAddress}"`);
   }
+  // the kept replies and the lists in parts: sizes in MiB and KiB
+  const [replyCacheMb, listPartKb, maxListMb] = ['reply-cache-mb', 'list-part-kb', 'max-list-mb'].map((name) => {
+    const text = option(args, name);
+    if (text !== undefined && !/^[1-9]\d{0,6}$/.test(text)) throw new UsageError(`--${name} must be a whole number above 0: "${text}"`);
+    return text === undefined ? undefined : Number(text);
+  });
   const service = await startService({
     ...operators,
+    replyCacheBytes: replyCacheMb === undefined ? undefined : replyCacheMb * 1024 * 1024,
+    listPartBytes: listPartKb === undefined ? undefined : listPartKb * 1024,
+    maxListBytes: maxListMb === undefined ? undefined : maxListMb * 1024 * 1024,
     maxConnectionsPerAddress,
     idleTimeoutMs: idleSeconds === undefined ? undefined : idleSeconds * 1000,
     noticeDigestMinutes: noticeDigestMinutes(args, operators),

@@ -128,6 +128,8 @@ describe('command line', () => {
     ['a directory wait that is no number of milliseconds', (d: string) => ['--port', '0', '--db', join(d, 'c.sqlite'), '--ldap-url', 'ldap://127.0.0.1:1', '--ldap-bind', 'uid={number},dc=example', '--ldap-timeout-ms', '3s'], '--ldap-timeout-ms must be a whole number'],
     ['a directory setting without a directory', (d: string) => ['--port', '0', '--db', join(d, 'c.sqlite'), '--ldap-down-ms', '1000'], '--ldap-down-ms needs --ldap-url'],
     ['a per-address cap that would let one address fill the service', (d: string) => ['--port', '0', '--db', join(d, 'c.sqlite'), '--max-connections-per-address', '1000'], '--max-connections-per-address must be below 1000'],
+    ['a list bound of no size', (d: string) => ['--port', '0', '--db', join(d, 'c.sqlite'), '--max-list-mb', '0'], '--max-list-mb must be a whole number above 0'],
+    ['a part of a list in bytes, not KiB', (d: string) => ['--port', '0', '--db', join(d, 'c.sqlite'), '--list-part-kb', '256k'], '--list-part-kb must be a whole number above 0'],
     ['an idle time that is no number of seconds', (d: string) => ['--port', '0', '--db', join(d, 'c.sqlite'), '--idle-timeout', '10s'], '--idle-timeout must be a whole number'],
     ['members list of a database that is not there', (d: string) => ['members', 'list', '--db', join(d, 'typo', 'x.sqlite')], 'no database'],
   ])('refuses %s, saying why', async (_what, args, message) => {
