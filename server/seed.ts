@@ -1,6 +1,6 @@
 // Seed files ({"members": [...], "projects": [...]}): their records checked and imported.
 import { BASE_LIMITS, MEMBER_LIMITS, PROJECT_NUMBER, expansionLimit, textFault, typeByCode } from './catalog';
-import type { ReadTx, Store } from './store';
+import type { ReadTx, Store, WriteTx } from './store';
 import { hashPassword } from './passwords';
 import { parseLocal } from './time';
 
@@ -65,7 +65,8 @@ export interface ImportReport {
   notEmpty?: true;
 }
 
-const MEMBER_FIELDS = new Set([
+/** The fields a member record of a seed file may have. */
+export const MEMBER_FIELDS = new Set([
   'f_number', 'password', 'f_name', 'f_role', 'f_first_dept', 'f_first_dept_s', 'f_second_dept', 'f_second_dept_s',
   'f_job_s', 'f_mobile_phone', 'f_office_phone', 'f_email', 'f_description', 'f_product_direction',
 ]);
@@ -138,14 +139,19 @@ export interface ImportOptions {
    * transaction: several services started at once with one seed fill an empty database once.
    */
   onlyIntoEmpty?: boolean;
+  /** Where the i-th member is in its file, for the messages (`members[i]` unless said). */
+  where?: (index: number) => string;
+  /** Runs for each member added, in the import's transaction (its audit row). */
+  onMemberAdded?: (tx: WriteTx, number: string) => Promise<void>;
 }
 
 export async function importSeed(store: Store, seed: SeedFile, now: Date = new Date(), options: ImportOptions = {}): Promise<ImportReport> {
   const report: ImportReport = { membersAdded: 0, membersSkipped: [], projectsAdded: 0, projectsSkipped: [] };
   if (options.onlyIntoEmpty && !(await hasNoMembers(store))) return { ...report, notEmpty: true };
   // Hashing is slow; do it before the transaction so that the database is not held meanwhile.
+  const whereOf = options.where ?? ((i: number): string => `members[${i}]`);
   const members = seed.members.map((raw, i) => {
-    const where = `members[${i}]`;
+    const where = whereOf(i);
     const m = raw as unknown as Record<string, unknown>;
     // A misspelt field would otherwise be dropped without a word.
     const unknown = Object.keys(m).filter((k) => !MEMBER_FIELDS.has(k));
@@ -177,10 +183,13 @@ export async function importSeed(store: Store, seed: SeedFile, now: Date = new D
     for (const [key, limit] of Object.entries(MEMBER_LIMITS)) limited(where, key, record[key as keyof typeof MEMBER_LIMITS], limit);
     return record;
   });
-  const seen = new Set<string>();
-  for (const m of members) {
-    if (seen.has(m.f_number)) throw new SeedError(`member ${m.f_number} appears twice`);
-    seen.add(m.f_number);
+  const seen = new Map<string, number>();
+  for (const [i, m] of members.entries()) {
+    const first = seen.get(m.f_number);
+    if (first !== undefined) {
+      throw new SeedError(options.where ? `${whereOf(i)}: member ${m.f_number} appears twice (first at ${whereOf(first)})` : `member ${m.f_number} appears twice`);
+    }
+    seen.set(m.f_number, i);
   }
   const present = new Set<string>();
   for (const m of members) if ((await store.get('SELECT 1 AS present FROM members WHERE f_number = ?', m.f_number)) !== undefined) present.add(m.f_number);
@@ -205,6 +214,7 @@ export async function importSeed(store: Store, seed: SeedFile, now: Date = new D
       const { password: _password, ...row } = m;
       const values: Record<string, string | number | null> = { ...row, password_hash: hash };
       await tx.run(insertInto('members', MEMBER_COLUMNS), ...MEMBER_COLUMNS.map((c) => values[c] ?? null));
+      await options.onMemberAdded?.(tx, m.f_number);
       report.membersAdded++;
     }
     for (const [i, raw] of (seed.projects ?? []).entries()) {

@@ -513,3 +513,11 @@ export function throttleOf(store: Store): Throttle {
 export async function forgetFailures(tx: WriteTx, number: string): Promise<void> {
   await tx.run('DELETE FROM password_failures WHERE number = ?', bounded(number));
 }
+
+/** Every failed password check counted (logins and password changes, not checks under way), a number's alone when given: what `members locks` and `members unlock` show. */
+export async function failureRows(q: ReadTx, number?: string): Promise<{ kind: 'login' | 'password'; number: string; address: string; minute: number; n: number }[]> {
+  const rows = await q.all<{ kind: 'login' | 'password'; number: string; address: string; minute: number; n: number }>(
+    `SELECT kind, number, address, minute, n FROM password_failures WHERE kind IN ('login', 'password')${number === undefined ? '' : ' AND number = ?'}
+     ORDER BY number COLLATE "C", address COLLATE "C", minute`, ...(number === undefined ? [] : [bounded(number)]));
+  return rows.map((r) => ({ ...r, minute: Number(r.minute), n: Number(r.n) }));
+}

@@ -17,6 +17,8 @@ const OPTIONS = new Map<string, number>([
     'ldap-url', 'ldap-bind', 'smtp-url', 'mail-from', 'notice-digest-minutes', 'max-open-projects', 'max-new-projects-per-hour', 'max-connections-per-address', 'idle-timeout', 'reply-cache-mb', 'list-part-kb', 'max-list-mb', 'name', 'role', 'job', 'email', 'from', 'to', 'format'].map((o): [string, number] => [o, 1]),
   ['ldap-timeout-ms', 1],
   ['ldap-down-ms', 1],
+  // members add/set/import, audit export
+  ...['mobile-phone', 'office-phone', 'product-direction', 'description', 'encoding', 'kind'].map((o): [string, number] => [o, 1]),
   ['first-dept', 2],
   ['second-dept', 2],
 ]);

@@ -1,13 +1,15 @@
 // backup FILE, restore FILE, verify FILE; audit export
 import { backup, describe, restore, verify } from '../admin/backup';
-import { auditRows, formatAudit, type AuditFormat } from '../admin/audit';
+import { AUDIT_KINDS, auditRows, formatAudit, type AuditFormat, type AuditKind } from '../admin/audit';
+import { formatLocal } from '../time';
 import { UsageError, dbOption, option, type CliIo, type Parsed } from './args';
 import { withDb } from './members';
 
 export const BACKUP_USAGE = `  service backup FILE --db FILE [--force]     (a consistent copy while the service runs)
   service restore FILE --db FILE [--force]    (into an empty database unless --force)
   service verify FILE [--db postgres://…]     (a PostgreSQL dump is restored on that server for the check)
-  service audit export --from DATE --to DATE [--format csv|jsonl] --db FILE`;
+  service audit export [--kind market|members|logins|all] [--from DATE] [--to DATE] [--format csv|jsonl] --db FILE
+                                              (the marketplace's work of today unless said)`;
 
 export async function backupCommand(args: Parsed, io: CliIo): Promise<void> {
   const [command, file] = args.positional;
@@ -29,8 +31,11 @@ export async function auditCommand(args: Parsed, io: CliIo): Promise<void> {
   if (args.positional[1] !== 'export') throw new UsageError(`unknown command "audit ${args.positional[1] ?? ''}"`);
   const format = option(args, 'format') ?? 'csv';
   if (format !== 'csv' && format !== 'jsonl') throw new UsageError(`--format must be csv or jsonl: "${format}"`);
-  const [from, to] = [option(args, 'from', true), option(args, 'to', true)];
+  const kind = option(args, 'kind') ?? 'market';
+  if (!(AUDIT_KINDS as readonly string[]).includes(kind)) throw new UsageError(`--kind must be ${AUDIT_KINDS.join(', ')}: "${kind}"`);
+  const today = formatLocal(new Date()).slice(0, 10);
+  const [from, to] = [option(args, 'from') ?? today, option(args, 'to') ?? today];
   await withDb(dbOption(args, true), async (db) => {
-    io.out(formatAudit(await auditRows(db, from, to), format as AuditFormat));
+    io.out(formatAudit(await auditRows(db, from, to, kind as AuditKind), format as AuditFormat));
   });
 }

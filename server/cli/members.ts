@@ -1,22 +1,28 @@
-// members import|list|add|passwd|deactivate|reactivate|set|unlock|sessions|logout
+// members import|list|add|passwd|deactivate|reactivate|set|locks|unlock|sessions|logout
 import { existsSync, readFileSync } from 'node:fs';
 import { extname } from 'node:path';
-import { addMember, dryRunImport, logoutMember, memberSessions, membersFromCsv, setActive, setMember, unlockMember, type MemberChanges } from '../admin/members';
+import {
+  SET_OPTIONS, addMember, currentLocks, decodeText, dryRunImport, importMembers, logoutMember, memberSessions, membersFromCsv, setActive, setMember,
+  setPassword, unlockMember, type Failures, type MemberChanges, type MemberFields,
+} from '../admin/members';
 import { openDb, type Store } from '../db';
 import { hashPassword } from '../passwords';
-import { SeedError, checkSeed, importSeed, type ImportReport, type SeedFile } from '../seed';
+import { SeedError, checkSeed, type ImportOptions, type ImportReport, type SeedFile } from '../seed';
 import { isPostgresUrl } from '../store';
-import { forgetFailures } from '../throttle';
 import { formatLocal } from '../time';
 import { UsageError, dbOption, option, optionValues, type CliIo, type Parsed } from './args';
 
-export const MEMBERS_USAGE = `  service members import FILE.json|FILE.csv --db FILE [--dry-run]
+export const MEMBERS_USAGE = `  service members import FILE.json|FILE.csv --db FILE [--dry-run] [--encoding gbk|gb18030|…]
+                                              (a CSV in UTF-8 or UTF-16 with its BOM unless --encoding; , ; or tab between cells)
   service members list --db FILE
-  service members add NUMBER --name NAME --role 0|1 [--first-dept CODE TEXT] [--second-dept CODE TEXT] [--job TEXT] [--email ADDRESS] --db FILE
+  service members add NUMBER --name NAME --role 0|1 [FIELDS] --db FILE
                                               (reads the password from standard input)
   service members passwd NUMBER --db FILE     (reads the new password from standard input)
   service members deactivate|reactivate NUMBER --db FILE
-  service members set NUMBER [--role 0|1] [--first-dept CODE TEXT] [--second-dept CODE TEXT] [--job TEXT] --db FILE
+  service members set NUMBER [--name NAME] [--role 0|1] [FIELDS] --db FILE
+        FIELDS: [--first-dept CODE TEXT] [--second-dept CODE TEXT] [--job TEXT] [--email ADDRESS] [--mobile-phone TEXT]
+                [--office-phone TEXT] [--product-direction TEXT] [--description TEXT]   ("" empties a field)
+  service members locks --db FILE             (numbers locked out of an address, and numbers slowed)
   service members unlock|sessions|logout NUMBER --db FILE`;
 
 /** `fn` on the database `target` names, opened (and its schema brought up to date) for it and closed after. */
@@ -29,21 +35,34 @@ export async function withDb<T>(target: string, fn: (db: Store) => Promise<T>): 
   }
 }
 
-export function readSeedFile(file: string): SeedFile {
+/** A seed file (JSON) or a CSV file of members, and for a CSV where each member is in it (`FILE line N`). */
+export function readImportFile(file: string, encoding?: string): { seed: SeedFile; where?: NonNullable<ImportOptions['where']> } {
   let text: string;
   try {
-    text = readFileSync(file, 'utf8');
+    text = decodeText(readFileSync(file), encoding);
   } catch (err) {
-    throw new SeedError(`cannot read ${file}: ${err instanceof Error ? err.message : String(err)}`);
+    throw new SeedError(err instanceof SeedError ? `${file} ${err.message}` : `cannot read ${file}: ${err instanceof Error ? err.message : String(err)}`);
   }
-  if (extname(file).toLowerCase() === '.csv') return { members: membersFromCsv(text) };
+  if (extname(file).toLowerCase() === '.csv') {
+    let csv: ReturnType<typeof membersFromCsv>;
+    try {
+      csv = membersFromCsv(text);
+    } catch (err) {
+      throw err instanceof SeedError ? new SeedError(`${file} ${err.message}`) : err;
+    }
+    return { seed: { members: csv.members }, where: (i) => `${file} line ${csv.lines[i] ?? '?'}` };
+  }
   let raw: unknown;
   try {
     raw = JSON.parse(text);
   } catch (err) {
     throw new SeedError(`cannot read ${file}: ${err instanceof Error ? err.message : String(err)}`);
   }
-  return checkSeed(raw);
+  return { seed: checkSeed(raw) };
+}
+
+export function readSeedFile(file: string): SeedFile {
+  return readImportFile(file).seed;
 }
 
 export function importReport(report: ImportReport): string {
@@ -60,9 +79,28 @@ function roleOf(text: string | undefined): 0 | 1 | undefined {
   return text === '1' ? 1 : 0;
 }
 
-function dept(args: Parsed, name: string): { code: string; text: string } | undefined {
-  const values = optionValues(args, name);
-  return values === undefined ? undefined : { code: values[0] as string, text: values[1] as string };
+/** The fields of a member record the options name (`--first-dept CODE TEXT` two of them). */
+function memberFields(args: Parsed): MemberFields {
+  const fields: MemberFields = {};
+  const one: [string, keyof MemberFields][] = [['name', 'f_name'], ['job', 'f_job_s'], ['email', 'f_email'], ['mobile-phone', 'f_mobile_phone'],
+    ['office-phone', 'f_office_phone'], ['product-direction', 'f_product_direction'], ['description', 'f_description']];
+  for (const [name, field] of one) {
+    const value = option(args, name);
+    if (value !== undefined) fields[field] = value;
+  }
+  for (const [name, code, text] of [['first-dept', 'f_first_dept', 'f_first_dept_s'], ['second-dept', 'f_second_dept', 'f_second_dept_s']] as const) {
+    const values = optionValues(args, name);
+    if (values !== undefined) [fields[code], fields[text]] = [values[0] as string, values[1] as string];
+  }
+  return fields;
+}
+
+const until = (ms: number): string => formatLocal(new Date(ms));
+
+/** "127.0.0.1 (5 failed logins, locked until …)" */
+function describeFailures(f: Failures): string {
+  const what = f.kind === 'login' ? `${f.address} (${f.hour} failed logins` : `password changes (${f.hour} failed`;
+  return `${what}${f.lockedUntilMs === null ? '' : `, locked until ${until(f.lockedUntilMs)}`})`;
 }
 
 async function newPassword(io: CliIo, number: string): Promise<string> {
@@ -85,14 +123,14 @@ export async function membersCommand(args: Parsed, io: CliIo): Promise<void> {
     switch (sub) {
       case 'import': {
         if (arg === undefined) throw new UsageError('members import needs a FILE.json or FILE.csv');
-        const seed = readSeedFile(arg);
+        const { seed, where } = readImportFile(arg, option(args, 'encoding'));
         if (args.flags.has('dry-run')) {
           if ((seed.projects ?? []).length > 0) throw new UsageError('--dry-run checks members only; this file holds projects');
-          const plan = await dryRunImport(db, seed.members);
+          const plan = await dryRunImport(db, seed.members, where);
           out(`dry run, nothing changed: would add ${plan.add.length} members${plan.add.length ? ` (${plan.add.join(', ')})` : ''}, ` +
             `leave ${plan.skip.length} already present${plan.skip.length ? ` (${plan.skip.join(', ')})` : ''}\n`);
         } else {
-          out(`${importReport(await importSeed(db, seed))}\n`);
+          out(`${importReport(await importMembers(db, seed, arg, where))}\n`);
         }
         return;
       }
@@ -110,16 +148,9 @@ export async function membersCommand(args: Parsed, io: CliIo): Promise<void> {
         const number = needsNumber();
         const name = option(args, 'name', true);
         const role = roleOf(option(args, 'role', true)) as 0 | 1;
-        const [first, second] = [dept(args, 'first-dept'), dept(args, 'second-dept')];
-        const email = option(args, 'email');
+        const fields = memberFields(args);
         const password = await newPassword(io, number);
-        await addMember(db, {
-          f_number: number, f_name: name, f_role: role, password,
-          ...(first ? { f_first_dept: first.code, f_first_dept_s: first.text } : {}),
-          ...(second ? { f_second_dept: second.code, f_second_dept_s: second.text } : {}),
-          ...(option(args, 'job') !== undefined ? { f_job_s: option(args, 'job') } : {}),
-          ...(email !== undefined ? { f_email: email } : {}),
-        });
+        await addMember(db, { ...fields, f_number: number, f_name: name, f_role: role, password });
         out(`member ${number} added\n`);
         return;
       }
@@ -127,12 +158,7 @@ export async function membersCommand(args: Parsed, io: CliIo): Promise<void> {
         const number = needsNumber();
         const exists = await db.get('SELECT 1 AS present FROM members WHERE f_number = ?', number);
         if (!exists) throw new UsageError(`no member ${number}`);
-        const hash = hashPassword(await newPassword(io, number));
-        await db.write(async (tx) => {
-          await tx.run('UPDATE members SET password_hash = ? WHERE f_number = ?', hash, number);
-          await forgetFailures(tx, number);
-          await tx.run("INSERT INTO audit (at, operation, member, prj_number, params) VALUES (?, ?, ?, NULL, '{}')", formatLocal(new Date()), 'members passwd', number);
-        });
+        await setPassword(db, number, hashPassword(await newPassword(io, number)));
         out(`password of ${number} changed\n`);
         return;
       }
@@ -146,15 +172,30 @@ export async function membersCommand(args: Parsed, io: CliIo): Promise<void> {
       }
       case 'set': {
         const number = needsNumber();
-        const changes: MemberChanges = { role: roleOf(option(args, 'role')), firstDept: dept(args, 'first-dept'), secondDept: dept(args, 'second-dept'), job: option(args, 'job') };
+        const role = roleOf(option(args, 'role'));
+        const changes: MemberChanges = { ...memberFields(args), ...(role !== undefined ? { f_role: role } : {}) };
+        if (Object.keys(changes).length === 0) throw new UsageError(`nothing to change: give ${SET_OPTIONS}`);
         const ended = await setMember(db, number, changes);
-        out(`member ${number} changed${changes.role !== undefined ? `, ${ended} sessions ended` : ''}\n`);
+        const names = Object.keys(changes).join(', ');
+        out(`member ${number} changed: ${names}${role !== undefined ? `; ${ended} sessions ended` : ''}\n`);
         return;
       }
       case 'unlock': {
         const number = needsNumber();
-        await unlockMember(db, number);
-        out(`failed logins of ${number} forgotten: no address is locked out\n`);
+        const cleared = await unlockMember(db, number);
+        const locked = cleared.filter((f) => f.lockedUntilMs !== null).length;
+        out(cleared.length === 0
+          ? `${number} had no failed logins within the hour: nothing to clear\n`
+          : `failed logins of ${number} forgotten, ${locked} locks lifted: ${cleared.map(describeFailures).join('; ')}\n`);
+        return;
+      }
+      case 'locks': {
+        const { locked, slowed } = await currentLocks(db);
+        for (const f of locked) {
+          out(`locked\t${f.number}\t${f.kind === 'login' ? f.address : '(password changes)'}\t${f.recent} failures\tuntil ${until(f.lockedUntilMs ?? 0)}\n`);
+        }
+        for (const s of slowed) out(`slowed\t${s.number}\tevery address\t${s.failures} failures within the hour\n`);
+        out(`${locked.length} locks, ${slowed.length} numbers slowed\n`);
         return;
       }
       case 'sessions': {
