@@ -410,7 +410,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     }
     if (clientDir === undefined) throw new HttpError(404, 'not found');
     kind.route = 'client';
-    await serveStatic(req, res, clientDir, path, clientPolicy);
+    await serveStatic(req, res, clientDir, path, (page) => clientPolicy(page, req.socket));
   }
 
   await new Promise<void>((resolveListen, reject) => {

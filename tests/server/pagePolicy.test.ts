@@ -7,11 +7,14 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServiceOptions } from '../../server/app';
+import { pagePolicy } from '../../server/http/pagePolicy';
 import { fresh, type Fresh } from './helpers';
 
 const CSS = '\n  body { margin: 0 }\n  .login { color: #222 }\n';
 // big enough to go out gzipped to a caller that takes it
 const PAGE = `<!doctype html><html><head><meta charset="UTF-8"><style>${CSS}</style><script type="module" async src="./assets/a.js"></script></head><body>${'<p>x</p>'.repeat(300)}</body></html>`;
+/** The service's own names on loopback, where the tests reach it. */
+const loopback = (port: number): string[] => [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
 const hashOf = (text: string): string => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
 /** The policy's directives by name. */
@@ -62,7 +65,7 @@ describe('the client\'s files', () => {
       expect(policy.get('worker-src')).toEqual(["'self'"]);
       expect(policy.get('style-src')).toEqual(["'self'", hashOf(CSS), `'nonce-${nonce}'`]);
       expect(policy.get('img-src')).toEqual(["'self'", 'data:']);
-      expect(policy.get('connect-src')).toEqual(["'self'"]);
+      expect(policy.get('connect-src')).toEqual(["'self'", ...loopback(svc.service.port)]);
       expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
       expect(policy.get('default-src')).toEqual(["'self'"]);
       expect(r.headers.get('x-frame-options')).toBe('DENY');
@@ -91,6 +94,16 @@ describe('the client\'s files', () => {
   ])('calls may go to the configured addresses: %s', async (_what, opts, origins) => {
     const svc = await start(opts);
     const r = await fetch(svc.service.url);
-    expect(directives(r.headers.get('content-security-policy')).get('connect-src')).toEqual(["'self'", ...origins]);
+    expect(directives(r.headers.get('content-security-policy')).get('connect-src')).toEqual(["'self'", ...origins, ...loopback(svc.service.port)]);
+  });
+
+  it('reached at another address than loopback, calls may go to the configured addresses alone', () => {
+    const policy = pagePolicy(['https://in.example/', undefined, 'http://[2001:db8::1]:10054/']);
+    for (const localAddress of ['192.0.2.5', '::ffff:192.0.2.5', '2001:db8::5']) {
+      const { headers } = policy(undefined, { localAddress, localPort: 10054 });
+      expect(directives(headers['Content-Security-Policy'] ?? '').get('connect-src')).toEqual(["'self'", 'https://in.example']);
+    }
+    const { headers } = policy(undefined, { localAddress: '::ffff:127.0.0.1', localPort: 10054 });
+    expect(directives(headers['Content-Security-Policy'] ?? '').get('connect-src')).toEqual(["'self'", 'https://in.example', ...loopback(10054)]);
   });
 });
