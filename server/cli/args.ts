@@ -1,6 +1,7 @@
 // The command line's words: options and flags, the database's address, and a secret typed without being shown.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
+import { maskedAddress } from '../store/mask';
 
 export class UsageError extends Error {}
 
@@ -74,7 +75,7 @@ export function dbOption(p: Parsed, required: true, env?: NodeJS.ProcessEnv): st
 export function dbOption(p: Parsed, required?: false, env?: NodeJS.ProcessEnv): string | undefined;
 export function dbOption(p: Parsed, required = false, env: NodeJS.ProcessEnv = process.env): string | undefined {
   const given = option(p, 'db');
-  if (given !== undefined) return given;
+  if (given !== undefined) return checkedAddress(given, '--db');
   const [inline, file] = [env.BRENVIK_DB || undefined, env.BRENVIK_DB_FILE || undefined];
   if (file !== undefined) {
     let text: string;
@@ -85,11 +86,55 @@ export function dbOption(p: Parsed, required = false, env: NodeJS.ProcessEnv = p
     }
     const address = text.replace(/\r?\n$/, '');
     if (address === '') throw new UsageError(`BRENVIK_DB_FILE ${file} is empty`);
-    return address;
+    return checkedAddress(address, `BRENVIK_DB_FILE ${file}:`);
   }
-  if (inline !== undefined) return inline;
+  if (inline !== undefined) return checkedAddress(inline, 'BRENVIK_DB');
   if (required) throw new UsageError('--db is required (or BRENVIK_DB, or BRENVIK_DB_FILE naming a file that holds it)');
   return undefined;
+}
+
+/** A scheme at the start of a text (`postgres:`, `mysql:`, `c:`): an address, never a file's name. */
+const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+
+/** `text` with what stands between an address's user and its host masked, however its slashes are written. */
+function maskedLoosely(text: string): string {
+  return text.replace(/^([a-z][a-z0-9+.-]*:\/*[^:/@]*):.*@/i, (_all, head: string) => `${head}:***@`);
+}
+
+/**
+ * `address` if it names a database: a postgres:// (or postgresql://) address with a host, or a
+ * SQLite file's name that starts with no scheme (a file whose name holds a colon is written
+ * `./a:b.sqlite` or `data/a:b.sqlite`). A mistyped address (`postgres:/user:pw@host/db`) is refused
+ * here, before anything could take it for a file's name and make that file.
+ */
+export function checkedAddress(address: string, from: string): string {
+  if (!SCHEME.test(address)) return address;
+  const shown = maskedLoosely(maskedAddress(address));
+  const refuse = (why: string): never => {
+    throw new UsageError(`${from} ${shown} is no database address: ${why}. A PostgreSQL database is ` +
+      'postgres://HOST[:PORT]/DATABASE with USER:PASSWORD@ before HOST; a SQLite file whose name starts with a word and a colon is written ./NAME');
+  };
+  if (!/^postgres(?:ql)?:/i.test(address)) refuse(`"${address.slice(0, address.indexOf(':') + 1)}" is no kind of database this service uses`);
+  if (!/^postgres(?:ql)?:\/\//i.test(address)) refuse('the scheme must be followed by "//" and the host');
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return refuse('it cannot be read as an address');
+  }
+  if (url.hostname === '' && !url.searchParams.has('host')) refuse('it names no host');
+  return address;
+}
+
+/**
+ * Refuses a SQLite file that is not there: only the service, demo, members import and restore make
+ * one, so that a mistyped name is reported instead of becoming an empty database.
+ */
+export function existingDb(address: string): string {
+  if (!/^postgres(?:ql)?:\/\//i.test(address) && !existsSync(address)) {
+    throw new UsageError(`no database ${address} (the service, demo, members import and restore make a new SQLite file; the others open one that is there)`);
+  }
+  return address;
 }
 
 /** The values of an option that takes several (`--first-dept CODE TEXT`). */

@@ -2,7 +2,7 @@
 import { backup, describe, restore, verify } from '../admin/backup';
 import { AUDIT_KINDS, auditRows, formatAudit, type AuditFormat, type AuditKind } from '../admin/audit';
 import { formatLocal } from '../time';
-import { UsageError, dbOption, option, type CliIo, type Parsed } from './args';
+import { UsageError, dbOption, existingDb, option, type CliIo, type Parsed } from './args';
 import { withDb } from './members';
 
 export const BACKUP_USAGE = `  service backup FILE --db FILE [--force]     (a consistent copy while the service runs)
@@ -35,7 +35,7 @@ export async function auditCommand(args: Parsed, io: CliIo): Promise<void> {
   if (!(AUDIT_KINDS as readonly string[]).includes(kind)) throw new UsageError(`--kind must be ${AUDIT_KINDS.join(', ')}: "${kind}"`);
   const today = formatLocal(new Date()).slice(0, 10);
   const [from, to] = [option(args, 'from') ?? today, option(args, 'to') ?? today];
-  await withDb(dbOption(args, true), async (db) => {
+  await withDb(existingDb(dbOption(args, true)), async (db) => {
     io.out(formatAudit(await auditRows(db, from, to, kind as AuditKind), format as AuditFormat));
   });
 }

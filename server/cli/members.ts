@@ -1,5 +1,5 @@
 // members import|list|add|passwd|deactivate|reactivate|set|locks|unlock|sessions|logout
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
 import {
   SET_OPTIONS, addMember, currentLocks, decodeText, dryRunImport, importMembers, logoutMember, memberSessions, membersFromCsv, setActive, setMember,
@@ -8,9 +8,8 @@ import {
 import { openDb, type Store } from '../db';
 import { hashPassword } from '../passwords';
 import { SeedError, checkSeed, type ImportOptions, type ImportReport, type SeedFile } from '../seed';
-import { isPostgresUrl } from '../store';
 import { formatLocal } from '../time';
-import { UsageError, dbOption, option, optionValues, type CliIo, type Parsed } from './args';
+import { UsageError, dbOption, existingDb, option, optionValues, type CliIo, type Parsed } from './args';
 
 export const MEMBERS_USAGE = `  service members import FILE.json|FILE.csv --db FILE [--dry-run] [--encoding gbk|gb18030|…]
                                               (a CSV in UTF-8 or UTF-16 with its BOM unless --encoding; , ; or tab between cells)
@@ -113,8 +112,8 @@ export async function membersCommand(args: Parsed, io: CliIo): Promise<void> {
   const [, sub, arg] = args.positional;
   const { out } = io;
   const dbFile = dbOption(args, true);
-  // Only an import or an add may start a database; the others name one that is there.
-  if (sub !== 'import' && sub !== 'add' && !isPostgresUrl(dbFile) && !existsSync(dbFile)) throw new UsageError(`no database ${dbFile}`);
+  // Only an import may start a database; the others name one that is there.
+  if (sub !== 'import') existingDb(dbFile);
   const needsNumber = (): string => {
     if (arg === undefined || arg === '') throw new UsageError(`members ${sub ?? ''} needs a NUMBER`);
     return arg;
