@@ -5,6 +5,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { HttpError } from '../operations';
 import { FILE_GZIP_BYTES, GzippedFiles, gzipped, takesGzip } from './compress';
+import { chooseEncoding, formsBeside } from './precompressed';
 
 const readFd = promisify(readFile);
 
@@ -96,6 +97,31 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, roo
     ...served?.headers,
   };
   if (TEXTS.has(ext) && stat.size >= FILE_GZIP_BYTES) {
+    // the build's own compressed forms, brotli first, for a caller that takes one (not a page: each answer of it differs)
+    const forms = page === undefined ? formsBeside(file, stat) : [];
+    const encoding = chooseEncoding(req, forms.map((f) => f.encoding));
+    const form = forms.find((f) => f.encoding === encoding);
+    if (form !== undefined) {
+      let formFd: number;
+      try {
+        formFd = openSync(form.path, 'r');
+      } catch {
+        formFd = -1;
+      }
+      if (formFd >= 0) {
+        closeSync(fd);
+        res.writeHead(200, { ...headers, 'Content-Length': form.size, 'Content-Encoding': form.encoding, Vary: 'Accept-Encoding' });
+        if (req.method === 'HEAD') {
+          closeSync(formFd);
+          res.end();
+          return;
+        }
+        const stream = createReadStream('', { fd: formFd });
+        stream.on('error', () => res.destroy());
+        stream.pipe(res);
+        return;
+      }
+    }
     if (takesGzip(req)) {
       let body: Buffer;
       try {
