@@ -361,9 +361,15 @@ const SQLITE_NOW_MS = "CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER
  * writers commit in any order, by the writing transaction's id against the snapshot the list was
  * read in. Rows older than an hour are deleted by the services as they go.
  */
+/** The lists' orders, newest first, read a page at a time (each page after the last row of the one before). */
+const LIST_ORDER = `CREATE INDEX projects_newest ON projects (published_ms, seq);
+    CREATE INDEX projects_tenderee_newest ON projects (f_tenderee, published_ms, seq);
+    CREATE INDEX bids_member_newest ON bids (f_tender_number, tender_ms, id);`;
+
 const LIST_CHANGES: Record<Dialect, string> = {
   sqlite: `CREATE TABLE list_changes (id INTEGER PRIMARY KEY AUTOINCREMENT, prj_number TEXT, at_ms INTEGER NOT NULL);
     CREATE INDEX list_changes_at ON list_changes (at_ms);
+    ${LIST_ORDER}
     CREATE TRIGGER projects_insert_list AFTER INSERT ON projects
       BEGIN INSERT INTO list_changes (prj_number, at_ms) VALUES (NEW.f_prj_number, ${SQLITE_NOW_MS}); END;
     CREATE TRIGGER projects_update_list AFTER UPDATE ON projects
@@ -387,6 +393,7 @@ const LIST_CHANGES: Record<Dialect, string> = {
       at_ms BIGINT NOT NULL DEFAULT (extract(epoch FROM clock_timestamp()) * 1000)::bigint);
     CREATE INDEX list_changes_xid ON list_changes (xid);
     CREATE INDEX list_changes_at ON list_changes (at_ms);
+    ${LIST_ORDER}
     CREATE FUNCTION list_changes_note() RETURNS trigger LANGUAGE plpgsql AS $$
     BEGIN
       IF TG_OP = 'TRUNCATE' OR TG_TABLE_NAME = 'members' THEN

@@ -174,7 +174,8 @@ function write(res: ServerResponse, chunk: Buffer): Promise<boolean> {
   if (res.destroyed) return Promise.resolve(false);
   const sent = (written.get(res) ?? 0) + chunk.length;
   written.set(res, sent >= TURN_BYTES ? 0 : sent);
-  if (res.write(chunk)) {
+  const back = sentOf.get(chunk);
+  if (res.write(chunk, back === undefined ? undefined : () => back())) {
     if (sent < TURN_BYTES) return Promise.resolve(true);
     return new Promise((resolve) => setImmediate(() => resolve(!res.destroyed)));
   }
@@ -191,6 +192,56 @@ function write(res: ServerResponse, chunk: Buffer): Promise<boolean> {
   });
 }
 
+/**
+ * Two buffers a plain reply copies its groups into in turn, each taken again once the connection
+ * has sent it: a list sent plain makes no new buffer per part (at 70 MB a list, the garbage of each
+ * send would be the list again).
+ */
+class Scratch {
+  private readonly free: Buffer[] = [];
+  private made = 0;
+  private waiting: (() => void) | undefined;
+
+  async fill(g: Group, res: ServerResponse): Promise<Buffer> {
+    let buf = this.free.pop();
+    if (buf === undefined && this.made < 2) {
+      this.made++;
+      buf = Buffer.allocUnsafeSlow(g.length);
+    }
+    while (buf === undefined) {
+      // a connection that ended takes nothing more (and may give no buffer back)
+      if (res.destroyed) return Buffer.alloc(0);
+      await new Promise<void>((resolve) => {
+        const done = (): void => {
+          res.off('close', done);
+          this.waiting = undefined;
+          resolve();
+        };
+        this.waiting = done;
+        res.once('close', done);
+      });
+      buf = this.free.pop();
+    }
+    if (buf.length < g.length) buf = Buffer.allocUnsafeSlow(g.length);
+    let at = 0;
+    for (const [i, t] of g.texts.entries()) {
+      if (i > 0) buf[at++] = 0x2c;
+      at += t.copy(buf, at);
+    }
+    const whole = buf;
+    const part = buf.subarray(0, at);
+    // taken back when the connection has sent it (or is gone)
+    const back = (): void => {
+      this.free.push(whole);
+      this.waiting?.();
+    };
+    sentOf.set(part, back);
+    return part;
+  }
+}
+/** What gives a scratch buffer back once it is sent. */
+const sentOf = new WeakMap<Buffer, () => void>();
+
 /** What a reply in parts goes out with, as every reply of an operation. */
 export const JSON_HEADERS = {
   'Content-Type': 'application/json; charset=utf-8',
@@ -205,6 +256,7 @@ export const JSON_HEADERS = {
 export async function sendPieces(res: ServerResponse, pieces: readonly Piece[], gzip: boolean, headers: Record<string, string>): Promise<void> {
   if (!gzip) {
     res.writeHead(200, { ...JSON_HEADERS, 'Content-Length': replyLength(pieces), ...headers });
+    const scratch = new Scratch();
     for (const piece of pieces) {
       if ('literal' in piece) {
         if (!(await write(res, piece.literal))) return;
@@ -215,7 +267,7 @@ export async function sendPieces(res: ServerResponse, pieces: readonly Piece[], 
         if (g.texts.length === 0) continue;
         if (!first && !(await write(res, COMMA))) return;
         first = false;
-        if (!(await write(res, groupBytes(g)))) return;
+        if (!(await write(res, await scratch.fill(g, res)))) return;
       }
     }
     res.end();

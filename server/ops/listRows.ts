@@ -82,9 +82,9 @@ async function* listPages(q: ReadTx, view: ListView, rows: number, type?: string
   const order = `ORDER BY ${a} DESC, ${b} DESC LIMIT ?`;
   let after: [number, number] | undefined;
   for (;;) {
-    const conditions = after === undefined ? where : [...where, `(${a} < ? OR (${a} = ? AND ${b} < ?))`];
+    const conditions = after === undefined ? where : [...where, `(${a}, ${b}) < (?, ?)`];
     const text = `${head} ${conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : ''} ${order}`;
-    const page = await q.all<PagedRow>(text, ...headArgs, ...args, ...(after === undefined ? [] : [after[0], after[0], after[1]]), rows);
+    const page = await q.all<PagedRow>(text, ...headArgs, ...args, ...(after ?? []), rows);
     if (page.length > 0) yield page;
     if (page.length < rows) return;
     const last = page[page.length - 1] as PagedRow;

@@ -83,7 +83,10 @@ export class ListIndex {
     let start = 0;
     for (const [i, end] of page.ends.entries()) {
       const meta = page.meta[i] as EntryMeta;
-      const entry: Entry = { ...meta, bytes: shared.bytes(meta.number, all.subarray(start, end)) };
+      const entry: Entry = {
+        number: meta.number, published: meta.published, seq: meta.seq, type: shared.text(meta.type), state: meta.state,
+        tenderee: shared.text(meta.tenderee), bytes: shared.bytes(meta.number, all.subarray(start, end)),
+      };
       start = end;
       let last = this.chunks[this.chunks.length - 1];
       if (last === undefined || last.bytes >= this.partBytes) {
@@ -272,6 +275,14 @@ export const listBuilds = (): number => synced;
  */
 class SharedBytes {
   private readonly newest = new Map<string, Buffer>();
+  /** The few texts many entries hold (types, publishers), once each. */
+  private readonly texts = new Map<string, string>();
+  text(t: string): string {
+    const known = this.texts.get(t);
+    if (known !== undefined) return known;
+    if (this.texts.size < 100_000) this.texts.set(t, t);
+    return t;
+  }
   bytes(number: string, made: Buffer): Buffer {
     const known = this.newest.get(number);
     if (known !== undefined && known.equals(made)) return known;
@@ -283,6 +294,7 @@ class SharedBytes {
   }
   clear(): void {
     this.newest.clear();
+    this.texts.clear();
   }
 }
 
@@ -422,7 +434,10 @@ function upToDate(ctx: OpContext, cache: ReplyCache, lists: Lists, kept: KeptLis
 /** An entry of an index made of a project's row, its bytes shared with the other lists where they read the same. */
 function entryOf(row: ProjectRow & { seq: number }, shared: SharedBytes, settings: ListSettings): Entry {
   const meta = metaOf(row);
-  return { ...meta, bytes: shared.bytes(meta.number, Buffer.from(checkText(entryText(row), settings.maxStringChars))) };
+  return {
+    ...meta, type: shared.text(meta.type), tenderee: shared.text(meta.tenderee),
+    bytes: shared.bytes(meta.number, Buffer.from(checkText(entryText(row), settings.maxStringChars))),
+  };
 }
 
 /** What a list call needs besides the index, read with the generation in one snapshot (MyProjects: the member's role; a bidder's list: their projects). */
