@@ -16,7 +16,7 @@ import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { AdminError } from './admin/members';
+import { AdminError, importMembers } from './admin/members';
 import { AuditRangeError } from './admin/audit';
 import { BackupError } from './admin/backup';
 import { startService, type RunningService } from './app';
@@ -124,7 +124,7 @@ export async function main(argv: string[], given?: (s: string) => void, secret?:
     await withDb(dbOption(args, true), async (db) => {
       if (!(await isEmpty(db))) throw new UsageError('the database is not empty; demo fills an empty one only');
       const demo = demoSeed(new Date());
-      await importSeed(db, demo.seed);
+      await importMembers(db, demo.seed, { operation: 'demo' });
       await setMeta(db, 'demo_logins_printed', new Date().toISOString());
       out(`${demo.seed.members.length} members and ${demo.seed.projects?.length ?? 0} projects added\n`);
       printLogins(out, demo.logins);

@@ -17,8 +17,8 @@ export const WORK_OPERATIONS: Record<string, readonly string[]> = {
   fail: ['deadline passed without bids'],
 };
 
-/** The changes of member records: the administrators' commands (`members …`) and the members' own. */
-export const MEMBER_OPERATIONS = ['UpdatePersonalInfo', 'UpdateUserPassword'] as const;
+/** The changes of member records: the administrators' commands (`members …`, `demo`) and the members' own. */
+export const MEMBER_OPERATIONS = ['UpdatePersonalInfo', 'UpdateUserPassword', 'demo'] as const;
 export const LOGIN_OPERATIONS = ['Login'] as const;
 
 /** What `audit export --kind` takes. */

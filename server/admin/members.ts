@@ -82,9 +82,10 @@ export async function addMember(store: Store, member: SeedMember): Promise<void>
   if (report.membersAdded !== 1) throw new AdminError(`member ${member.f_number} is there already`);
 }
 
-/** Imports a file's members (and projects), each member added with its audit row naming the file. */
-export function importMembers(store: Store, seed: Parameters<typeof importSeed>[1], file: string, where?: ImportOptions['where']): Promise<ImportReport> {
-  return importSeed(store, seed, undefined, { ...(where ? { where } : {}), onMemberAdded: (tx, number) => auditAdmin(tx, 'members import', number, { file }) });
+/** Imports members (and projects), each member added with its audit row (`members import` and the file, say). */
+export function importMembers(store: Store, seed: Parameters<typeof importSeed>[1], audit: { operation: string; params?: Record<string, string> },
+  where?: ImportOptions['where']): Promise<ImportReport> {
+  return importSeed(store, seed, undefined, { ...(where ? { where } : {}), onMemberAdded: (tx, number) => auditAdmin(tx, audit.operation, number, audit.params) });
 }
 
 /** Sets a member's password (hashed by the caller): their failed logins are forgotten, their sessions end with the old password. */

@@ -1,6 +1,7 @@
 // backup FILE, restore FILE, verify FILE; audit export
 import { backup, describe, restore, verify } from '../admin/backup';
 import { AUDIT_KINDS, auditRows, formatAudit, type AuditFormat, type AuditKind } from '../admin/audit';
+import { auditAdmin } from '../admin/members';
 import { formatLocal } from '../time';
 import { UsageError, dbOption, existingDb, option, type CliIo, type Parsed } from './args';
 import { withDb } from './members';
@@ -19,7 +20,10 @@ export async function backupCommand(args: Parsed, io: CliIo): Promise<void> {
     const contents = await backup(dbOption(args, true), file, { force });
     io.out(`backup ${file} written: ${describe(contents)}\n`);
   } else if (command === 'restore') {
-    const contents = await restore(file, dbOption(args, true), { force });
+    const target = dbOption(args, true);
+    const contents = await restore(file, target, { force });
+    // the restored audit goes on with the restore itself
+    await withDb(target, (db) => db.write((tx) => auditAdmin(tx, 'restore', null, { file })));
     io.out(`${file} restored: ${describe(contents)}\n`);
   } else {
     const contents = await verify(file, dbOption(args));

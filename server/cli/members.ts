@@ -129,7 +129,7 @@ export async function membersCommand(args: Parsed, io: CliIo): Promise<void> {
           out(`dry run, nothing changed: would add ${plan.add.length} members${plan.add.length ? ` (${plan.add.join(', ')})` : ''}, ` +
             `leave ${plan.skip.length} already present${plan.skip.length ? ` (${plan.skip.join(', ')})` : ''}\n`);
         } else {
-          out(`${importReport(await importMembers(db, seed, arg, where))}\n`);
+          out(`${importReport(await importMembers(db, seed, { operation: 'members import', params: { file: arg } }, where))}\n`);
         }
         return;
       }

@@ -11,9 +11,9 @@ import { Client } from './helpers';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
-function cli(args: string[], stdin = ''): Promise<{ code: number | null; out: string; err: string }> {
+function cli(args: string[], stdin = '', env: NodeJS.ProcessEnv = process.env): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((resolve) => {
-    const proc = spawn('npx', ['tsx', 'server/main.ts', ...args], { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] });
+    const proc = spawn('npx', ['tsx', 'server/main.ts', ...args], { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'], env });
     let out = '';
     let err = '';
     proc.stdout.on('data', (c: Buffer) => (out += c.toString()));
@@ -90,6 +90,20 @@ describe('command line', () => {
       expect([r.code, r.err]).toEqual([1, expect.stringContaining('unknown field "f_jobs"')]);
     }
     expect((await cli(['members', 'list', '--db', db])).out).toContain('2 members');
+  });
+
+  it('demo and restore write audit rows naming who ran them', async () => {
+    const db = join(dir, 'audited.sqlite');
+    const copy = join(dir, 'audited.copy');
+    const env = { ...process.env, SUDO_USER: 'carol' };
+    expect((await cli(['demo', '--db', db], '', env)).code).toBe(0);
+    expect((await cli(['backup', copy, '--db', db])).code).toBe(0);
+    expect((await cli(['restore', copy, '--force', '--db', db], '', env)).code).toBe(0);
+    const rows = (await cli(['audit', 'export', '--kind', 'all', '--format', 'jsonl', '--db', db])).out.trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+    const demo = rows.filter((r) => r.operation === 'demo');
+    expect(demo.length).toBeGreaterThanOrEqual(4);
+    expect(demo.every((r) => r.kind === 'member' && (r.params as { by: string }).by === 'carol')).toBe(true);
+    expect(rows.filter((r) => r.operation === 'restore').map((r) => r.params)).toEqual([{ by: 'carol', file: copy }]);
   });
 
   it('backup to a PostgreSQL server it cannot reach fails without printing the password', async () => {
