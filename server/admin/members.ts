@@ -82,9 +82,18 @@ export async function addMember(store: Store, member: SeedMember): Promise<void>
   if (report.membersAdded !== 1) throw new AdminError(`member ${member.f_number} is there already`);
 }
 
+/** An administrator's import refuses an e-mail address that is none, as `add` and `set` do (a seed file's own checks leave it). */
+function checkAddresses(members: SeedMember[], where: ImportOptions['where'] = (i) => `members[${i}]`): void {
+  members.forEach((m, i) => {
+    const email = (m as { f_email?: unknown }).f_email;
+    if (typeof email === 'string' && email !== '' && !isMailAddress(email)) throw new SeedError(`${where(i)}: "f_email" "${email}" is no e-mail address`);
+  });
+}
+
 /** Imports members (and projects), each member added with its audit row (`members import` and the file, say). */
 export function importMembers(store: Store, seed: Parameters<typeof importSeed>[1], audit: { operation: string; params?: Record<string, string> },
   where?: ImportOptions['where']): Promise<ImportReport> {
+  checkAddresses(seed.members, where);
   return importSeed(store, seed, undefined, { ...(where ? { where } : {}), onMemberAdded: (tx, number) => auditAdmin(tx, audit.operation, number, audit.params) });
 }
 
@@ -366,6 +375,7 @@ export interface DryRun {
  * into an empty database in memory, then the numbers are compared with those of `store`.
  */
 export async function dryRunImport(store: Store, members: SeedMember[], where?: ImportOptions['where']): Promise<DryRun> {
+  checkAddresses(members, where);
   const scratch = await openDb(':memory:');
   let report: ImportReport;
   try {

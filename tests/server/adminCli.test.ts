@@ -90,6 +90,7 @@ describe('members import of CSV files', () => {
     ['a cell with line breaks before the bad record', 'f_number,f_name,f_role,password,f_description\n5201,甲,0,pw,"一\n二\n三"\n5202,乙,0,,\n', 'line 5: "password" is empty'],
     ['a number twice', 'f_number\tf_name\tf_role\tpassword\n5201\t甲\t0\tpw\n\n5201\t乙\t0\tpw\n', 'line 4: member 5201 appears twice (first at'],
     ['a name over its limit', `f_number,f_name,f_role,password\n5201,${'名'.repeat(65)},0,pw\n`, 'line 2: "f_name" is longer than 64 characters'],
+    ['an e-mail address that is none', 'f_number,f_name,f_role,password,f_email\n5201,甲,0,pw,jia@example.com\n5202,乙,0,pw,乙@\n', 'line 3: "f_email" "乙@" is no e-mail address'],
     ['a misspelt column', 'f_number,f_name,f_role,password,f_jobs\n5201,甲,0,pw,x\n', 'line 1: unknown field "f_jobs"'],
     ['a row of too many cells', 'f_number,f_name,f_role,password\n5201,甲,0,pw\n5202,乙,0,pw,x\n', 'line 3: not a readable CSV file'],
   ])('names the line of %s, importing nothing', async (what, text, message) => {
