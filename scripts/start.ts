@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { startDemo } from '../server/main';
+import { startDemo, stopOnSignals } from '../server/main';
 
 function newest(dir: string): number {
   let t = 0;
@@ -21,4 +21,6 @@ if (built < sources) {
   const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
-await startDemo({ port: Number(process.env.PORT ?? 10054), dbFile: 'data/brenvik.sqlite', clientDir: 'dist' });
+// npm runs this in the process it starts (package.json: exec node --import tsx …), so that a signal
+// to either reaches the service
+stopOnSignals(await startDemo({ port: Number(process.env.PORT ?? 10054), dbFile: 'data/brenvik.sqlite', clientDir: 'dist' }));

@@ -67,6 +67,8 @@ export interface ServiceOptions extends OperatorOptions {
   /** The longest text the lists make, in UTF-16 units (default JavaScript's own limit; tests lower it). */
   maxStringChars?: number;
   maxConnectionsPerAddress?: number;
+  /** How long a stop lets the calls under way finish before it closes their connections, in ms; default 10 000. */
+  stopGraceMs?: number;
   /** A connection with no complete request head this long after its opening or its last reply is closed; default 10 000; 0: never. */
   idleTimeoutMs?: number;
   /** A publisher's open projects at most: the save of a new number past them is refused (d 0). Default 500; 0: no bound. */
@@ -426,13 +428,19 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const named = host === '0.0.0.0' || host === '::' || host === '' ? undefined : baseUrl;
   origins = new OwnOrigins([named, opts.ipIn, opts.ipOut, ...(opts.corsOrigins ?? [])], port, opts.trustProxy ?? []);
 
+  // A stop takes no new connections, closes the idle ones at once (and each as its answer ends),
+  // and gives the calls under way stopGraceMs to finish before their connections are closed too.
   const stopServer = (): Promise<void> =>
     new Promise<void>((resolveClose) => {
+      const idle = setInterval(() => server.closeIdleConnections(), 50);
+      const cut = setTimeout(() => server.closeAllConnections(), opts.stopGraceMs ?? 10_000);
       server.close(() => {
+        clearInterval(idle);
+        clearTimeout(cut);
         cache.thread?.stop(new Error('the service was stopped'));
         closeStore().then(resolveClose, resolveClose);
       });
-      server.closeAllConnections();
+      server.closeIdleConnections();
     });
   let metricsListener: MetricsListener | undefined;
   try {

@@ -300,15 +300,34 @@ function runningAsScript(): boolean {
   return script !== undefined && import.meta.url === pathToFileURL(resolve(script)).href;
 }
 
+/**
+ * Stops `service` at SIGTERM, SIGINT or SIGHUP (the calls under way finished first) and ends the
+ * process; a second signal ends it at once. Started by npm, it also stops when npm is gone, so that
+ * no service is left listening after its launcher was killed.
+ */
+export function stopOnSignals(service: RunningService): void {
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    service.close().then(() => process.exit(0), (err: unknown) => {
+      process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+      process.exit(1);
+    });
+  };
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, stop);
+  if (process.env.npm_lifecycle_event !== undefined) {
+    const parent = process.ppid;
+    setInterval(() => {
+      if (process.ppid !== parent && !stopping) stop();
+    }, 250).unref();
+  }
+}
+
 if (runningAsScript()) {
   main(process.argv.slice(2)).then(
     (service) => {
-      if (!service) return;
-      const stop = (): void => {
-        void service.close().then(() => process.exit(0));
-      };
-      process.once('SIGINT', stop);
-      process.once('SIGTERM', stop);
+      if (service) stopOnSignals(service);
     },
     (err: unknown) => {
       // the message may quote the database's address, or a program's complaint about it
