@@ -2,7 +2,7 @@
  * The application proper, loaded by main.ts. It takes over the login screen the
  * page was served with (or draws it, where the page came without one), then
  * loads the UI library and the home screens' code while the member types, and
- * every other screen's code in the background.
+ * every other screen's code in the background after the member's first rows.
  */
 // the UI library's style sheets and the app's own beyond the login screen's: loaded with this
 // code, before it runs (so before the takeover), after the page's first paint
@@ -14,14 +14,14 @@ import { createApp, createSSRApp } from 'vue';
 import App from './App.vue';
 import { backKey, openScreen, setScreenCheck, shownFor } from './app/navigation/navigator';
 import { loadDialogs } from './app/shell/dialogs';
-import { loadIonic } from './app/shell/ionic';
+import { loadIonic, loadRefresher } from './app/shell/ionic';
 import { pageClock, preloadInBackground } from './app/shell/preload';
-import { setWarmUp } from './app/shell/warmup';
+import { afterFirstRows, setWarmUp } from './app/shell/warmup';
 import { installBackKey } from './app/platform/adapters';
 import { installSelectMenus } from './app/ui/selectMenus';
 import { installClearNames } from './app/ui/clearNames';
 import { setTeardown } from './app/shell/home';
-import { resolveScreen, screenLoads } from './app/navigation/screens';
+import { resolveScreen, screenLoadsAfter } from './app/navigation/screens';
 import { loadSettings } from './service/settings';
 import { startReader, stopReader } from './service/offThread';
 import { callsUnderWay } from './service/transport';
@@ -40,10 +40,17 @@ async function start(): Promise<void> {
   const offBack = installBackKey(backKey);
   const offMenus = installSelectMenus();
   const offNames = installClearNames();
-  // the message boxes first: the login screen needs them when the service cannot be reached
-  const stopLoading = preloadInBackground([loadIonic, loadDialogs, ...screenLoads], pageClock(() => callsUnderWay() === 0 && shownFor() >= 1000));
+  // Every other screen's code once the member's first rows are painted, the role's own screens first,
+  // so that it neither competes with the login and the first list for a phone's network nor is
+  // missing when the host can no longer be reached later. The message boxes first, in case they
+  // could not be loaded before.
+  let stopLoading = (): void => {};
+  const offRows = afterFirstRows((home) => {
+    stopLoading = preloadInBackground([loadIonic, loadDialogs, loadRefresher, ...screenLoadsAfter(home)], pageClock(() => callsUnderWay() === 0 && shownFor() >= 1000));
+  });
   setTeardown(() => {
     offWarm();
+    offRows();
     stopReader();
     stopLoading();
     offBack();

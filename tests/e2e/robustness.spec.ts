@@ -473,7 +473,8 @@ async function allCodeLoaded(page: Page): Promise<void> {
 test('with the host of the app out of reach, message boxes, the quit popup and screens not visited yet still come', async ({ page, service }) => {
   await page.goto(service.url);
   await expect(screen(page, 'appLogin')).toBeVisible();
-  await allCodeLoaded(page);
+  // the login screen's own: the message boxes come while the member types (the other screens' code after the first rows)
+  await page.waitForFunction(() => customElements.get('ion-alert') !== undefined);
   await page.context().setOffline(true);
   await page.getByRole('textbox', { name: '工号' }).fill(BIDDER.number);
   await page.getByRole('textbox', { name: '密码' }).fill(BIDDER.password);
@@ -486,6 +487,7 @@ test('with the host of the app out of reach, message boxes, the quit popup and s
   await page.getByRole('button', { name: '登\u00a0\u00a0\u00a0录' }).click();
   const entry = screen(page, 'appMain2').locator('.project-entry').first();
   await expect(entry).toBeVisible();
+  await allCodeLoaded(page);
   await page.context().setOffline(true);
   // a detail screen and a home screen never opened before: shown, with their labels and no values
   await entry.click();

@@ -14,3 +14,17 @@ export function loadIonic(): Promise<unknown> {
   });
   return loading;
 }
+
+let refresher: Promise<unknown> | null = null;
+
+/**
+ * Loads the pull to refresh of the list screens once: put in after the first rows are drawn,
+ * its code is not part of what they wait for.
+ */
+export function loadRefresher(): Promise<unknown> {
+  refresher ??= import('../ui/elements/refresher').catch((err: unknown) => {
+    refresher = null;
+    throw err;
+  });
+  return refresher;
+}
