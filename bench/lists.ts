@@ -31,7 +31,7 @@ export interface ListsResult {
   /** Another member's own record read meanwhile: median and slowest. */
   otherReadMs: { median: number; max: number; reads: number };
   /** The service's resident memory under bid churn with list readers: at rest before, and the most seen. */
-  rss: { restBytes: number; peakBytes: number; perReply: number; seconds: number; bids: number; lists: number };
+  rss: { beforeListsBytes: number; restBytes: number; peakBytes: number; perReply: number; growthPerReply: number; seconds: number; bids: number; lists: number };
   budgets: Record<'keptFirstByte' | 'afterWriteFirstByte' | 'otherRead' | 'rss', { value: number; limit: number; ok: boolean }>;
 }
 
@@ -82,6 +82,8 @@ export async function listsBench(tmp: string, projects = Number(process.env.BENC
     const other = bidders[bidders.length - 1]!;
     const otherCookie = cookies.get(other.number)!;
 
+    // the service as it is before any list: its own code and the logins' password checks
+    const beforeLists = rssOf(service.pid);
     // another member reads their own record all along, every 20 ms
     const reads: number[] = [];
     let reading = true;
@@ -148,6 +150,7 @@ export async function listsBench(tmp: string, projects = Number(process.env.BENC
     await otherReads;
 
     const perReply = peakBytes / cold.bytes;
+    const growthPerReply = (peakBytes - beforeLists) / cold.bytes;
     const result: Omit<ListsResult, 'budgets'> = {
       projects,
       rawBytes: cold.bytes,
@@ -156,7 +159,7 @@ export async function listsBench(tmp: string, projects = Number(process.env.BENC
       keptFirstByteMs: { plain: median(kept.plain), gzip: median(kept.gzip) },
       afterWriteFirstByteMs: { median: median(afterWrite), max: Math.max(...afterWrite), rounds: afterWrite.length },
       otherReadMs: { median: median(reads), max: Math.max(...reads), reads: reads.length },
-      rss: { restBytes, peakBytes, perReply, seconds, bids, lists },
+      rss: { beforeListsBytes: beforeLists, restBytes, peakBytes, perReply, growthPerReply, seconds, bids, lists },
     };
     const keptFirst = Math.max(result.keptFirstByteMs.plain, result.keptFirstByteMs.gzip);
     return {
@@ -185,6 +188,7 @@ export function listsRows(r: ListsResult): string[][] {
     [`  after a bid's commit: the next reader's first byte (median / slowest of ${r.afterWriteFirstByteMs.rounds})`, `${ms(r.afterWriteFirstByteMs.median)} / ${ms(r.afterWriteFirstByteMs.max)}`, '', '', `≤ ${LIST_BUDGET.afterWriteFirstByteMs} ms ${ok(r.budgets.afterWriteFirstByte)}`],
     [`  another member's read meanwhile (median / slowest of ${r.otherReadMs.reads})`, `${ms(r.otherReadMs.median)} / ${ms(r.otherReadMs.max)}`, '', '', `≤ ${LIST_BUDGET.otherReadMs} ms ${ok(r.budgets.otherRead)}`],
     [`  resident memory under bid churn (${r.rss.bids} bids, ${r.rss.lists} lists in ${r.rss.seconds} s; ${mb(r.rss.restBytes)} before)`, `${mb(r.rss.peakBytes)} = ${r.rss.perReply.toFixed(2)}× the list`, '', '', `< ${LIST_BUDGET.rssPerReply}× ${ok(r.budgets.rss)}`],
+    [`    of which more than the service before its first list (${mb(r.rss.beforeListsBytes)}, its logins done)`, `${mb(r.rss.peakBytes - r.rss.beforeListsBytes)} = ${r.rss.growthPerReply.toFixed(2)}× the list`, '', '', ''],
   ];
 }
 

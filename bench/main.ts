@@ -10,6 +10,7 @@ import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { coldRun, heapRun, KEY_INTERVAL_MS, LIMIT, limitFirstRows, OURS, type ClientRun } from './client';
 import { copyDb, copyPostgresDb, generateDb, generateDbs } from './data';
+import { listsBench, listsRows } from './lists';
 import { runLoad } from './load';
 import { spawnService } from './service';
 import { benchPostgres, deploymentBench, deploymentGoals, deploymentRows, POSTGRES_BIDS, serviceBench, type Deployment } from './serviceBench';
@@ -36,6 +37,13 @@ const log = (text: string): void => void process.stderr.write(`${text}\n`);
 async function main(): Promise<void> {
   const started = Date.now();
   mkdirSync(TMP, { recursive: true });
+  // BENCH_ONLY=lists: the lists of 100,000 projects alone, written to bench/results-lists.json
+  if (process.env.BENCH_ONLY === 'lists') {
+    const lists = await listsBench(TMP);
+    writeFileSync('bench/results-lists.json', `${JSON.stringify({ at: new Date().toISOString(), lists }, null, 2)}\n`);
+    printTable(listsRows(lists));
+    return;
+  }
   log('building the client…');
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', DIST], { stdio: 'inherit' });
   if (build.status !== 0) throw new Error('the client does not build');
@@ -138,6 +146,8 @@ async function main(): Promise<void> {
     await loadService.stop();
   }
 
+  const lists = await listsBench(TMP);
+
   const classify = service.find((s) => s.operation === 'GetBaseProjectInfo_Classify')!;
   const details = service.find((s) => s.operation === 'GetBaseProjectDetails')!;
   const bids = service.find((s) => s.operation === 'InsertTenderInfo')!;
@@ -167,7 +177,8 @@ async function main(): Promise<void> {
     deployments,
     goals,
     load,
-    budgets,
+    lists,
+    budgets: { ...budgets, ...Object.fromEntries(Object.entries(lists.budgets).map(([k, v]) => [`lists ${k}`, v])) },
   };
   writeFileSync('bench/results.json', `${JSON.stringify(results, null, 2)}\n`);
 
@@ -210,12 +221,18 @@ async function main(): Promise<void> {
     ['load', `${load.bidders} bidders, ${load.projects} projects`, `${load.requests} requests in ${load.seconds.toFixed(1)} s`, `${Math.round(load.requestsPerSecond)} req/s`, ok(budgets.load)],
     ['  bids', `${load.bidsAcknowledged} acknowledged, ${load.bidsRefused} refused`, `${load.bidsStored} stored`, `p50/p99 ${ms(load.bidP50ms)}/${ms(load.bidP99ms)} ms`, ''],
     ['  awards', `${load.awardsAcknowledged} acknowledged, ${load.awardsRefused} refused`, `${load.failedRequests} failed requests`, `${load.violations.length} broken rules`, ''],
+    [],
+    ...listsRows(lists),
   ];
+  printTable(rows);
+  for (const v of load.violations) console.log(`  broken: ${v}`);
+  console.log(`\n${results.seconds} s; written to bench/results.json`);
+}
+
+function printTable(rows: string[][]): void {
   const widths: number[] = [];
   for (const r of rows) r.forEach((c, i) => (widths[i] = Math.max(widths[i] ?? 0, shownWidth(c))));
   for (const r of rows) console.log(r.map((c, i) => c + ' '.repeat((widths[i] ?? 0) - shownWidth(c))).join('  ').trimEnd());
-  for (const v of load.violations) console.log(`  broken: ${v}`);
-  console.log(`\n${results.seconds} s; written to bench/results.json`);
 }
 
 main().catch((err: unknown) => {

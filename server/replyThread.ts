@@ -203,6 +203,11 @@ export class ReplyThread {
   stop(err: Error): void {
     clearInterval(this.watch);
     const worker = this.worker;
+  /** Ends the thread when it has no work (after a large job, whose heap it would keep until its idle end). */
+  stopIfIdle(): void {
+    if (this.worker !== undefined && this.jobs.size === 0 && this.lists.size === 0) this.stop(new Error('the reply thread was stopped'));
+  }
+
     this.worker = undefined;
     this.ready = false;
     void worker?.terminate();

@@ -355,7 +355,7 @@ const jobSettings = ({ partBytes, maxStringChars }: ListSettings): { partBytes: 
 async function build(ctx: OpContext, cache: ReplyCache, lists: Lists, kept: KeptList, settings: ListSettings): Promise<ListIndex | undefined> {
   const { store } = ctx;
   const started = Date.now();
-  const index = new ListIndex(settings.partBytes, '', '', started);
+  let index = new ListIndex(settings.partBytes, '', '', started);
   let fits = true;
   const onPage = (page: EntryPage): Promise<boolean> => {
     index.append(page, lists.shared);
@@ -365,12 +365,20 @@ async function build(ctx: OpContext, cache: ReplyCache, lists: Lists, kept: Kept
   const view: ListView = kept.key === 'open' ? { kind: 'open' } : { kind: 'all' };
   const target = ctx.replyTarget;
   let made: { generation: string; mark: string; complete: boolean };
+  const here = (): Promise<typeof made> => store.read((q) => readEntries(q, store.dialect, view, settings, onPage));
   if (target !== undefined) {
     cache.thread ??= new ReplyThread(target);
-    made = await cache.thread.streamList({ mode: 'entries', view, settings: jobSettings(settings) }, (page) => onPage(page as EntryPage));
+    made = await cache.thread.streamList({ mode: 'entries', view, settings: jobSettings(settings) }, (page) => onPage(page as EntryPage)).catch(() => {
+      // without its thread the index is still built, here
+      index = new ListIndex(settings.partBytes, '', '', started);
+      return here();
+    });
     cache.offThread++;
+    // the thread's heap grew with the list it read: ended now unless it has work (it starts again when
+    // asked), or it streams the list next
+    if (made.complete && fits) cache.thread.stopIfIdle();
   } else {
-    made = await store.read((q) => readEntries(q, store.dialect, view, settings, onPage));
+    made = await here();
   }
   if (!made.complete || !fits) return undefined;
   index.generation = made.generation;
@@ -431,12 +439,22 @@ function upToDate(ctx: OpContext, cache: ReplyCache, lists: Lists, kept: KeptLis
   return kept.syncing;
 }
 
+/**
+ * A text's bytes in memory of their own: Buffer.from would put a small entry in an 8 KB slab that
+ * every entry made with it keeps alive, and a kept list's entries are made one by one for years.
+ */
+function ownBytes(text: string): Buffer {
+  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+  bytes.write(text);
+  return bytes;
+}
+
 /** An entry of an index made of a project's row, its bytes shared with the other lists where they read the same. */
 function entryOf(row: ProjectRow & { seq: number }, shared: SharedBytes, settings: ListSettings): Entry {
   const meta = metaOf(row);
   return {
     ...meta, type: shared.text(meta.type), tenderee: shared.text(meta.tenderee),
-    bytes: shared.bytes(meta.number, Buffer.from(checkText(entryText(row), settings.maxStringChars))),
+    bytes: shared.bytes(meta.number, ownBytes(checkText(entryText(row), settings.maxStringChars))),
   };
 }
 

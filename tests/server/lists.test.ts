@@ -2,8 +2,7 @@
 // makes, after any writes of two services on one database; larger than one string may be; streamed
 // from the database when too large to keep; refused with 503 past what the service sends.
 import { request } from 'node:http';
-import { gunzipSync } from 'node:zlib';
-import { crc32 } from 'node:zlib';
+import { crc32, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_TYPES } from '../../server/catalog';
 import { formatLocal } from '../../server/time';
@@ -41,7 +40,7 @@ async function login(url: string, member: { number: string; password: string }):
   const r = await fetchRaw(url, '', 'Login', { number: member.number, password: member.password });
   if (r.status !== 200) throw new Error(`login of ${member.number}: ${r.status}`);
   const set = r.headers['set-cookie'];
-  return (Array.isArray(set) ? set[0] : set ?? '').split(';')[0] ?? '';
+  return ((Array.isArray(set) ? set[0] : set) ?? '').split(';')[0] ?? '';
 }
 
 /** The list as one build of the whole of it makes it, in one read transaction: what every kept list must equal. */
