@@ -32,6 +32,8 @@ const PRUNE_MS = 60 * 60_000;
 const PRUNE_EVERY_MS = 5 * 60_000;
 /** After an index did not fit, lists are streamed from the database for this long before it is tried again. */
 const RETRY_BUILD_MS = 60_000;
+/** Members whose role and bids a list keeps for its generation, at most; past them, all are read again. */
+const KEPT_MEMBERS = 10_000;
 /** A list call goes round at most this often when writes move the data under it; then it streams. */
 const ATTEMPTS = 4;
 
@@ -306,6 +308,8 @@ class KeptList {
   index: ListIndex | undefined;
   syncing: Promise<void> | undefined;
   tooLargeAt = -Infinity;
+  /** What members' lists read of the member (role, bids), by the generation it was read under. */
+  readonly members = new Map<string, { generation: string; view: ListView; joined?: string[] }>();
   constructor(readonly key: Kept) {}
   /** Whether a project belongs in this list. */
   holds(row: { f_state: number }): boolean {
@@ -563,8 +567,17 @@ export async function listRead(name: string, of: ListOf, ctx: OpContext, p: Gett
       continue;
     }
     if (!needsRead && state !== undefined && state.generation === index.generation) return now(index);
+    const memberKey = `${of}\u0000${member}`;
+    const known = kept.members.get(memberKey);
+    if (known !== undefined && state !== undefined && state.generation === index.generation && known.generation === index.generation) {
+      return answer(ctx, name, piecesOf(index, known.view, known.joined), settings);
+    }
     const found = await ctx.store.read((q) => resolveView(q, ctx.store.dialect, of, member));
-    if (found.generation === index.generation && kept.index === index) return answer(ctx, name, piecesOf(index, found.view, found.joined), settings);
+    if (found.generation === index.generation && kept.index === index) {
+      if (kept.members.size >= KEPT_MEMBERS) kept.members.clear();
+      kept.members.set(memberKey, found);
+      return answer(ctx, name, piecesOf(index, found.view, found.joined), settings);
+    }
     await upToDate(ctx, cache, lists, kept, settings);
     if (!needsRead && kept.index !== undefined) return now(kept.index);
   }
