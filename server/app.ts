@@ -181,6 +181,13 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       // sessions whose stored end is still ahead (it lags the exact end by up to ten minutes)
       liveSessions: async () => Number(await store.value('SELECT count(*) AS n FROM sessions WHERE expires_ms > ?', clock().getTime())),
       replyCache: opts.replyCacheStats ?? (() => cache.stats()),
+      ready: async () => (await readiness(ready, opts.directory, closing)).status === 'ok',
+      mailQueue: opts.mail === undefined ? undefined : async () => {
+        const now = clock().getTime();
+        const row = await store.get<{ n: number; due: number | null }>("SELECT count(*) AS n, min(due_ms) AS due FROM mail_queue WHERE state = 'queued'");
+        const due = row?.due === null || row?.due === undefined ? now : Number(row.due);
+        return { queued: Number(row?.n ?? 0), overdueSeconds: Math.max(0, (now - due) / 1000) };
+      },
     },
     { processMetrics: opts.metricsPort !== undefined },
   );

@@ -12,7 +12,7 @@
 //   tsx server/main.ts members …        member administration (cli/members.ts)
 //   tsx server/main.ts backup|restore|verify FILE …, audit export …   (cli/backup.ts)
 //   tsx server/main.ts demo --db FILE   fills an empty database, prints the logins
-import { existsSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -297,7 +297,13 @@ function addressOf(argv: string[]): string | undefined {
 
 function runningAsScript(): boolean {
   const script = process.argv[1];
-  return script !== undefined && import.meta.url === pathToFileURL(resolve(script)).href;
+  if (script === undefined) return false;
+  try {
+    // the module's address is its real path; the command may name it through a link (/opt/brenvik)
+    return import.meta.url === pathToFileURL(realpathSync(resolve(script))).href;
+  } catch {
+    return false;
+  }
 }
 
 /**

@@ -18,6 +18,10 @@ export interface MetricsSources {
   /** Sessions in use now (asked at each scrape). */
   liveSessions?: () => number | Promise<number>;
   replyCache?: () => ReplyCacheStats;
+  /** Whether /readyz would answer ready now (asked at each scrape). */
+  ready?: () => Promise<boolean>;
+  /** The e-mail queue: messages waiting, and how long the one due longest ago has waited past its due time (with e-mail on). */
+  mailQueue?: () => Promise<{ queued: number; overdueSeconds: number }>;
 }
 
 /** Call times from 1 ms to 30 s; database times from 0.1 ms to 5 s. */
@@ -120,6 +124,23 @@ export class ServiceMetrics {
       copied('brenvik_reply_thread_builds_total', 'Replies built on the reply thread.', (s) => s.offThread);
       copied('brenvik_reply_cache_entries', 'Replies kept.', (s) => s.entries);
       copied('brenvik_reply_cache_bytes', 'Size of the kept replies, in bytes.', (s) => s.bytes);
+    }
+    const { ready, mailQueue } = sources;
+    if (ready !== undefined) {
+      new Gauge({ name: 'brenvik_ready', help: 'Whether the service is ready (1) or not (0), as /readyz answers.', registers, async collect() {
+        this.set((await ready().catch(() => false)) ? 1 : 0);
+      } });
+    }
+    if (mailQueue !== undefined) {
+      // one query for both figures at each scrape
+      let last: Promise<{ queued: number; overdueSeconds: number }> | undefined;
+      const read = (): Promise<{ queued: number; overdueSeconds: number }> => (last ??= mailQueue().finally(() => setImmediate(() => (last = undefined))));
+      new Gauge({ name: 'brenvik_mail_queued', help: 'E-mail messages waiting to be sent.', registers, async collect() {
+        this.set((await read()).queued);
+      } });
+      new Gauge({ name: 'brenvik_mail_overdue_seconds', help: 'How long the message waiting longest past its due time has waited, in seconds (0: none).', registers, async collect() {
+        this.set((await read()).overdueSeconds);
+      } });
     }
     if (opts.processMetrics ?? true) collectDefaultMetrics({ register: this.registry, prefix: 'brenvik_' });
   }

@@ -161,7 +161,11 @@ export class ReplyThread {
   }
 
   private start(): Worker {
-    const worker = new Worker(bootCode(), { eval: true, workerData: { target: this.target } });
+    // the release runs the service compiled to JavaScript, the thread's code beside it (scripts/release.ts)
+    const workerData = { target: this.target };
+    const worker = import.meta.url.endsWith('.js')
+      ? new Worker(new URL('./replyWorker.js', import.meta.url), { workerData })
+      : new Worker(bootCode(), { eval: true, workerData });
     worker.unref(); // never what keeps the process running
     worker.on('message', (answer: Answer) => {
       if ('ready' in answer) {
