@@ -249,8 +249,8 @@ export async function deploymentBench(db: GeneratedDb, deployments: readonly Dep
 }
 
 /** A PostgreSQL server of the benchmark's own, fsync on as in production; or null, after one line saying why there is none. */
-export async function benchPostgres(): Promise<PostgresCluster | null> {
-  const server = await postgresForTests({ fsync: true });
+export async function benchPostgres(settings: Record<string, string> = {}): Promise<PostgresCluster | null> {
+  const server = await postgresForTests({ fsync: true, settings });
   if (typeof server !== 'string') return server;
   process.stderr.write(`PostgreSQL figures skipped: ${server}\n`);
   return null;

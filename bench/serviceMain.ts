@@ -7,6 +7,7 @@
  * BENCH_SECONDS: seconds per operation (default 5). BENCH_OPERATIONS: the operations to measure,
  * comma-separated (default all: GetBaseProjectInfo_Classify, GetBaseProjectDetails, InsertTenderInfo).
  * BENCH_DEPLOYMENTS: the deployments, comma-separated among sqlite4, postgres1, postgres4 (default all).
+ * BENCH_POSTGRES_SETTINGS: server settings for PostgreSQL, as name=value,… (commit_delay=200,commit_siblings=2).
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -24,7 +25,11 @@ async function main(): Promise<void> {
   const unknown = wanted.filter((d) => !DEPLOYMENTS.includes(d));
   if (unknown.length > 0) throw new Error(`BENCH_DEPLOYMENTS: no such deployment ${unknown.join(', ')} (there are ${DEPLOYMENTS.join(', ')})`);
   mkdirSync(TMP, { recursive: true });
-  const postgres = wanted.some((d) => d.startsWith('postgres')) ? await benchPostgres() : null;
+  const settings = Object.fromEntries((process.env.BENCH_POSTGRES_SETTINGS ?? '').split(',').filter((s) => s.includes('=')).map((s) => {
+    const at = s.indexOf('=');
+    return [s.slice(0, at).trim(), s.slice(at + 1).trim()];
+  }));
+  const postgres = wanted.some((d) => d.startsWith('postgres')) ? await benchPostgres(settings) : null;
   try {
     log('generating databases…');
     // the same marketplace as the whole benchmark's
@@ -46,7 +51,7 @@ async function main(): Promise<void> {
     log(`service: ${runs.map((r) => r.label).join(', ') || 'no other deployment'}…`);
     const deployments = await deploymentBench(marketDb, runs, service, TMP, SECONDS);
     const goals = deploymentGoals(service, deployments);
-    writeFileSync(join(TMP, 'service-results.json'), `${JSON.stringify({ at: new Date().toISOString(), seconds: SECONDS, service, deployments, goals }, null, 2)}\n`);
+    writeFileSync(join(TMP, 'service-results.json'), `${JSON.stringify({ at: new Date().toISOString(), seconds: SECONDS, postgresSettings: settings, service, deployments, goals }, null, 2)}\n`);
     const rows = [['service by deployment (10 connections each)', 'req/s  p50/p99 ms', 'bare req/s', 'ratio', 'goal'], ...deploymentRows(service, deployments)];
     const widths: number[] = [];
     for (const r of rows) r.forEach((c, i) => (widths[i] = Math.max(widths[i] ?? 0, c.length)));

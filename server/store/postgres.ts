@@ -1,15 +1,17 @@
 // The store on a PostgreSQL database, through the pg driver: a pool of connections, each statement
 // a named prepared statement (named after its text), results read as SQLite gives them.
 //
-// Write transactions at READ COMMITTED commit in groups: those asked for while the group before
-// was running its writes (at most MAX_GROUP) run one after another in one transaction on one
-// connection, each in a savepoint of its own, and one COMMIT (one flush of the log) makes all of
-// them durable; only then is any of them answered. A function that throws is rolled back to its
-// savepoint and its caller alone gets the error. One that meets a serialization failure or a
-// deadlock is rolled back to its savepoint too, and once the group has committed (and let go of
-// its locks) runs again alone, as any write did before. The next group starts as soon as one has
-// sent its COMMIT, on another connection, so that the log's flush of one group and the writes of
-// the next overlap. A write asking for another isolation level runs alone.
+// Write transactions at READ COMMITTED commit in groups: the writes asked for in a turn of the
+// event loop are shared out among the groups that may start (one connection fewer than the pool
+// has, each group on its own, at most MAX_GROUP writes a group); a group's writes run one after
+// another in one transaction, each in a savepoint of its own, and one COMMIT (one flush of the log)
+// makes all of them durable; only then is any of them answered. A group's place goes to the next
+// as soon as it has sent its COMMIT, so that the flush of one and the writes of the next overlap.
+// A function that throws is rolled back to its savepoint and its caller alone gets the error; each
+// write's deferred constraints and triggers run at its own end, so that their failure is its own
+// too. One that meets a serialization failure or a deadlock is rolled back to its savepoint, and
+// once its group has committed (and let go of its locks) runs again alone, as any write did
+// before. A write asking for another isolation level runs alone.
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import {
@@ -209,11 +211,19 @@ class Tx implements WriteTx {
 const LANES = 2;
 
 /**
+ * The end of a write of a group, what a COMMIT would do for it alone: its deferred constraints and
+ * triggers run (SET CONSTRAINTS … IMMEDIATE runs those waiting, and the next write's wait again),
+ * the generation's bump with them, made once for each write as for a transaction of its own (the
+ * bump is marked made in this setting, generation.ts). One message of several statements.
+ */
+const WRITE_END = "SELECT set_config('brenvik.generation_bumped', '', true); SET CONSTRAINTS ALL IMMEDIATE; SET CONSTRAINTS ALL DEFERRED";
+
+/**
  * Write transactions in one group at most: more wait for the next group. A group holds the locks
  * of all its writes until its COMMIT, and another instance's writers of the same rows wait for them
  * that long: groups stay small.
  */
-const MAX_GROUP = 16;
+const MAX_GROUP = 8;
 
 /** A write transaction waiting for its group. */
 interface PendingWrite {
@@ -238,12 +248,16 @@ export class PgStore implements Store {
   readonly pool: pg.Pool;
   private readonly statements = new Map<string, Prepared>();
   private readonly attempts: number;
+  /** groups running their writes at once, each on a connection of its own: one connection is left for reads */
+  private readonly groupsAtOnce: number;
 
   private readonly lanes: Lanes;
   /** write transactions asked for and not yet in a group */
   private pending: PendingWrite[] = [];
-  /** the group running its writes, from the turn it was asked for until it has sent its COMMIT */
-  private nextGroup: Promise<void> | undefined;
+  /** groups running their writes, from their start until they have sent their COMMIT */
+  private running = 0;
+  /** groups are asked for after this turn */
+  private gathering = false;
   /** groups and writes run alone, until they have answered their callers */
   private readonly working = new Set<Promise<unknown>>();
   /** Groups committed, and write transactions in them, since the store opened. */
@@ -272,6 +286,7 @@ export class PgStore implements Store {
       // kept scaling with the instances.
       max: options.poolSize ?? 5,
     });
+    this.groupsAtOnce = Math.max(1, Math.trunc(options.poolSize ?? 5) - 1);
     // A connection that loses its server while idle leaves the pool; the next transaction opens another.
     this.pool.on('error', () => {});
     // A connection in use that loses its server (the server stopped, the network cut) reports it
@@ -398,21 +413,28 @@ export class PgStore implements Store {
     return work;
   }
 
-  /** The next group starts after this turn's I/O, so that every write asked for in the turn joins it. */
+  /**
+   * Groups start after this turn's I/O, so that every write asked for in the turn joins one: the
+   * writes waiting are shared out among the groups that may start (one connection fewer than the pool's at most).
+   */
   private scheduleGroup(): void {
-    if (this.nextGroup !== undefined) return;
-    let sent!: () => void;
-    const group = new Promise<void>((resolve) => {
-      sent = resolve;
-    });
-    this.nextGroup = group;
-    // the next group is gathered once this one has sent its COMMIT: the writes asked for meanwhile join it
-    void group.then(() => {
-      this.nextGroup = undefined;
-      if (this.pending.length > 0) this.scheduleGroup();
-    });
+    if (this.gathering || this.running >= this.groupsAtOnce) return;
+    this.gathering = true;
     setImmediate(() => {
-      void this.track(this.runGroup(sent));
+      this.gathering = false;
+      while (this.running < this.groupsAtOnce && this.pending.length > 0) {
+        const size = Math.min(MAX_GROUP, Math.ceil(this.pending.length / (this.groupsAtOnce - this.running)));
+        const group = this.pending.splice(0, size);
+        this.running++;
+        let sent = false;
+        // a group's place goes to the next once it has sent its COMMIT: the log's flush of one and the writes of the next overlap
+        void this.track(this.runGroup(group, () => {
+          if (sent) return;
+          sent = true;
+          this.running--;
+          if (this.pending.length > 0) this.scheduleGroup();
+        }));
+      }
     });
   }
 
@@ -422,8 +444,7 @@ export class PgStore implements Store {
    * caller whose write failed is answered at once, those whose writes committed after the COMMIT,
    * and those whose writes met a serialization failure or a deadlock once they ran again alone.
    */
-  private async runGroup(sent: () => void): Promise<void> {
-    const group = this.pending.splice(0, MAX_GROUP);
+  private async runGroup(group: PendingWrite[], sent: () => void): Promise<void> {
     const again: PendingWrite[] = [];
     /** a write whose transaction is gone without its fault runs again, unless it ran as often as it may */
     const retry = (w: PendingWrite, err: unknown): void => {
@@ -492,6 +513,12 @@ export class PgStore implements Store {
    * write of the group failed and was rolled back) or lost with its connection. A write that failed
    * is answered here, or given to `retry` when it met a serialization failure or a deadlock; when
    * the transaction is lost, the writes that had run and those yet to run go to `retry` as well.
+   *
+   * With several writes, each runs in a savepoint, and ends (WRITE_END) with what the COMMIT would
+   * do for it alone: its deferred constraints and triggers (the generation's bump, one for each
+   * write) run there, so that their failure is its own. That end goes out with the next write's
+   * first statements and is looked at when they have answered: had it failed, the transaction
+   * refused them too, and the next write runs again after the failed one is rolled back.
    */
   private async runWrites(client: pg.PoolClient, group: readonly PendingWrite[], retry: (w: PendingWrite, err: unknown) => void)
     : Promise<{ ran: Ran[]; state: 'open' | 'ended' | 'lost' }> {
@@ -504,25 +531,43 @@ export class PgStore implements Store {
     /** undefined when `p` succeeded (or there is none), else its error */
     const ok = (p: Promise<unknown> | undefined): Promise<unknown> =>
       p === undefined ? Promise.resolve(undefined) : p.then(() => undefined, (err: unknown) => storeError(err) ?? new Error('a statement failed'));
+    /** Rolls back the write whose savepoint stands; false when the connection failed. */
+    const rollBack = async (): Promise<boolean> => {
+      batch(client);
+      return (await ok(Promise.all([client.query('ROLLBACK TO one_write'), client.query('RELEASE one_write')]))) === undefined;
+    };
     try {
       await client.query('BEGIN');
     } catch (err) {
       return lost(storeError(err), 0);
     }
-    // one write alone needs no savepoint: its failure rolls the transaction back
-    const savepoints = group.length > 1;
-    let release: Promise<unknown> | undefined;
-    for (const [i, w] of group.entries()) {
+    if (group.length === 1) {
+      // one write alone needs no savepoint: it ends with the COMMIT, and its failure rolls the transaction back
+      const w = group[0] as PendingWrite;
       w.runs++;
       const tx = new Tx(this, client, true);
-      let savepoint: Promise<unknown> | undefined;
-      if (savepoints) {
-        // sent with the function's first statement and the RELEASE before it: the pipeline keeps
-        // their order, and a statement after one that failed fails too
-        batch(client);
-        savepoint = client.query('SAVEPOINT one_write');
-        savepoint.catch(() => {});
+      try {
+        const value = await w.fn(tx);
+        if (tx.failure !== undefined) throw tx.failure;
+        tx.ended = true;
+        return { ran: [{ write: w, value }], state: 'open' };
+      } catch (err) {
+        tx.ended = true;
+        failed(w, err);
+        return (await ok(client.query('ROLLBACK'))) === undefined ? { ran: [], state: 'ended' } : { ran: [], state: 'lost' };
       }
+    }
+    /** the write before, ran to its end: its end goes out with this write's savepoint */
+    let before: Ran | undefined;
+    for (let i = 0; i < group.length;) {
+      const w = group[i] as PendingWrite;
+      w.runs++;
+      const tx = new Tx(this, client, true);
+      // sent with the write's first statement: the pipeline keeps their order, and a statement
+      // after one that failed fails too
+      batch(client);
+      const start = client.query(before === undefined ? 'SAVEPOINT one_write' : `${WRITE_END}; RELEASE one_write; SAVEPOINT one_write`);
+      start.catch(() => {});
       let err: unknown;
       let value: unknown;
       try {
@@ -532,47 +577,46 @@ export class PgStore implements Store {
         err = thrown;
       }
       tx.ended = true;
-      // the savepoints before this write's statements must have been made, or the transaction is not as it seems
-      const before = (await ok(release)) ?? (await ok(savepoint));
-      if (before !== undefined) {
-        await client.query('ROLLBACK').catch(() => {});
-        if (err !== undefined) failed(w, err);
-        else retry(w, before);
-        return lost(before, i + 1);
-      }
-      if (err === undefined) {
-        ran.push({ write: w, value });
-        if (savepoints) {
-          batch(client);
-          release = client.query('RELEASE one_write');
-          release.catch(() => {});
+      const started = await ok(start);
+      if (started !== undefined) {
+        if (before === undefined) {
+          // no savepoint to go back to: the transaction is not as it seems
+          await client.query('ROLLBACK').catch(() => {});
+          if (err !== undefined) failed(w, err);
+          else retry(w, started);
+          return lost(started, i + 1);
         }
+        // The write before failed at its end (its savepoint still stands), and this one ran in a
+        // transaction that refused it everything: the one before is rolled back, this one runs again.
+        const failedAtEnd = before;
+        before = undefined;
+        failed(failedAtEnd.write, started);
+        if (!(await rollBack())) return lost(started, i);
+        w.runs--;
         continue;
       }
-      release = undefined;
-      if (!savepoints) {
-        failed(w, err);
-        try {
-          await client.query('ROLLBACK');
-          return { ran: [], state: 'ended' };
-        } catch {
-          return { ran: [], state: 'lost' };
+      if (before !== undefined) ran.push(before);
+      before = undefined;
+      if (err === undefined) {
+        before = { write: w, value };
+      } else {
+        if (!(await rollBack())) {
+          failed(w, err);
+          return lost(new Error('the connection failed while a write was rolled back'), i + 1);
         }
-      }
-      try {
-        batch(client);
-        await Promise.all([client.query('ROLLBACK TO one_write'), client.query('RELEASE one_write')]);
-      } catch (rolling) {
-        // the connection failed: the transaction is gone, and this write with it
         failed(w, err);
-        return lost(storeError(rolling), i + 1);
       }
-      failed(w, err);
+      i++;
     }
-    const last = await ok(release);
-    if (last !== undefined) {
-      await client.query('ROLLBACK').catch(() => {});
-      return lost(last, group.length);
+    if (before !== undefined) {
+      // the last write's end is looked at before the COMMIT, so that a failure there is its own
+      const ended = await ok(client.query(WRITE_END));
+      if (ended !== undefined) {
+        failed(before.write, ended);
+        if (!(await rollBack())) return lost(ended, group.length);
+      } else {
+        ran.push(before);
+      }
     }
     return { ran, state: 'open' };
   }
@@ -625,8 +669,8 @@ export class PgStore implements Store {
 
   async close(): Promise<void> {
     // the writes asked for before the close are committed and answered first
-    while (this.nextGroup !== undefined || this.working.size > 0) {
-      await this.nextGroup;
+    while (this.gathering || this.pending.length > 0 || this.working.size > 0) {
+      if (this.working.size === 0) await new Promise((resolve) => setImmediate(resolve));
       await Promise.all(this.working);
     }
     await this.lanes.end();

@@ -12,7 +12,7 @@ import { migrate, openStore, TransactionMisuse, UniqueViolation, type Migration,
 import type { PgStore } from '../../server/store/postgres';
 import type { SqliteStore } from '../../server/store/sqlite';
 import { Client, fresh, hoursFrom, type Fresh, type Rec } from './helpers';
-import { testPostgres } from './storePostgres';
+import { postgresForTests, type PostgresCluster } from '../../scripts/postgres';
 
 const onSqlite = process.env.BRENVIK_TEST_DB !== 'postgres';
 const dir = mkdtempSync(join(tmpdir(), 'brenvik-group-'));
@@ -116,47 +116,55 @@ describe.skipIf(!onSqlite)('write transactions asked for at once on SQLite', () 
   });
 });
 
-// On PostgreSQL: each row keeps the transaction that wrote it, and a deferred trigger holds every
-// COMMIT of a row until the test lets go of its gate (an advisory lock), so that no answer can
-// come before its commit unseen.
+// On PostgreSQL each row keeps the transaction that wrote it; and the test's own server holds every
+// COMMIT that writes, after its log is flushed, until the test opens the gate (a synchronous standby
+// asked for that never comes), so that no answer can come before its commit unseen.
 const PG_SCHEMA: Migration[] = [
   { version: 1, name: 'rows', sql: {
     sqlite: 'CREATE TABLE rows (k TEXT PRIMARY KEY)',
     postgres: `CREATE TABLE rows (k TEXT PRIMARY KEY, xid TEXT NOT NULL DEFAULT pg_current_xact_id()::text);
       INSERT INTO rows (k) VALUES ('taken');
       CREATE TABLE counter (k INTEGER PRIMARY KEY, n BIGINT NOT NULL); INSERT INTO counter VALUES (1, 0);
-      CREATE FUNCTION commit_gate() RETURNS trigger LANGUAGE plpgsql AS $$
-        BEGIN PERFORM pg_advisory_xact_lock_shared(4242); RETURN NULL; END $$;
-      CREATE CONSTRAINT TRIGGER rows_gate AFTER INSERT ON rows DEFERRABLE INITIALLY DEFERRED
-        FOR EACH ROW EXECUTE FUNCTION commit_gate();
+      CREATE TABLE checked (k TEXT PRIMARY KEY);
+      CREATE FUNCTION refuse_bad() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN IF NEW.k LIKE 'bad%' THEN RAISE EXCEPTION 'refused at the end: %', NEW.k; END IF; RETURN NULL; END $$;
+      CREATE CONSTRAINT TRIGGER checked_at_end AFTER INSERT ON checked DEFERRABLE INITIALLY DEFERRED
+        FOR EACH ROW EXECUTE FUNCTION refuse_bad();
       CREATE FUNCTION conflicting(text) RETURNS integer LANGUAGE plpgsql AS $$
         BEGIN RAISE EXCEPTION 'made to conflict: %', $1 USING ERRCODE = '40001'; END $$;`,
   } },
 ];
-
 const putRow = (tx: WriteTx, k: string) => tx.run('INSERT INTO rows (k) VALUES (?)', k);
-const server = onSqlite ? null : await testPostgres();
+const server = onSqlite ? 'on SQLite' : await postgresForTests();
+if (typeof server === 'string' && !onSqlite) console.log(`PostgreSQL tests skipped: ${server}`);
 
-describe.skipIf(server === null)('write transactions asked for at once on PostgreSQL', () => {
+describe.skipIf(typeof server === 'string')('write transactions asked for at once on PostgreSQL', () => {
   let url = '';
   let store: PgStore;
-  let gate: pg.Client;
+  let admin: pg.Client;
+  const gate = async (closed: boolean) => {
+    await admin.query(closed ? "ALTER SYSTEM SET synchronous_standby_names = 'never_there'" : 'ALTER SYSTEM RESET synchronous_standby_names');
+    await admin.query('SELECT pg_reload_conf()');
+    // taken up by the server's processes shortly after
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  };
   beforeAll(async () => {
-    url = await (server as NonNullable<typeof server>).database();
+    url = await (server as PostgresCluster).createDatabase();
     store = (await openStore(url)) as PgStore;
     await migrate(store, PG_SCHEMA);
-    gate = new pg.Client({ connectionString: url });
-    await gate.connect();
+    admin = new pg.Client({ connectionString: url });
+    await admin.connect();
   });
   afterAll(async () => {
-    await gate?.end();
+    await admin?.end();
     await store?.close();
-    await server?.stop();
+    if (typeof server !== 'string') await server.remove();
   });
   const rowsOf = (keys: string[]) =>
     store.all<{ k: string; xid: string }>('SELECT k, xid FROM rows WHERE k = ANY(string_to_array(?, \',\')) ORDER BY k', keys.join(','));
 
   it('commit in fewer transactions than writes; each caller gets its own outcome only after the commit', async () => {
+    // 16 writes at once, four groups of four: the first four share one
     const cases: [name: string, fn: (tx: WriteTx) => Promise<unknown>, outcome: unknown, kept: string[], gone: string[]][] = [
       ['stores its rows', async (tx) => (await putRow(tx, 'a1')) + (await putRow(tx, 'a2')), 2, ['a1', 'a2'], []],
       ['throws after writing', async (tx) => {
@@ -181,9 +189,12 @@ describe.skipIf(server === null)('write transactions asked for at once on Postgr
         await tx.lockKey('group:one');
         return putRow(tx, 'e2');
       }, 1, ['e2'], []],
-      ...Array.from({ length: 10 }, (_, i): (typeof cases)[number] => [`writes f${i}`, (tx) => putRow(tx, `f${i}`), 1, [`f${i}`], []]),
+      // a deferred check runs at the end of its write, not at the group's COMMIT: its failure is the write's own
+      ['fails a deferred check', (tx) => tx.run("INSERT INTO checked (k) VALUES ('bad1')"), 'refused at the end: bad1', [], []],
+      ['passes a deferred check', async (tx) => (await tx.run("INSERT INTO checked (k) VALUES ('good1')")) + (await putRow(tx, 'ok1')), 2, ['ok1'], []],
+      ...Array.from({ length: 8 }, (_, i): (typeof cases)[number] => [`writes f${i}`, (tx) => putRow(tx, `f${i}`), 1, [`f${i}`], []]),
     ];
-    await gate.query('SELECT pg_advisory_lock(4242)');
+    await gate(true);
     let answered = 0;
     let got: { value: unknown; err: unknown }[];
     try {
@@ -196,11 +207,11 @@ describe.skipIf(server === null)('write transactions asked for at once on Postgr
       await expect.poll(() => answered, { timeout: 5000 }).toBe(failures);
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(answered).toBe(failures);
-      await gate.query('SELECT pg_advisory_unlock(4242)');
+      await gate(false);
       got = await Promise.all(outcomes);
     } finally {
       // the other tests' commits are not held, whatever happened here
-      await gate.query('SELECT pg_advisory_unlock_all()');
+      await gate(false);
     }
     for (const [i, [name, , outcome, kept, gone]] of cases.entries()) {
       const { value, err } = got[i]!;
@@ -209,10 +220,12 @@ describe.skipIf(server === null)('write transactions asked for at once on Postgr
       else expect(value, name).toBe(outcome);
       expect((await rowsOf([...kept, ...gone])).map((r) => r.k), name).toEqual(kept);
     }
-    const stored = await rowsOf(cases.flatMap(([, , , kept]) => kept));
-    expect(stored).toHaveLength(14);
-    // 14 writes stored: in 1 transaction here, 2 or 3 where the machine is slow; never one each
-    expect(new Set(stored.map((r) => r.xid)).size).toBeLessThanOrEqual(3);
+    const kept = cases.flatMap(([, , , k]) => k);
+    const stored = await rowsOf(kept);
+    expect(stored).toHaveLength(kept.length);
+    expect(await store.value('SELECT count(*) AS n FROM checked')).toBe(1);
+    // 12 writes stored in the groups the 16 were shared out to (4 at once, on the pool's 5 connections less one for reads)
+    expect(new Set(stored.map((r) => r.xid)).size).toBeLessThanOrEqual(4);
   });
 
   it('run a write that met a serialization failure or a deadlock again alone, after the others committed', async () => {
