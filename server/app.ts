@@ -14,6 +14,7 @@ import { guardConnections } from './http/connections';
 import { OwnOrigins } from './http/origins';
 import { REPLY_GZIP_BYTES, gzipped, takesGzip } from './http/compress';
 import { piecesBuffer, replyLength, sendPieces, sendStream } from './http/parts';
+import { keptListStats } from './ops/lists';
 import { pagePolicy } from './http/pagePolicy';
 import { serveStatic } from './http/static';
 import { MailSender } from './mail';
@@ -57,7 +58,6 @@ export interface ServiceOptions extends OperatorOptions {
   requestTimeoutMs?: number; // the whole request, body included; default 150 000
   maxHeaders?: number; // more header lines are refused with 431; default 100
   maxConnections?: number; // connections open at once; more are closed as they come; default 1000
-  /** Connections open at once from one address (an IPv6 /64), the trusted proxy's exempt; default 256, below maxConnections; 0: no bound. */
   /** The kept replies' size in bytes (default 256 MiB); the kept lists' index has as much again, and a list whose index would not fit is streamed from the database each time. */
   replyCacheBytes?: number;
   /** A part of a list of projects, in bytes: what is written, gzipped and changed at once (default 256 KiB). */
@@ -66,6 +66,7 @@ export interface ServiceOptions extends OperatorOptions {
   maxListBytes?: number;
   /** The longest text the lists make, in UTF-16 units (default JavaScript's own limit; tests lower it). */
   maxStringChars?: number;
+  /** Connections open at once from one address (an IPv6 /64), the trusted proxy's exempt; default 256, below maxConnections; 0: no bound. */
   maxConnectionsPerAddress?: number;
   /** How long a stop lets the calls under way finish before it closes their connections, in ms; default 10 000. */
   stopGraceMs?: number;
@@ -180,7 +181,12 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     {
       // sessions whose stored end is still ahead (it lags the exact end by up to ten minutes)
       liveSessions: async () => Number(await store.value('SELECT count(*) AS n FROM sessions WHERE expires_ms > ?', clock().getTime())),
-      replyCache: opts.replyCacheStats ?? (() => cache.stats()),
+      // the kept replies and the kept lists' indexes
+      replyCache: opts.replyCacheStats ?? ((): ReturnType<ReplyCache['stats']> => {
+        const replies = cache.stats();
+        const lists = keptListStats(cache);
+        return { ...replies, entries: replies.entries + lists.lists, bytes: replies.bytes + lists.bytes };
+      }),
       ready: async () => (await readiness(ready, opts.directory, closing)).status === 'ok',
       mailQueue: opts.mail === undefined ? undefined : async () => {
         const now = clock().getTime();
@@ -230,11 +236,11 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       let refusal: HttpError;
       if (err instanceof HttpError) {
         refusal = err;
+        // a list larger than the service sends: said in the log line too
+        if (err.status === 503 && call.op !== undefined) call.refused = err.message.slice(0, 200);
       } else {
         call.error = maskSecrets(err instanceof Error ? err.message : String(err), opts.dbFile).slice(0, 200);
         refusal = new HttpError(500, 'internal error');
-        // a list larger than the service sends: said in the log line too
-        if (err.status === 503 && call.op !== undefined) call.refused = err.message.slice(0, 200);
       }
       if (res.headersSent) {
         res.destroy();

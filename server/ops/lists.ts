@@ -342,15 +342,16 @@ function listsFor(cache: ReplyCache): Lists {
   return l;
 }
 
-/** The figures of the kept lists, for /metrics: the entries they hold and their bytes (each list's own). */
-export function keptListStats(cache: ReplyCache): { entries: number; bytes: number } {
-  let entries = 0;
+/** The figures of the kept lists, for /metrics: the lists kept and their entries' bytes (each list's own). */
+export function keptListStats(cache: ReplyCache): { lists: number; bytes: number } {
+  let lists = 0;
   let bytes = 0;
   for (const k of listsOf.get(cache)?.kept.values() ?? []) {
-    entries += k.index?.size ?? 0;
-    bytes += k.index?.bytes ?? 0;
+    if (k.index === undefined) continue;
+    lists++;
+    bytes += k.index.bytes;
   }
-  return { entries, bytes };
+  return { lists, bytes };
 }
 
 const jobSettings = ({ partBytes, maxStringChars }: ListSettings): { partBytes: number; maxStringChars: number } => ({ partBytes, maxStringChars });
@@ -556,11 +557,19 @@ export async function listRead(name: string, of: ListOf, ctx: OpContext, p: Gett
   const kept = lists.list(keptFor(of));
   const member = memberParam === undefined ? '' : p(memberParam);
   const needsRead = of === 'my' || of === 'joined';
-  const now = (index: ListIndex): OpResult => answer(ctx, name, piecesOf(index, viewOf(of as Exclude<ListOf, 'my'>, member)), settings);
+  // counted with the kept replies: found kept, or brought up to date (built or patched) first
+  let fromKept = true;
+  const answer = (pieces: Piece[]): OpResult => {
+    if (fromKept) cache.hits++;
+    else cache.misses++;
+    return answerWith(ctx, name, pieces, settings);
+  };
+  const now = (index: ListIndex): OpResult => answer(piecesOf(index, viewOf(of as Exclude<ListOf, 'my'>, member)));
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     const index = kept.index;
     if (index === undefined) {
       if (Date.now() - kept.tooLargeAt < RETRY_BUILD_MS) break;
+      fromKept = false;
       await upToDate(ctx, cache, lists, kept, settings);
       if (kept.index === undefined) break;
       if (!needsRead) return now(kept.index);
@@ -570,21 +579,23 @@ export async function listRead(name: string, of: ListOf, ctx: OpContext, p: Gett
     const memberKey = `${of}\u0000${member}`;
     const known = kept.members.get(memberKey);
     if (known !== undefined && state !== undefined && state.generation === index.generation && known.generation === index.generation) {
-      return answer(ctx, name, piecesOf(index, known.view, known.joined), settings);
+      return answer(piecesOf(index, known.view, known.joined));
     }
     const found = await ctx.store.read((q) => resolveView(q, ctx.store.dialect, of, member));
     if (found.generation === index.generation && kept.index === index) {
       if (kept.members.size >= KEPT_MEMBERS) kept.members.clear();
       kept.members.set(memberKey, found);
-      return answer(ctx, name, piecesOf(index, found.view, found.joined), settings);
+      return answer(piecesOf(index, found.view, found.joined));
     }
+    fromKept = false;
     await upToDate(ctx, cache, lists, kept, settings);
     if (!needsRead && kept.index !== undefined) return now(kept.index);
   }
+  cache.misses++;
   return streamed(ctx, cache, name, of, member, settings);
 }
 
-function answer(ctx: OpContext, name: string, pieces: Piece[], settings: ListSettings): OpResult {
+function answerWith(ctx: OpContext, name: string, pieces: Piece[], settings: ListSettings): OpResult {
   const bytes = replyLength(pieces);
   if (bytes > settings.maxListBytes) refuse(ctx, name, bytes, settings);
   return partsReply(pieces);
