@@ -92,12 +92,13 @@ export class ReplyThread {
   constructor(private readonly target: string) {}
 
   /**
-   * Whether the thread is running, ready and has fewer than `jobs` jobs; started (for later) when it
-   * is not running, unless it failed within RETRY_MS.
+   * Whether the thread is running, ready, has fewer than `jobs` jobs and no list under way; started
+   * (for later) when it is not running, unless it failed within RETRY_MS.
    */
   freeFor(jobs: number): boolean {
     if (this.worker === undefined && Date.now() - this.failedAt >= RETRY_MS) this.start();
-    return this.ready && this.jobs.size < jobs;
+    // a list read a part at a time holds the thread's one connection until it is sent: reads go elsewhere
+    return this.ready && this.jobs.size < jobs && this.lists.size === 0;
   }
 
   build(job: ReplyJob): Promise<BuiltReply> {
