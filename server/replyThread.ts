@@ -204,15 +204,15 @@ export class ReplyThread {
     return worker;
   }
 
-  /** Ends the thread; work it still had fails with `err`. */
-  stop(err: Error): void {
-    clearInterval(this.watch);
-    const worker = this.worker;
   /** Ends the thread when it has no work (after a large job, whose heap it would keep until its idle end). */
   stopIfIdle(): void {
     if (this.worker !== undefined && this.jobs.size === 0 && this.lists.size === 0) this.stop(new Error('the reply thread was stopped'));
   }
 
+  /** Ends the thread; work it still had fails with `err`. */
+  stop(err: Error): void {
+    clearInterval(this.watch);
+    const worker = this.worker;
     this.worker = undefined;
     this.ready = false;
     void worker?.terminate();
