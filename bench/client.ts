@@ -22,6 +22,12 @@ import type { Login } from './data';
 export interface ClientRun {
   /** the login screen's code: until the app took the screen over */
   jsGzip: number;
+  /** the code and styles asked for before the first rows were painted: gzip as sent (encoded bytes), and how many requests */
+  beforeRowsJsGzip: number;
+  beforeRowsCssGzip: number;
+  beforeRowsRequests: number;
+  /** whether the login fields held what was typed when the login was pressed */
+  typedKept: boolean;
   /** of it, what was asked for before the screen was usable */
   jsBeforeUsableGzip: number;
   cssGzip: number;
@@ -32,6 +38,24 @@ export interface ClientRun {
 }
 
 const PHONE = devices['Pixel 7'];
+
+/** A network the browser emulates: round trip added (ms), throughput down and up (bytes/s). */
+export interface NetworkProfile {
+  name: string;
+  latencyMs: number;
+  downBytesPerSecond: number;
+  upBytesPerSecond: number;
+}
+
+/**
+ * DevTools' Fast 3G (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, as DevTools applies
+ * them: the round trip ×3.75 and the throughput ×0.9, for the packet-level effects a request-level
+ * emulation leaves out) and a 4G of 40 ms, 9 and 3 Mbit/s.
+ */
+export const NETWORKS: readonly NetworkProfile[] = [
+  { name: '4G', latencyMs: 40, downBytesPerSecond: (9_000_000 / 8), upBytesPerSecond: (3_000_000 / 8) },
+  { name: 'Fast 3G', latencyMs: 150 * 3.75, downBytesPerSecond: (1_600_000 / 8) * 0.9, upBytesPerSecond: (750_000 / 8) * 0.9 },
+];
 const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
 /** `jsFlags` go to the browser's script engine (only the heap diagnostic gives any). */
@@ -113,7 +137,12 @@ function pressAndWaitScript(button: string, done: string, timeoutMs: number): st
     el.click();
     const tick = () => {
       if (${done}) {
-        requestAnimationFrame(() => resolve(performance.now() - t0));
+        requestAnimationFrame(() => {
+          const at = performance.now();
+          // the first (the list after the login) is the one kept
+          if (window.__listedAt === undefined) window.__listedAt = at;
+          resolve(at - t0);
+        });
         return;
       }
       if (performance.now() - t0 > ${timeoutMs}) return reject(new Error('timed out'));
@@ -277,24 +306,54 @@ const wait = (msNow: number): Promise<void> => new Promise((done) => setTimeout(
  */
 export const KEY_INTERVAL_MS = 60;
 
-/** How the run types the login: key by key at KEY_INTERVAL_MS, or each field in one step. */
-export type Typing = 'paced' | 'at once';
+/**
+ * How the run types the login: key by key at KEY_INTERVAL_MS once the button is usable, each field
+ * in one step then, or key by key from the moment the login screen shows (its fields are in the
+ * page: a member starts typing then, whether the app has taken the screen over or not).
+ */
+export type Typing = 'paced' | 'at once' | 'from shown';
 
-/** One cold run: a new browser, 4× slower CPU, phone viewport. */
-export async function coldRun(executablePath: string, baseUrl: string, who: Login, v: Variant, cpu = 4, typing: Typing = 'paced'): Promise<ClientRun> {
+/** In the page: the values of the login fields by their accessible names. */
+function fieldValuesScript(names: readonly string[]): string {
+  return `(() => ${JSON.stringify(names)}.map((name) => {
+    const named = (e) => e.getAttribute('aria-label') === name;
+    const field = [...document.querySelectorAll('input, textarea')].find((i) => named(i) || (i.parentElement && i.closest('[aria-label]') && named(i.closest('[aria-label]'))));
+    return field ? field.value : null;
+  }))()`;
+}
+
+/** One cold run: a new browser, 4× slower CPU, phone viewport, and the network given (none: as fast as it comes). */
+export async function coldRun(executablePath: string, baseUrl: string, who: Login, v: Variant, cpu = 4, typing: Typing = 'paced', network?: NetworkProfile): Promise<ClientRun> {
   const b = await PipeBrowser.open(executablePath);
   try {
     await emulatePhone(b, cpu);
+    if (network !== undefined) {
+      // the emulation needs the network domain; its events are left unread
+      await b.send('Network.enable');
+      await b.send('Network.emulateNetworkConditions', {
+        offline: false, latency: network.latencyMs, downloadThroughput: network.downBytesPerSecond, uploadThroughput: network.upBytesPerSecond,
+      });
+    }
     // the page domain runs the scripts given for new documents
     await b.send('Page.enable');
     await b.send('Page.addScriptToEvaluateOnNewDocument', { source: watchUsable(v.usable) });
     await b.send('Page.addScriptToEvaluateOnNewDocument', { source: WATCH_TAKEOVER });
     await b.send('Page.navigate', { url: baseUrl + v.path });
-    let loginUsableMs: number | undefined;
-    for (const started = Date.now(); loginUsableMs === undefined; await wait(100)) {
-      if (Date.now() - started > 60_000) throw new Error('the login screen did not become usable');
-      loginUsableMs = (await b.evaluate('window.__usableAt').catch(() => undefined)) as number | undefined;
+    const usable = async (): Promise<number> => {
+      for (const started = Date.now(); ; await wait(100)) {
+        if (Date.now() - started > 120_000) throw new Error('the login screen did not become usable');
+        const at = (await b.evaluate('window.__usableAt').catch(() => undefined)) as number | undefined;
+        if (at !== undefined) return at;
+      }
+    };
+    if (typing === 'from shown') {
+      for (const started = Date.now(); ; await wait(20)) {
+        if (Date.now() - started > 120_000) throw new Error('the login screen did not show');
+        const values = (await b.evaluate(fieldValuesScript(v.fields)).catch(() => [null])) as (string | null)[];
+        if (values.every((x) => x !== null)) break;
+      }
     }
+    let loginUsableMs = typing === 'from shown' ? undefined : await usable();
     // typing as a keyboard does: into the focused field
     for (const [name, text] of [[v.fields[0], who.number], [v.fields[1], who.password]] as const) {
       await b.evaluate(focusFieldScript(name));
@@ -306,6 +365,9 @@ export async function coldRun(executablePath: string, baseUrl: string, who: Logi
         }
       }
     }
+    loginUsableMs ??= await usable();
+    const typed = (await b.evaluate(fieldValuesScript(v.fields))) as (string | null)[];
+    const typedKept = typed[0] === who.number && typed[1] === who.password;
     const listPaintedMs = (await b.evaluate(pressAndWaitScript(v.loginButton, v.listed, 120_000))) as number;
     const rows = (await b.evaluate(`document.querySelectorAll(${JSON.stringify(v.rows)}).length`)) as number;
     let detailMs: number | undefined;
@@ -333,7 +395,21 @@ export async function coldRun(executablePath: string, baseUrl: string, who: Logi
     // and the style written in the page itself
     const page = await (await fetch(baseUrl + v.path)).text();
     for (const [, css] of page.matchAll(/<style>([^<]*)<\/style>/g)) cssGzip += gzipSync(Buffer.from(css ?? '')).length;
-    return { jsGzip, jsBeforeUsableGzip, cssGzip, loginUsableMs, listPaintedMs, rows, detailMs };
+    // what the first rows waited for: the scripts and styles asked for before they were painted, as
+    // they came (encoded: gzip from a service a plain-HTTP phone asks)
+    const beforeRows = (await b.evaluate(`performance.getEntriesByType('resource')
+      .filter((e) => e.startTime < window.__listedAt).map((e) => [e.name, e.encodedBodySize])`)) as [string, number][];
+    let beforeRowsJsGzip = 0;
+    let beforeRowsCssGzip = 0;
+    let beforeRowsRequests = 0;
+    for (const [url, bytes] of beforeRows) {
+      const path = new URL(url).pathname;
+      if (path.endsWith('.js') || path.endsWith('.mjs')) beforeRowsJsGzip += bytes;
+      else if (path.endsWith('.css')) beforeRowsCssGzip += bytes;
+      else continue;
+      beforeRowsRequests++;
+    }
+    return { jsGzip, jsBeforeUsableGzip, cssGzip, beforeRowsJsGzip, beforeRowsCssGzip, beforeRowsRequests, typedKept, loginUsableMs, listPaintedMs, rows, detailMs };
   } finally {
     await b.close();
   }

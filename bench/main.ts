@@ -8,7 +8,8 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
-import { coldRun, heapRun, KEY_INTERVAL_MS, LIMIT, limitFirstRows, OURS, type ClientRun } from './client';
+import { coldRun, heapRun, KEY_INTERVAL_MS, LIMIT, limitFirstRows, OURS, type ClientRun, type HeapRun } from './client';
+import { FIRST_ROWS_BUDGET, firstRowsBudgets, networkBench, networkRows, type Budget, type NetworkFigures } from './firstRows';
 import { copyDb, copyPostgresDb, generateDb, generateDbs } from './data';
 import { listsBench, listsRows } from './lists';
 import { runLoad } from './load';
@@ -20,7 +21,9 @@ const DIST = join(TMP, 'dist');
 // medians of 7 swung by ±0.15 between runs of one build on this machine; of 11, less
 const RUNS = Number(process.env.BENCH_RUNS ?? 11);
 const SERVICE_SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const BUDGET = { loginJsKb: 40, loginUsableRatio: 1.3, listRatio: 1.5, classifyRatio: 0.5, detailsRatio: 0.4, bidsRatio: 0.12, postgresBidsRatio: POSTGRES_BIDS.one, heapObjects: 0.03, domNodes: 0.02 };
+// the client's part alone (`npm run bench -- --client`, or BENCH_PART=client): no service, no load
+const CLIENT_ONLY = process.argv.includes('--client') || process.env.BENCH_PART === 'client';
+const BUDGET = { classifyRatio: 0.5, detailsRatio: 0.4, bidsRatio: 0.12, postgresBidsRatio: POSTGRES_BIDS.one, heapObjects: 0.03, domNodes: 0.02 };
 
 const median = (values: number[]): number => {
   const s = [...values].sort((a, b) => a - b);
@@ -53,19 +56,9 @@ async function main(): Promise<void> {
   const { findChromium } = (await import(finder)) as { findChromium(): string };
   const chromium = findChromium();
 
-  const postgres = await benchPostgres();
   log('generating databases…');
   const clientDb = generateDb(join(TMP, 'client.sqlite'), {
     publishers: 4, bidders: 6, freshBidders: 0, open: 2000, closed: 0, failed: 0, bids: 4000, minHoursLeft: 2,
-  });
-  // the same marketplace on SQLite and, where there is one, on PostgreSQL
-  const markets = generateDbs([join(TMP, 'market.sqlite'), ...(postgres ? [await postgres.createDatabase('market')] : [])], {
-    publishers: 10, bidders: 50, freshBidders: 20, open: 7000, closed: 2000, failed: 1000, bids: 50_000, minHoursLeft: 2,
-  });
-  const marketDb = markets[0]!;
-  const marketOnPostgres = markets[1];
-  const loadDb = generateDb(join(TMP, 'load.sqlite'), {
-    publishers: 10, bidders: 200, freshBidders: 0, open: 100, closed: 0, failed: 0, bids: 0, minHoursLeft: 24,
   });
 
   // Client: cold runs, ours and the limits taking turns
@@ -76,6 +69,7 @@ async function main(): Promise<void> {
   const limit: ClientRun[] = [];
   const limitFirst: ClientRun[] = [];
   let heap;
+  let networks: NetworkFigures[] = [];
   try {
     const who = clientDb.bidders[0]!;
     // the same number of rows at once as ours drew (in its first run: it draws the same each time)
@@ -95,6 +89,7 @@ async function main(): Promise<void> {
       for (let k = 0; k < pages.length; k++) await pages[(i + k) % pages.length]!();
       log(`  run ${i + 1}: list ${ms(ours[i]!.listPaintedMs)} ms, typed at once ${ms(oursAtOnce[i]!.listPaintedMs)} ms (limit ${ms(limit[i]!.listPaintedMs)} ms, the same rows ${ms(limitFirst[i]!.listPaintedMs)} ms)`);
     }
+    networks = await networkBench(chromium, clientService.url, who, RUNS, log);
     log('client: JS objects and DOM nodes across 300 screens…');
     heap = await heapRun(chromium, clientService.url, who, [10, 50, 300]);
   } finally {
@@ -124,7 +119,27 @@ async function main(): Promise<void> {
       grew: heap.grew,
     },
     samples: { ours, limit, limitFirst },
+    networks,
   };
+  const clientBudgets = firstRowsBudgets(networks, client.loginUsableMs.ours / client.loginUsableMs.limit);
+  if (CLIENT_ONLY) {
+    writeFileSync('bench/results-client.json', `${JSON.stringify({ at: new Date().toISOString(), client, budgets: clientBudgets }, null, 2)}\n`);
+    printTable([...clientTable(client, heap, clientBudgets), [], ...networkRows(networks, clientBudgets)]);
+    console.log(`\n${Math.round((Date.now() - started) / 1000)} s; written to bench/results-client.json`);
+    return;
+  }
+
+  const postgres = await benchPostgres();
+  log('generating the service\'s databases…');
+  // the same marketplace on SQLite and, where there is one, on PostgreSQL
+  const markets = generateDbs([join(TMP, 'market.sqlite'), ...(postgres ? [await postgres.createDatabase('market')] : [])], {
+    publishers: 10, bidders: 50, freshBidders: 20, open: 7000, closed: 2000, failed: 1000, bids: 50_000, minHoursLeft: 2,
+  });
+  const marketDb = markets[0]!;
+  const marketOnPostgres = markets[1];
+  const loadDb = generateDb(join(TMP, 'load.sqlite'), {
+    publishers: 10, bidders: 200, freshBidders: 0, open: 100, closed: 0, failed: 0, bids: 0, minHoursLeft: 24,
+  });
 
   log(`service: autocannon, ${SERVICE_SECONDS} s per operation…`);
   const service = await serviceBench(marketDb, copyDb(marketDb.file, join(TMP, 'market-work.sqlite')), TMP, SERVICE_SECONDS);
@@ -151,15 +166,12 @@ async function main(): Promise<void> {
   const classify = service.find((s) => s.operation === 'GetBaseProjectInfo_Classify')!;
   const details = service.find((s) => s.operation === 'GetBaseProjectDetails')!;
   const bids = service.find((s) => s.operation === 'InsertTenderInfo')!;
-  const listRatio = client.listPaintedMs.ours / client.listPaintedMs.limitSameRows;
-  const usableRatio = client.loginUsableMs.ours / client.loginUsableMs.limit;
   const domGrowth = Math.max(client.heap.domNodesGrowth, client.heap.detachedGrowth);
   const goals = deploymentGoals(service, deployments);
   const postgresBids = deployments.find((d) => d.label === 'PostgreSQL ×1')?.operations.find((o) => o.operation === 'InsertTenderInfo');
   const budgets = {
-    loginJs: { value: kb(client.loginJsGzip), limit: BUDGET.loginJsKb, ok: kb(client.loginJsGzip) <= BUDGET.loginJsKb },
-    loginUsable: { value: usableRatio, limit: BUDGET.loginUsableRatio, ok: usableRatio <= BUDGET.loginUsableRatio },
-    list: { value: listRatio, limit: BUDGET.listRatio, ok: listRatio <= BUDGET.listRatio },
+    // the client's on each network, and its login usable without one
+    ...clientBudgets,
     classify: { value: classify.ratio, limit: BUDGET.classifyRatio, ok: classify.ratio >= BUDGET.classifyRatio },
     details: { value: details.ratio, limit: BUDGET.detailsRatio, ok: details.ratio >= BUDGET.detailsRatio },
     bids: { value: bids.ratio, limit: BUDGET.bidsRatio, ok: bids.ratio >= BUDGET.bidsRatio },
@@ -183,21 +195,10 @@ async function main(): Promise<void> {
   writeFileSync('bench/results.json', `${JSON.stringify(results, null, 2)}\n`);
 
   const ok = (b: { ok: boolean }): string => (b.ok ? 'ok' : 'MISSED');
-  const ratio = (a: number, b: number): string => `${(a / b).toFixed(2)}×`;
   const rows: string[][] = [
-    ['client (median of ' + RUNS + ', 4× CPU)', 'ours', 'limit', 'ours ÷ limit', 'budget'],
-    ['login screen JS (gzip), until the app takes it over', `${kb(client.loginJsGzip)} KB (${kb(client.loginJsBeforeUsableGzip)} KB before it is usable)`, '0 KB (inline)', '', `≤ ${BUDGET.loginJsKb} KB ${ok(budgets.loginJs)}`],
-    ['login screen CSS (gzip), in the page and asked for', `${kb(client.loginCssGzip)} KB`, '', '', ''],
-    [`navigation → login button usable (median of ${2 * RUNS})`, `${ms(client.loginUsableMs.ours)} ms`, `${ms(client.loginUsableMs.limit)} ms`, ratio(client.loginUsableMs.ours, client.loginUsableMs.limit), `≤ ${BUDGET.loginUsableRatio}× ${ok(budgets.loginUsable)}`],
-    [`login → list painted (2000 open, ${client.rows} rows rendered)`, `${ms(client.listPaintedMs.ours)} ms`, `${ms(client.listPaintedMs.limit)} ms`, ratio(client.listPaintedMs.ours, client.listPaintedMs.limit), ''],
-    [`  the limit drawing ${client.rows} rows at once, the rest when idle`, '', `${ms(client.listPaintedMs.limitSameRows)} ms`, ratio(client.listPaintedMs.ours, client.listPaintedMs.limitSameRows), `≤ ${BUDGET.listRatio}× ${ok(budgets.list)}`],
-    [`  ours with the login typed in one step (pressed ${KEY_INTERVAL_MS} ms a key sooner)`, `${ms(client.listPaintedMs.oursTypedAtOnce)} ms`, `${ms(client.listPaintedMs.limitSameRows)} ms`, ratio(client.listPaintedMs.oursTypedAtOnce, client.listPaintedMs.limitSameRows), ''],
-    ['tap → detail screen filled', `${ms(client.detailMs)} ms`, '', '', ''],
-    ['JS objects after 10 / 50 / 300 screens', [10, 50, 300].map((n) => kb(heap.readings[n]!.objects)).join(' / ') + ' KB', '', `${pct(client.heap.objectsGrowth)} % (50 → 300)`, `≤ +${BUDGET.heapObjects * 100} % ${ok(budgets.heapObjects)}`],
-    ['  compiled code after 10 / 50 / 300 screens', [10, 50, 300].map((n) => kb(heap.readings[n]!.code)).join(' / ') + ' KB', '', '', ''],
-    ['DOM nodes after 10 / 50 / 300 screens', [10, 50, 300].map((n) => String(heap.readings[n]!.domNodes)).join(' / '), '', `${pct(client.heap.domNodesGrowth)} % (50 → 300)`, `≤ +${BUDGET.domNodes * 100} % ${ok(budgets.domNodes)}`],
-    ['  detached after 10 / 50 / 300 screens', [10, 50, 300].map((n) => String(heap.readings[n]!.detachedNodes)).join(' / '), '', `${pct(client.heap.detachedGrowth)} % of the nodes`, ''],
-    ...heap.grew.slice(0, 4).map((g) => [`  grew 10 → 300: ${g.kind}`, `+${g.count} (${kb(g.bytes)} KB)`, '', '', '']),
+    ...clientTable(client, heap, clientBudgets),
+    [],
+    ...networkRows(networks, clientBudgets),
     [],
     ['service (autocannon, 10 connections)', 'req/s  p50/p99 ms', 'bare req/s  p50/p99 ms', 'ratio', 'budget'],
     ...service.map((s) => [
@@ -227,6 +228,35 @@ async function main(): Promise<void> {
   printTable(rows);
   for (const v of load.violations) console.log(`  broken: ${v}`);
   console.log(`\n${results.seconds} s; written to bench/results.json`);
+}
+
+type ClientFigures = {
+  runs: number; rows: number; loginJsGzip: number; loginJsBeforeUsableGzip: number; loginCssGzip: number;
+  loginUsableMs: { ours: number; limit: number };
+  listPaintedMs: { ours: number; oursTypedAtOnce: number; limit: number; limitSameRows: number };
+  detailMs: number;
+  heap: { objectsGrowth: number; domNodesGrowth: number; detachedGrowth: number };
+};
+
+/** The table's rows of the client without network emulation; `budgets` from firstRowsBudgets. */
+function clientTable(client: ClientFigures, heap: HeapRun, budgets: Record<string, Budget>): string[][] {
+  const ok = (b: { ok: boolean }): string => (b.ok ? 'ok' : 'MISSED');
+  const ratio = (a: number, b: number): string => `${(a / b).toFixed(2)}×`;
+  return [
+    ['client, CPU only (median of ' + RUNS + ', 4× CPU)', 'ours', 'limit', 'ours ÷ limit', 'budget'],
+    ['login screen JS (gzip), until the app takes it over', `${kb(client.loginJsGzip)} KB (${kb(client.loginJsBeforeUsableGzip)} KB before it is usable)`, '0 KB (inline)', '', ''],
+    ['login screen CSS (gzip), in the page and asked for', `${kb(client.loginCssGzip)} KB`, '', '', ''],
+    [`navigation → login button usable (median of ${2 * RUNS})`, `${ms(client.loginUsableMs.ours)} ms`, `${ms(client.loginUsableMs.limit)} ms`, ratio(client.loginUsableMs.ours, client.loginUsableMs.limit), `≤ ${FIRST_ROWS_BUDGET.usableRatio}× ${ok(budgets.loginUsableCpu!)}`],
+    [`login → list painted (2000 open, ${client.rows} rows rendered)`, `${ms(client.listPaintedMs.ours)} ms`, `${ms(client.listPaintedMs.limit)} ms`, ratio(client.listPaintedMs.ours, client.listPaintedMs.limit), ''],
+    [`  the limit drawing ${client.rows} rows at once, the rest when idle`, '', `${ms(client.listPaintedMs.limitSameRows)} ms`, ratio(client.listPaintedMs.ours, client.listPaintedMs.limitSameRows), ''],
+    [`  ours with the login typed in one step (pressed ${KEY_INTERVAL_MS} ms a key sooner)`, `${ms(client.listPaintedMs.oursTypedAtOnce)} ms`, `${ms(client.listPaintedMs.limitSameRows)} ms`, ratio(client.listPaintedMs.oursTypedAtOnce, client.listPaintedMs.limitSameRows), ''],
+    ['tap → detail screen filled', `${ms(client.detailMs)} ms`, '', '', ''],
+    ['JS objects after 10 / 50 / 300 screens', [10, 50, 300].map((n) => kb(heap.readings[n]!.objects)).join(' / ') + ' KB', '', `${pct(client.heap.objectsGrowth)} % (50 → 300)`, `≤ +${BUDGET.heapObjects * 100} % ${ok({ ok: client.heap.objectsGrowth <= BUDGET.heapObjects })}`],
+    ['  compiled code after 10 / 50 / 300 screens', [10, 50, 300].map((n) => kb(heap.readings[n]!.code)).join(' / ') + ' KB', '', '', ''],
+    ['DOM nodes after 10 / 50 / 300 screens', [10, 50, 300].map((n) => String(heap.readings[n]!.domNodes)).join(' / '), '', `${pct(client.heap.domNodesGrowth)} % (50 → 300)`, `≤ +${BUDGET.domNodes * 100} % ${ok({ ok: Math.max(client.heap.domNodesGrowth, client.heap.detachedGrowth) <= BUDGET.domNodes })}`],
+    ['  detached after 10 / 50 / 300 screens', [10, 50, 300].map((n) => String(heap.readings[n]!.detachedNodes)).join(' / '), '', `${pct(client.heap.detachedGrowth)} % of the nodes`, ''],
+    ...heap.grew.slice(0, 4).map((g) => [`  grew 10 → 300: ${g.kind}`, `+${g.count} (${kb(g.bytes)} KB)`, '', '', '']),
+  ];
 }
 
 function printTable(rows: string[][]): void {
