@@ -145,7 +145,12 @@ function pressAndWaitScript(button: string, done: string, timeoutMs: number): st
         });
         return;
       }
-      if (performance.now() - t0 > ${timeoutMs}) return reject(new Error('timed out'));
+      if (performance.now() - t0 > ${timeoutMs}) {
+        // what shows instead: the screens, and the text of a message box
+        const shown = [...document.querySelectorAll('[data-screen]')].map((e) => e.dataset.screen).join(', ');
+        const box = document.querySelector('ion-alert');
+        return reject(new Error('timed out on ' + (shown || 'no screen') + (box ? ': ' + box.textContent : '')));
+      }
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
