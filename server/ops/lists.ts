@@ -392,7 +392,10 @@ async function build(ctx: OpContext, cache: ReplyCache, lists: Lists, kept: Kept
 }
 
 /** Brings a kept list to the data's newest generation: patched by the changes since its mark, or built again. */
-async function sync(ctx: OpContext, cache: ReplyCache, lists: Lists, kept: KeptList, settings: ListSettings): Promise<void> {
+/** What a member's list reads with the patch, in its snapshot. */
+type Also = (q: ReadTx) => Promise<void>;
+
+async function sync(ctx: OpContext, cache: ReplyCache, lists: Lists, kept: KeptList, settings: ListSettings, also?: Also): Promise<void> {
   const { store } = ctx;
   const { dialect } = store;
   const index = kept.index;
@@ -403,7 +406,7 @@ async function sync(ctx: OpContext, cache: ReplyCache, lists: Lists, kept: KeptL
   }
   if (index !== undefined && now - index.syncedAt < PATCH_WINDOW_MS) {
     const patch = await store.read(async (q: ReadTx) => {
-      const [generation, mark] = await Promise.all([replyGeneration(q, dialect), listMark(q, dialect)]);
+      const [generation, mark] = await Promise.all([replyGeneration(q, dialect), listMark(q, dialect), also?.(q)]);
       if (generation === index.generation) return { generation, mark, numbers: [] as string[], rows: [] };
       const changed = await q.all<{ prj_number: string | null }>(CHANGES[dialect], ...changesArgs(dialect, index.mark), MAX_PATCH + 1);
       if (changed.length > MAX_PATCH || changed.some((c) => c.prj_number === null)) return undefined;
@@ -436,12 +439,32 @@ async function sync(ctx: OpContext, cache: ReplyCache, lists: Lists, kept: KeptL
   if (![...lists.kept.values()].some((k) => k.index !== undefined)) lists.shared.clear();
 }
 
+/**
+ * A sync of its own after the one under way, with what a member's list reads (`also`) in the
+ * snapshot the index is patched to: the member's projects and the index then are of one
+ * generation, however often writes move the data on. Undefined when the index was built instead.
+ */
+async function upToDateWith<T>(ctx: OpContext, cache: ReplyCache, lists: Lists, kept: KeptList, settings: ListSettings, read: (q: ReadTx) => Promise<T>): Promise<T | undefined> {
+  while (kept.syncing !== undefined) await kept.syncing.catch(() => undefined);
+  let out: T | undefined;
+  const mine = sync(ctx, cache, lists, kept, settings, async (q) => {
+    out = await read(q);
+  }).finally(() => {
+    if (kept.syncing === mine) kept.syncing = undefined;
+  });
+  kept.syncing = mine;
+  await mine;
+  return out;
+}
+
 /** One sync at a time per kept list; callers meanwhile wait for it. */
 function upToDate(ctx: OpContext, cache: ReplyCache, lists: Lists, kept: KeptList, settings: ListSettings): Promise<void> {
-  kept.syncing ??= sync(ctx, cache, lists, kept, settings).finally(() => {
-    kept.syncing = undefined;
+  if (kept.syncing !== undefined) return kept.syncing;
+  const mine = sync(ctx, cache, lists, kept, settings).finally(() => {
+    if (kept.syncing === mine) kept.syncing = undefined;
   });
-  return kept.syncing;
+  kept.syncing = mine;
+  return mine;
 }
 
 /**
@@ -588,8 +611,13 @@ export async function listRead(name: string, of: ListOf, ctx: OpContext, p: Gett
       return answer(piecesOf(index, found.view, found.joined));
     }
     fromKept = false;
-    await upToDate(ctx, cache, lists, kept, settings);
-    if (!needsRead && kept.index !== undefined) return now(kept.index);
+    if (!needsRead) {
+      await upToDate(ctx, cache, lists, kept, settings);
+      if (kept.index !== undefined) return now(kept.index);
+      continue;
+    }
+    const read = await upToDateWith(ctx, cache, lists, kept, settings, (q) => resolveView(q, ctx.store.dialect, of, member));
+    if (read !== undefined && kept.index?.generation === read.generation) return answer(piecesOf(kept.index, read.view, read.joined));
   }
   cache.misses++;
   return streamed(ctx, cache, name, of, member, settings);

@@ -178,7 +178,10 @@ describe('kept lists after random writes of two services on one database', () =>
     // writes of both services at once, committing in any order, while both read the lists
     const bursts = await Promise.all(Array.from({ length: 24 }, async (_, i) => {
       const svc = i % 2 === 0 ? a : b;
-      const reads = fetchRaw(svc.service.url, cookies.get(`${svc.service.url} ${PUB.number}`) as string, 'GetBaseProjectInfo', {});
+      const reads = Promise.all([
+        fetchRaw(svc.service.url, cookies.get(`${svc.service.url} ${PUB.number}`) as string, 'GetBaseProjectInfo', {}),
+        fetchRaw(svc.service.url, cookies.get(`${svc.service.url} ${BID.number}`) as string, 'MyProjects', { number: BID.number }),
+      ]).then((all) => Math.max(...all.map((r) => r.status)));
       const publisher = i % 3 === 0 ? PUB2 : PUB;
       const saved = await fetchRaw(svc.service.url, cookies.get(`${svc.service.url} ${publisher.number}`) as string, 'SaveBaseProjectInfo', {
         str_f_prj_number: String(91000000 + i), str_f_prj_name: text(8), str_f_prj_client: 'c', str_f_prj_type: pick(PROJECT_TYPES).code,
@@ -189,7 +192,7 @@ describe('kept lists after random writes of two services on one database', () =>
       const bidder = i % 2 === 0 ? BID : BID2;
       const bid = await fetchRaw(svc.service.url, cookies.get(`${svc.service.url} ${bidder.number}`) as string, 'InsertTenderInfo',
         { prjNum: String(91000000 + i), mmbNum: bidder.number, speech: text(4), team: 't', cost: '1' });
-      return [(await reads).status, saved.body.toString(), bid.body.toString()];
+      return [await reads, saved.body.toString(), bid.body.toString()];
     }));
     expect(bursts.every(([read, saved, bid]) => read === 200 && saved === '{"d":1}' && bid === '{"d":1}')).toBe(true);
     await compareAll('after writes at once');
