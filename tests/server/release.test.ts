@@ -146,7 +146,10 @@ describe('the release archive', () => {
     } finally {
       service.proc.kill('SIGTERM');
     }
+    // idle again, with the reply thread and the database's connections open: a stop takes no second
+    const stopping = Date.now();
     expect(await exitCode).toBe(0);
+    expect(Date.now() - stopping).toBeLessThan(1000);
   });
 
   it('ships alert rules that promtool accepts, on metrics the service exports, firing when they should', (context) => {
