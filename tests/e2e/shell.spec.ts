@@ -90,6 +90,34 @@ test.describe('login and the navigation shell', () => {
     await pressBack(page);
     await expect(page.getByRole('alertdialog')).toContainText('是否退出系统？');
   });
+
+  // a busy phone may take long to draw a closed box away: here its way out is drawn 20 times slower
+  for (const box of ['a message box', 'the quit popup'] as const) {
+    test(`the back key is the screen's again as soon as ${box} is closed, while it is still being drawn away`, async ({ page, service }) => {
+      await page.goto(service.url);
+      await expect(screen(page, 'appLogin')).toBeVisible();
+      if (box === 'a message box') {
+        await page.getByRole('textbox', { name: '工号' }).fill(BIDDER.number);
+        await page.getByRole('textbox', { name: '密码' }).fill('wrong');
+        await page.getByRole('button', { name: '登\u00a0\u00a0\u00a0录' }).click();
+        await expect(page.getByRole('alertdialog')).toContainText('用户名密码有误！');
+      } else {
+        await pressBack(page);
+        await expect(page.getByRole('alertdialog')).toContainText('是否退出系统？');
+      }
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Animation.enable');
+      await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.05 });
+      await page.getByRole('alertdialog').getByRole('button', { name: box === 'a message box' ? '确定' : '取消' }).click();
+      // the closed box is still in the page, taking no taps, when the back key asks to quit
+      await expect(page.locator('ion-alert')).toHaveCount(1);
+      await pressBack(page);
+      await expect(page.locator('ion-alert.brenvik-quit:not(.overlay-hidden)')).toHaveCount(box === 'a message box' ? 1 : 2);
+      await expect(page.locator('ion-alert').last()).toContainText('是否退出系统？');
+      await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+      await expect(page.locator('ion-alert')).toHaveCount(1);
+    });
+  }
   test('with the keyboard: each screen opened takes the focus on its title, which is its heading', async ({ page, service }) => {
     await login(page, service, BIDDER.number, BIDDER.password);
     const home = screen(page, 'appMain2');

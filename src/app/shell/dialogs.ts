@@ -6,12 +6,16 @@ const alerts = () => import('./alerts');
 /** Loads the message boxes' code ahead of their first use. */
 export const loadDialogs = (): Promise<unknown> => alerts();
 
-/** Shows `text` with one button and resolves once the user has closed the box. */
+/**
+ * Shows `text` with one button and resolves once the user has closed the box. The back key is the
+ * box's while it is open, and the screen's again as soon as its button is pressed, not only once
+ * the box has been drawn away.
+ */
 export async function messageBox(text: string): Promise<void> {
   const release = popupOpened();
   try {
     const { showAlert } = await alerts();
-    await showAlert(text, [{ text: '确定', role: 'cancel' }], 'brenvik-message');
+    await showAlert(text, [{ text: '确定', role: 'cancel' }], 'brenvik-message', release);
   } finally {
     release();
   }
@@ -24,6 +28,7 @@ export async function quitPopup(onQuit: () => void): Promise<void> {
   if (quitOpen) return;
   quitOpen = true;
   const release = popupOpened();
+  let kept = false;
   try {
     const { showAlert } = await alerts();
     const role = await showAlert(
@@ -33,11 +38,19 @@ export async function quitPopup(onQuit: () => void): Promise<void> {
         { text: '取消', role: 'cancel' },
       ],
       'brenvik-quit',
+      (closedWith) => {
+        release();
+        // 取消: the screen stays, and its back key may ask again at once
+        if (closedWith !== 'confirm') {
+          kept = true;
+          quitOpen = false;
+        }
+      },
     );
     release();
     if (role === 'confirm') onQuit();
   } finally {
     release();
-    quitOpen = false;
+    if (!kept) quitOpen = false;
   }
 }
