@@ -51,6 +51,10 @@ export interface ServiceOptions extends OperatorOptions {
   now?: () => Date; // clock, for tests
   /** A bidder's notices of new projects go at most this often, gathered in one digest (default 30; 0: as soon as they are queued). */
   noticeDigestMinutes?: number;
+  /** With a directory: members who log in with their stored password, never checked against it (default none). */
+  localLogins?: string[];
+  /** The app's address as members open it (https://bids.example.com/), named in every notice; default none. */
+  publicUrl?: string;
   /** A body may lag at most bodyGraceMs behind a steady minBodyRate bytes per second (defaults 10 000 and 10 000; 0: no limit). */
   minBodyRate?: number;
   bodyGraceMs?: number;
@@ -134,6 +138,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const host = opts.host ?? '127.0.0.1';
   const clock = opts.now ?? ((): Date => new Date());
   const digestMs = (opts.noticeDigestMinutes ?? DEFAULT_DIGEST_MS / 60_000) * 60_000;
+  const localLogins = opts.localLogins === undefined || opts.localLogins.length === 0 ? undefined : new Set(opts.localLogins);
   const logger = opts.logger ?? (opts.log === undefined ? undefined : callLogger(lineDestination(opts.log)));
   const sessionsOn = opts.sessions ?? true;
   const pace: BodyPace = { minRate: opts.minBodyRate ?? 10_000, graceMs: opts.bodyGraceMs ?? 10_000 };
@@ -202,7 +207,17 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   if (opts.mail !== undefined) {
     try {
       const queue = new StoreMailQueue(store);
-      mail = { sender: new MailSender({ now: () => clock().getTime(), ...opts.mail.sender, queue, smtp: opts.mail.smtp, from: opts.mail.from }), queue };
+      const told = opts.mail.sender?.onResult;
+      mail = {
+        sender: new MailSender({
+          now: () => clock().getTime(), publicUrl: opts.publicUrl, ...opts.mail.sender, queue, smtp: opts.mail.smtp, from: opts.mail.from,
+          onResult: (result) => {
+            metrics.mailResult(result);
+            told?.(result);
+          },
+        }),
+        queue,
+      };
     } catch (err) {
       await closeStore();
       throw err;
@@ -348,6 +363,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         cache,
         replyTarget,
         directory: opts.directory,
+        localLogins,
         metrics,
         notices: mail === undefined ? undefined : new NoticeWriter(now, digestMs),
         publishLimits,

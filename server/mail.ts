@@ -59,6 +59,13 @@ export function lostNotice(to: string, p: ProjectFacts): Notice {
   };
 }
 
+/** A notice's text with a line naming the app's address (`publicUrl`) before its footer. */
+export function withLink(text: string, publicUrl: string | undefined): string {
+  if (publicUrl === undefined) return text;
+  const link = `在平台中查看：${line(publicUrl)}`;
+  return text.endsWith(FOOTER) ? `${text.slice(0, -FOOTER.length)}\n${link}${FOOTER}` : `${text}\n${link}`;
+}
+
 /** A digest's line for one project: its name and deadline (and number, to find it by). */
 export function digestLine(p: ProjectFacts): string {
   return `${line(p.name)}（截止时间：${line(p.deadline)}，项目编号：${line(p.number)}）\n`;
@@ -149,7 +156,19 @@ export interface SenderOptions {
   keepMs?: number;
   /** Told of each message put off or given up, of the mail server going out of reach and coming back, and of a queue that fails; default nothing. */
   onProblem?: (message: string) => void;
+  /** Told what became of each message tried (for the metrics): sent, to be tried again, given up, or the mail server not reached. */
+  onResult?: (result: SendResult) => void;
+  /**
+   * The mail server's certificate (smtps://, or STARTTLS on smtp://): `ca` the PEM certificates of the
+   * authorities trusted for it instead of the system's; `rejectUnauthorized` false trusts any certificate.
+   */
+  tls?: { ca?: string; rejectUnauthorized?: boolean };
+  /** The app's address, named in every message ("在平台中查看：…"); default none. */
+  publicUrl?: string;
 }
+
+/** What became of a message tried. */
+export type SendResult = 'sent' | 'retry' | 'given up' | 'unreachable';
 
 /** The delay before try `attempts + 1`, after `attempts` failed tries. */
 export function retryDelay(attempts: number, baseMs: number, maxMs: number): number {
@@ -165,9 +184,14 @@ export function isUnreachable(err: unknown): boolean {
   return e.responseCode === undefined && typeof e.code === 'string' && UNREACHABLE.has(e.code);
 }
 
+/** What a failed TLS start (STARTTLS, or smtps://) says of a certificate it did not accept: expired, of an unknown authority, of another name. */
+const CERTIFICATE = /certificate|unable to (get|verify)|self.signed|Hostname\/IP does not match/i;
+
 const errorText = (err: unknown): string => {
   const e = err as NodemailerError;
-  const text = e.response ?? (err instanceof Error ? err.message : String(err));
+  let text = e.response ?? (err instanceof Error ? err.message : String(err));
+  // the usual cause is a relay's certificate of the company's own authority, which the system does not know
+  if (e.response === undefined && (e.code === 'ETLS' || e.code === 'ESOCKET') && CERTIFICATE.test(text)) text += ' (the mail server\'s certificate was not accepted: --smtp-ca FILE names the authority that signed it)';
   return text.replace(/\s+/g, ' ').slice(0, 300);
 };
 
@@ -177,8 +201,10 @@ export class MailSender {
   private readonly transport: Transporter;
   private readonly ownTransport: boolean;
   private readonly now: () => number;
-  private readonly o: Required<Omit<SenderOptions, 'queue' | 'smtp' | 'now' | 'onProblem'>>;
+  private readonly o: Required<Omit<SenderOptions, 'queue' | 'smtp' | 'now' | 'onProblem' | 'onResult' | 'tls' | 'publicUrl'>>;
   private readonly onProblem: NonNullable<SenderOptions['onProblem']>;
+  private readonly onResult: NonNullable<SenderOptions['onResult']>;
+  private readonly publicUrl: string | undefined;
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
   private again = false;
@@ -194,7 +220,10 @@ export class MailSender {
     this.transport =
       typeof opts.smtp === 'string'
         ? // a dropped connection fails its message at once (maxRequeues 0): the sender's pause, not the pool's own retries, decides when to try again
-          nodemailer.createTransport({ url: opts.smtp, pool: true, maxConnections: 1, maxRequeues: 0, connectionTimeout: 15_000, greetingTimeout: 15_000, socketTimeout: 60_000 })
+          nodemailer.createTransport({
+            url: opts.smtp, pool: true, maxConnections: 1, maxRequeues: 0, connectionTimeout: 15_000, greetingTimeout: 15_000, socketTimeout: 60_000,
+            ...(opts.tls === undefined ? {} : { tls: opts.tls }),
+          })
         : opts.smtp;
     this.now = opts.now ?? Date.now;
     this.o = {
@@ -209,6 +238,8 @@ export class MailSender {
       unreachableMaxMs: opts.unreachableMaxMs ?? 5 * 60_000,
     };
     this.onProblem = opts.onProblem ?? ((): void => {});
+    this.onResult = opts.onResult ?? ((): void => {});
+    this.publicUrl = opts.publicUrl;
   }
 
   start(): void {
@@ -285,16 +316,18 @@ export class MailSender {
     if (!isMailAddress(mail.to)) {
       await this.queue.giveUp(mail, this.now(), 'not an e-mail address');
       this.onProblem(`mail ${mail.id}: not an e-mail address, not sent`);
+      this.onResult('given up');
       return 'failed';
     }
     try {
-      await this.transport.sendMail({ from: this.o.from, to: mail.to, subject: mail.subject, text: mail.text });
+      await this.transport.sendMail({ from: this.o.from, to: mail.to, subject: mail.subject, text: withLink(mail.text, this.publicUrl) });
     } catch (err) {
       const text = errorText(err);
       if (isUnreachable(err)) {
         // not this message's fault: it waits, due at once, for the mail server to be back
         await this.queue.putBack(mail, this.now(), text);
         this.wentDown(text);
+        this.onResult('unreachable');
         return 'unreachable';
       }
       this.cameBack();
@@ -303,10 +336,12 @@ export class MailSender {
       if (final) await this.queue.giveUp(mail, this.now(), text);
       else await this.queue.markFailed(mail, this.now() + retryDelay(mail.tries, this.o.retryBaseMs, this.o.maxDelayMs), text);
       this.onProblem(`mail ${mail.id} (try ${mail.tries}): ${text}${final ? '; given up' : '; tried again later'}`);
+      this.onResult(final ? 'given up' : 'retry');
       return 'failed';
     }
     this.cameBack();
     await this.queue.markSent(mail, this.now());
+    this.onResult('sent');
     return 'sent';
   }
 

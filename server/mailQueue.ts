@@ -194,12 +194,66 @@ export class StoreMailQueue implements MailQueue {
     return this.store.write((tx) => tx.run("DELETE FROM mail_queue WHERE state <> 'queued' AND done_ms < ?", before));
   }
 
+  /** What `mail queue` tells: counts by state, the oldest message waiting, the latest error. */
+  async report(): Promise<QueueReport> {
+    const counts = await this.store.get<{ waiting: number; failing: number; sent: number; given_up: number; oldest: number | null }>(
+      `SELECT coalesce(sum(CASE WHEN state = 'queued' AND last_error IS NULL THEN 1 ELSE 0 END), 0) AS waiting,
+         coalesce(sum(CASE WHEN state = 'queued' AND last_error IS NOT NULL THEN 1 ELSE 0 END), 0) AS failing,
+         coalesce(sum(CASE WHEN state = 'sent' THEN 1 ELSE 0 END), 0) AS sent,
+         coalesce(sum(CASE WHEN state = 'given_up' THEN 1 ELSE 0 END), 0) AS given_up,
+         min(CASE WHEN state = 'queued' THEN queued_ms END) AS oldest
+       FROM mail_queue`,
+    );
+    // a failure's time is kept as the message's next due time (still queued) or its end (given up)
+    const latest = await this.store.get<{ id: number; state: string; attempts: number; unreachable: number; last_error: string }>(
+      `SELECT id, state, attempts, unreachable, last_error FROM mail_queue WHERE last_error IS NOT NULL
+       ORDER BY coalesce(done_ms, due_ms) DESC, id DESC LIMIT 1`,
+    );
+    return {
+      waiting: Number(counts?.waiting ?? 0),
+      failing: Number(counts?.failing ?? 0),
+      sent: Number(counts?.sent ?? 0),
+      givenUp: Number(counts?.given_up ?? 0),
+      oldestQueuedMs: counts?.oldest === null || counts?.oldest === undefined ? undefined : Number(counts.oldest),
+      latestError: latest === undefined ? undefined : {
+        id: Number(latest.id), state: latest.state === 'queued' ? 'queued' : 'given up', tries: Number(latest.attempts) - Number(latest.unreachable), error: latest.last_error,
+      },
+    };
+  }
+
+  /**
+   * `mail retry`: messages given up are queued again with their tries counted from nought, and those
+   * put off after a failure are due now; the senders take them at their next look at the queue.
+   * Answers how many of each. (A message whose try is under way at that moment is made due again too;
+   * a sender of another instance may then send it once more.)
+   */
+  async retry(now: number): Promise<{ givenUp: number; failing: number }> {
+    return this.store.write(async (tx) => ({
+      givenUp: await tx.run(
+        "UPDATE mail_queue SET state = 'queued', due_ms = ?, attempts = 0, unreachable = 0, done_ms = NULL WHERE state = 'given_up'", now),
+      failing: await tx.run("UPDATE mail_queue SET due_ms = ? WHERE state = 'queued' AND last_error IS NOT NULL AND due_ms > ?", now, now),
+    }));
+  }
+
   /** Counts by state, for the operators. */
   async counts(): Promise<{ queued: number; sent: number; given_up: number }> {
     const out = { queued: 0, sent: 0, given_up: 0 };
     for (const r of await this.store.all<{ state: keyof typeof out; n: number }>('SELECT state, count(*) AS n FROM mail_queue GROUP BY state')) out[r.state] = Number(r.n);
     return out;
   }
+}
+
+/** The queue as `mail queue` shows it. */
+export interface QueueReport {
+  /** Queued and not tried yet (or tried by a sender that stopped). */
+  waiting: number;
+  /** Queued after a failed try, waiting for the next. */
+  failing: number;
+  sent: number;
+  givenUp: number;
+  /** When the oldest message still queued was queued. */
+  oldestQueuedMs?: number;
+  latestError?: { id: number; state: 'queued' | 'given up'; tries: number; error: string };
 }
 
 interface ProjectNoticeRow {

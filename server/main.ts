@@ -6,13 +6,17 @@
 //                      [--max-open-projects N] [--max-new-projects-per-hour N]
 //                      [--max-connections-per-address N] [--idle-timeout SECONDS]
 //                      [--reply-cache-mb N] [--list-part-kb N] [--max-list-mb N]
-//                      [--ldap-url URL --ldap-bind PATTERN [--ldap-required] [--ldap-timeout-ms MS] [--ldap-down-ms MS]]
-//                      [--smtp-url URL --mail-from ADDRESS]
+//                      [--ldap-url URL --ldap-bind PATTERN [--ldap-required] [--ldap-timeout-ms MS] [--ldap-down-ms MS]
+//                       [--local-login NUMBER]...]
+//                      [--smtp-url URL --mail-from ADDRESS [--smtp-ca FILE | --smtp-insecure-skip-verify]]
+//                      [--public-url URL]
 //                      [--notice-digest-minutes N]
 //   tsx server/main.ts members …        member administration (cli/members.ts)
+//   tsx server/main.ts mail queue|retry --db FILE   the e-mail queue (cli/mail.ts)
 //   tsx server/main.ts backup|restore|verify FILE …, audit export …   (cli/backup.ts)
 //   tsx server/main.ts demo --db FILE   fills an empty database, prints the logins
-import { existsSync, realpathSync } from 'node:fs';
+import { X509Certificate } from 'node:crypto';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -22,7 +26,9 @@ import { BackupError } from './admin/backup';
 import { startService, type RunningService } from './app';
 import { UsageError, dbOption, option, parseArgs, readSecret, type CliIo, type Parsed } from './cli/args';
 import { BACKUP_USAGE, auditCommand, backupCommand } from './cli/backup';
+import { MAIL_USAGE, mailCommand } from './cli/mail';
 import { MEMBERS_USAGE, importReport, membersCommand, readSeedFile, withDb } from './cli/members';
+import { MEMBER_LIMITS } from './catalog';
 import { Directory, DirectoryConfigError } from './directory';
 import { callLogger, stdoutDestination } from './http/log';
 import type { OperatorOptions } from './http/operators';
@@ -42,10 +48,13 @@ const USAGE = `usage (FILE: a SQLite file, or a postgres://user:password@host:po
           [--max-open-projects N] [--max-new-projects-per-hour N]
           [--max-connections-per-address N] [--idle-timeout SECONDS]
           [--reply-cache-mb N] [--list-part-kb N] [--max-list-mb N]
-          [--ldap-url URL --ldap-bind PATTERN [--ldap-required] [--ldap-timeout-ms MS] [--ldap-down-ms MS]]
-          [--smtp-url URL --mail-from ADDRESS]
+          [--ldap-url URL --ldap-bind PATTERN [--ldap-required] [--ldap-timeout-ms MS] [--ldap-down-ms MS]
+           [--local-login NUMBER]...]
+          [--smtp-url URL --mail-from ADDRESS [--smtp-ca FILE | --smtp-insecure-skip-verify]]
+          [--public-url URL]
           [--notice-digest-minutes N]
 ${MEMBERS_USAGE}
+${MAIL_USAGE}
 ${BACKUP_USAGE}
   service demo --db FILE`;
 
@@ -113,6 +122,10 @@ export async function main(argv: string[], given?: (s: string) => void, secret?:
   }
   if (command === 'backup' || command === 'restore' || command === 'verify') {
     await backupCommand(args, io);
+    return null;
+  }
+  if (command === 'mail') {
+    await mailCommand(args, io);
     return null;
   }
   if (command === 'audit') {
@@ -191,6 +204,8 @@ export async function main(argv: string[], given?: (s: string) => void, secret?:
     maxConnectionsPerAddress,
     idleTimeoutMs: idleSeconds === undefined ? undefined : idleSeconds * 1000,
     noticeDigestMinutes: noticeDigestMinutes(args, operators),
+    localLogins: localLogins(args, operators),
+    publicUrl: publicUrl(args),
     port,
     maxOpenProjects,
     maxNewProjectsPerHour,
@@ -207,6 +222,8 @@ export async function main(argv: string[], given?: (s: string) => void, secret?:
   });
   out(`Brenvik service at ${service.url}\n`);
   if (service.metricsUrl !== undefined) out(`metrics at ${service.metricsUrl}\n`);
+  const locals = args.options.get('local-login');
+  if (locals !== undefined) out(`local logins (the stored password, never the directory): ${[...new Set(locals)].join(', ')}\n`);
   const [ipIn, ipOut] = [option(args, 'ip-in'), option(args, 'ip-out')];
   if (ipIn !== undefined && ipOut !== undefined && new URL(ipIn).hostname !== new URL(ipOut).hostname) {
     out(
@@ -253,9 +270,73 @@ function operatorOptions(args: Parsed, say: (line: string) => void): OperatorOpt
   if (smtpUrl !== undefined && from !== undefined) {
     if (!/^smtps?:\/\/[^/?#]+/i.test(smtpUrl)) throw new UsageError('--smtp-url must be smtp://[USER:PASSWORD@]HOST[:PORT] or smtps://…');
     if (!isMailAddress(from)) throw new UsageError(`--mail-from must be an e-mail address: "${from}"`);
-    opts.mail = { smtp: smtpUrl, from, sender: { onProblem: (message) => say(JSON.stringify({ time: new Date().toISOString(), mail: message })) } };
+    opts.mail = { smtp: smtpUrl, from, sender: { onProblem: (message) => say(JSON.stringify({ time: new Date().toISOString(), mail: message })), tls: smtpTls(args, say) } };
+  } else if (option(args, 'smtp-ca') !== undefined || args.flags.has('smtp-insecure-skip-verify')) {
+    throw new UsageError(`--${option(args, 'smtp-ca') !== undefined ? 'smtp-ca' : 'smtp-insecure-skip-verify'} needs --smtp-url (or BRENVIK_SMTP_URL) and --mail-from`);
   }
   return opts;
+}
+
+/**
+ * How the mail server's certificate is checked: against the authorities of --smtp-ca FILE (PEM; a
+ * relay with a certificate of the company's own authority), not at all with
+ * --smtp-insecure-skip-verify (said at start), else against the system's.
+ */
+function smtpTls(args: Parsed, say: (line: string) => void): { ca?: string; rejectUnauthorized?: boolean } | undefined {
+  const caFile = option(args, 'smtp-ca');
+  const skip = args.flags.has('smtp-insecure-skip-verify');
+  if (caFile !== undefined && skip) throw new UsageError('--smtp-ca and --smtp-insecure-skip-verify cannot be used together: the one checks the certificate, the other does not');
+  if (skip) {
+    say('warning: --smtp-insecure-skip-verify: the mail server\'s certificate is not checked, so anyone on the way to it can read and change the notices and the mail server\'s password; name its authority with --smtp-ca FILE instead');
+    return { rejectUnauthorized: false };
+  }
+  if (caFile === undefined) return undefined;
+  let ca: string;
+  try {
+    ca = readFileSync(caFile, 'utf8');
+  } catch (err) {
+    throw new UsageError(`cannot read --smtp-ca ${caFile}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
+  }
+  const certificates = ca.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
+  if (certificates.length === 0) throw new UsageError(`--smtp-ca ${caFile} holds no certificate (PEM, "-----BEGIN CERTIFICATE-----")`);
+  for (const pem of certificates) {
+    try {
+      new X509Certificate(pem);
+    } catch (err) {
+      throw new UsageError(`--smtp-ca ${caFile} holds a certificate that cannot be read: ${(err as Error).message}`);
+    }
+  }
+  return { ca };
+}
+
+/** --local-login NUMBER, repeatable: members who log in with the stored password, the directory never asked (with a directory). */
+function localLogins(args: Parsed, operators: OperatorOptions): string[] | undefined {
+  const numbers = args.options.get('local-login');
+  if (numbers === undefined) return undefined;
+  if (operators.directory === undefined) throw new UsageError('--local-login needs --ldap-url and --ldap-bind (without a directory every member logs in with the stored password)');
+  for (const number of numbers) {
+    // eslint-disable-next-line no-control-regex
+    if (number === '' || number.length > MEMBER_LIMITS.f_number || /[\s\u0000-\u001f\u007f]/.test(number)) {
+      throw new UsageError(`--local-login must be a member's number (at most ${MEMBER_LIMITS.f_number} characters, no spaces): "${number}"`);
+    }
+  }
+  return [...new Set(numbers)];
+}
+
+/** --public-url URL: the app's address as members open it, named in the notices. */
+function publicUrl(args: Parsed): string | undefined {
+  const text = option(args, 'public-url');
+  if (text === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '' || url.password !== '' || url.hash !== '') {
+    throw new UsageError(`--public-url must be the app's http(s) address, as members open it (https://bids.example.com/): "${text}"`);
+  }
+  return url.href;
 }
 
 /** --notice-digest-minutes N: a bidder's notices of new projects at most every N minutes (with e-mail on). */

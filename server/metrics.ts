@@ -42,6 +42,8 @@ export class ServiceMetrics {
   private readonly listsRefused: Counter<'operation'>;
   private readonly connections: Counter<'reason'>;
   private readonly publishing: Counter<'reason'>;
+  private readonly mailSent: Counter | undefined;
+  private readonly mailFailed: Counter<'outcome'> | undefined;
 
   constructor(sources: MetricsSources = {}, opts: { processMetrics?: boolean } = {}) {
     const registers = [this.registry];
@@ -138,6 +140,14 @@ export class ServiceMetrics {
       new Gauge({ name: 'brenvik_mail_queued', help: 'E-mail messages waiting to be sent.', registers, async collect() {
         this.set((await read()).queued);
       } });
+      this.mailSent = new Counter({ name: 'brenvik_mail_sent_total', help: 'E-mail messages this process sent.', registers });
+      this.mailFailed = new Counter({
+        name: 'brenvik_mail_failed_total',
+        help: 'E-mail messages this process tried and did not send: put off to be tried again ("retry"), given up ("given up"), or the mail server not reached ("unreachable").',
+        labelNames: ['outcome'],
+        registers,
+      });
+      for (const outcome of ['retry', 'given up', 'unreachable']) this.mailFailed.inc({ outcome }, 0);
       new Gauge({ name: 'brenvik_mail_overdue_seconds', help: 'How long the message waiting longest past its due time has waited, in seconds (0: none).', registers, async collect() {
         this.set((await read()).overdueSeconds);
       } });
@@ -170,6 +180,12 @@ export class ServiceMetrics {
   /** A list refused as larger than the service sends. */
   listRefused(operation: string): void {
     this.listsRefused.inc({ operation });
+  }
+
+  /** What became of a message the sender tried. */
+  mailResult(result: 'sent' | 'retry' | 'given up' | 'unreachable'): void {
+    if (result === 'sent') this.mailSent?.inc();
+    else this.mailFailed?.inc({ outcome: result });
   }
 
   dbTime(operation: string, seconds: number): void {

@@ -11,13 +11,17 @@ export interface Parsed {
   flags: Set<string>;
 }
 
-const FLAGS = new Set(['no-sessions', 'quiet', 'help', 'ldap-required', 'force', 'dry-run']);
+const FLAGS = new Set(['no-sessions', 'quiet', 'help', 'ldap-required', 'force', 'dry-run', 'smtp-insecure-skip-verify']);
 /** Options and the number of values each takes (one unless said). */
 const OPTIONS = new Map<string, number>([
   ...['port', 'db', 'seed', 'client', 'host', 'ip-in', 'ip-out', 'cors-origin', 'trust-proxy', 'metrics-port', 'metrics-host',
     'ldap-url', 'ldap-bind', 'smtp-url', 'mail-from', 'notice-digest-minutes', 'max-open-projects', 'max-new-projects-per-hour', 'max-connections-per-address', 'idle-timeout', 'reply-cache-mb', 'list-part-kb', 'max-list-mb', 'name', 'role', 'job', 'email', 'from', 'to', 'format'].map((o): [string, number] => [o, 1]),
   ['ldap-timeout-ms', 1],
   ['ldap-down-ms', 1],
+  // repeatable: each names one member
+  ['local-login', 1],
+  ['smtp-ca', 1],
+  ['public-url', 1],
   // members add/set/import, audit export
   ...['mobile-phone', 'office-phone', 'product-direction', 'description', 'encoding', 'kind'].map((o): [string, number] => [o, 1]),
   ['first-dept', 2],

@@ -22,13 +22,19 @@ async function throttled<T>(check: Promise<T>): Promise<T> {
 const unknownToDirectory = (m: MemberRow): boolean => (m as MemberRow & { directory_unknown?: number }).directory_unknown === 1;
 
 /**
+ * Whether the directory keeps a member's password: with a directory, for every number but those the
+ * operator named to log in locally (`--local-login`: a way in that no outage of the directory closes).
+ */
+const directoryKeeps = (ctx: OpContext, number: string): boolean => ctx.directory !== undefined && ctx.localLogins?.has(number) !== true;
+
+/**
  * Whether a login's password goes to the company directory: when one checks passwords and the
- * number is a member's, unless the directory is down and did not know the member at its last answer
- * (such a member then uses the stored password at once, with nothing to wait for).
+ * number is a member's that the directory keeps, unless the directory is down and did not know the
+ * member at its last answer (such a member then uses the stored password at once, with nothing to wait for).
  */
 function viaDirectory(ctx: OpContext, member: MemberRow | undefined): boolean {
   const directory = ctx.directory;
-  if (directory === undefined || member === undefined) return false;
+  if (directory === undefined || member === undefined || !directoryKeeps(ctx, member.f_number)) return false;
   return directory.required || !unknownToDirectory(member) || !directory.isDown();
 }
 
@@ -205,8 +211,8 @@ export const ACCOUNT_OPERATIONS = {
     caller: 'UserID',
     async run(ctx, p, t) {
       const number = p('UserID');
-      // The directory keeps the passwords: the stored one is not used, nor changed.
-      if (ctx.directory !== undefined) return { d: '请在公司目录中修改密码！' };
+      // The directory keeps the passwords: the stored one is not used, nor changed (but a local login's is).
+      if (directoryKeeps(ctx, number)) return { d: '请在公司目录中修改密码！' };
       const member = await t.member(number);
       if (!member) return { d: '用户不存在！' };
       if (p('newPassword') === '') return { d: '新密码不能为空！' };

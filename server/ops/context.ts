@@ -47,6 +47,8 @@ export interface OpContext {
   replyTarget?: string;
   /** The company directory, when it checks the passwords of logins. */
   directory?: Directory;
+  /** Members who always log in with their stored password and change it here, the directory never asked for them. */
+  localLogins?: ReadonlySet<string>;
   /** What the service counts; the login tells it of refusals and locks. */
   metrics?: ServiceMetrics;
   /** With e-mail on: a write queues its notices through this, in its own transaction. */

@@ -322,3 +322,60 @@ describe('a directory that stops answering (its slapd stopped with SIGSTOP)', ()
     }
   }, 60_000);
 });
+
+describe('local logins (--local-login): members the directory is never asked about', () => {
+  // the directory knows PUB (1001) with a password of its own; PUB is named to log in locally
+  it('log in with the stored password and change it, whether the directory answers or stopped answering (SIGSTOP)', async () => {
+    const own = await startSlapd([ONE, TWO]);
+    // no probe: only a login could find the directory stopped
+    const d = new Directory({ url: own.url, bindPattern: own.bindPattern, timeoutMs: 1500, probeEveryMs: 0 });
+    const svc = await fresh({ directory: d, localLogins: [PUB.number] });
+    const timedLogin = async (number: string, password: string): Promise<{ ms: number; d: string | null }> => {
+      const started = performance.now();
+      const r = await svc.client().call('Login', { number, password });
+      expect(r.status).toBe(200);
+      return { ms: performance.now() - started, d: r.d as string | null };
+    };
+    const loggedIn = (r: { d: string | null }, number: string): void => expect(JSON.parse(r.d ?? 'null')).toMatchObject({ f_number: number });
+    let stopped = false;
+    try {
+      // the directory answers: the local member's stored password is taken and the directory's is not; the others' go to the directory
+      loggedIn(await timedLogin(PUB.number, PUB.password), PUB.number);
+      expect((await timedLogin(PUB.number, ONE.password)).d).toBeNull();
+      loggedIn(await timedLogin(BID.number, TWO.password), BID.number);
+      expect((await timedLogin(BID.number, BID.password)).d).toBeNull();
+      expect(d.isDown()).toBe(false);
+      // a session of a member the directory does not know, for the password change below
+      const bid = await svc.as({ number: BID2.number, password: BID2.password });
+
+      process.kill(own.pid, 'SIGSTOP');
+      stopped = true;
+      // first after the stop, nothing yet knows the directory is down: a check against it would wait out its bound
+      const first = await timedLogin(PUB.number, PUB.password);
+      loggedIn(first, PUB.number);
+      expect(first.ms).toBeLessThan(500);
+      expect(d.isDown()).toBe(false);
+      // a member the directory keeps waits for it and is refused
+      const kept = await timedLogin(BID.number, TWO.password);
+      expect(kept.d).toBeNull();
+      expect(kept.ms).toBeGreaterThan(1000);
+      expect(d.isDown()).toBe(true);
+
+      // the local member's password change is the service's; the others' stays the directory's
+      const pub = await svc.as(PUB);
+      const changed = await pub.call('UpdateUserPassword', { UserID: PUB.number, oldPassword: PUB.password, newPassword: 'local-new' });
+      expect([changed.status, changed.d]).toEqual([200, 1]);
+      expect((await bid.call('UpdateUserPassword', { UserID: BID2.number, oldPassword: BID2.password, newPassword: 'x' })).d).toBe('请在公司目录中修改密码！');
+      loggedIn(await timedLogin(PUB.number, 'local-new'), PUB.number);
+      expect((await timedLogin(PUB.number, PUB.password)).d).toBeNull();
+      // a wrong local password counts as any wrong password does (the one since the last login)
+      const failed = await withStore(svc.dbFile, (s) => s.value("SELECT coalesce(sum(n), 0) AS n FROM password_failures WHERE kind = 'login' AND number = ?", PUB.number));
+      expect(Number(failed)).toBe(1);
+    } finally {
+      if (stopped) process.kill(own.pid, 'SIGCONT');
+      d.close();
+      await svc.stop();
+      await own.stop();
+    }
+  }, 60_000);
+});

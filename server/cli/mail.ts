@@ -1,0 +1,35 @@
+// `mail queue` and `mail retry`: the e-mail queue in the service's database, for the operators, while
+// the service runs or not.
+import { StoreMailQueue } from '../mailQueue';
+import { UsageError, dbOption, existingDb, type CliIo, type Parsed } from './args';
+import { withDb } from './members';
+
+export const MAIL_USAGE = `  service mail queue --db FILE                the e-mail queue: counts by state, the oldest message waiting, the latest error
+  service mail retry --db FILE                messages given up queued again, those put off after a failure due now`;
+
+/** "3 min", "2 h 5 min": how long ago. */
+function age(ms: number): string {
+  const minutes = Math.max(0, Math.floor(ms / 60_000));
+  if (minutes < 60) return `${minutes} min`;
+  const hours = Math.floor(minutes / 60);
+  return hours < 48 ? `${hours} h ${minutes % 60} min` : `${Math.floor(hours / 24)} days`;
+}
+
+export async function mailCommand(args: Parsed, io: CliIo, now: () => number = Date.now): Promise<void> {
+  const [, action, extra] = args.positional;
+  if (extra !== undefined) throw new UsageError(`mail ${action ?? ''} takes no ${JSON.stringify(extra)}`);
+  if (action !== 'queue' && action !== 'retry') throw new UsageError(action === undefined ? 'mail needs queue or retry' : `unknown mail command "${action}"`);
+  await withDb(existingDb(dbOption(args, true)), async (db) => {
+    const queue = new StoreMailQueue(db);
+    if (action === 'retry') {
+      const done = await queue.retry(now());
+      io.out(`${done.givenUp} given up queued again, ${done.failing} put off after a failure due now; a running service sends them at its next look at the queue (30 s at most)\n`);
+      return;
+    }
+    const r = await queue.report();
+    io.out(`queued: ${r.waiting + r.failing} (${r.failing} after a failed try)\nsent: ${r.sent}\ngiven up: ${r.givenUp}\n`);
+    io.out(r.oldestQueuedMs === undefined ? 'oldest queued: none\n' : `oldest queued: ${new Date(r.oldestQueuedMs).toISOString()} (${age(now() - r.oldestQueuedMs)} ago)\n`);
+    const e = r.latestError;
+    io.out(e === undefined ? 'latest error: none\n' : `latest error: mail ${e.id} (${e.state}, ${e.tries} ${e.tries === 1 ? 'try' : 'tries'}): ${e.error}\n`);
+  });
+}
