@@ -1,11 +1,13 @@
-// The kept lists of projects. Every list (all projects, the open ones, by type, a publisher's, a
-// bidder's) is made of one kept index: each project's record as the reply's bytes, newest first,
-// in parts of about `partBytes`. A write changes the index by what it changed: the projects
-// written since the index's mark are read from the change log (`list_changes`, filled by triggers,
-// so the writes of every instance count) and their entries replaced, added or taken out; a change
-// of many (a member's new name) builds it again. The index is built on the reply thread; one that
-// would not fit in the kept-reply cache is not kept, and each list is then streamed from the
-// database (on the reply thread, in one snapshot) each time it is asked for.
+// The kept lists of projects. Three lists are kept as an index each (all projects, newest first;
+// the open ones; all by type), and a member's lists are made of the index of all projects. An entry
+// is one project's record as the reply's bytes; the indexes share the bytes of entries that read
+// the same, and hold them in runs of about `partBytes`, each run written and gzipped on its own
+// (http/parts.ts). A write changes an index by what it changed: the projects written since the
+// index's mark are read from the change log (`list_changes`, filled by triggers, so the writes of
+// every instance count) and their entries replaced, added or taken out; a change of many (a
+// member's new name) builds it again. An index is built on the reply thread; one that would not fit
+// in the kept-reply cache is not kept, and that list is then streamed from the database (on the
+// reply thread, in one snapshot) each time it is asked for.
 import { replyGeneration } from '../db';
 import type { CallState } from '../sessions';
 import type { Dialect, ReadTx } from '../store';
