@@ -15,6 +15,7 @@ import { pathToFileURL } from 'node:url';
 import { encodeBody } from '../src/service/transport';
 import { copyDb, generateDb } from './data';
 import { callOp, loginAll, spawnService, type ChildService } from './service';
+import { benchPostgres } from './serviceBench';
 
 export const LIST_BUDGET = { keptFirstByteMs: 1000, afterWriteFirstByteMs: 200, otherReadMs: 100, rssPerReply: 4 };
 
@@ -67,14 +68,21 @@ function rssOf(pid: number): number {
   return m ? Number(m[1]) * 1024 : NaN;
 }
 
-export async function listsBench(tmp: string, projects = Number(process.env.BENCH_LIST_PROJECTS ?? 100_000)): Promise<ListsResult> {
-  log(`lists: generating ${projects} projects…`);
+/**
+ * The lists' figures on SQLite, or on PostgreSQL (fsync on) with `postgres` (BENCH_LIST_DB=postgres
+ * on its own): a server of its own for the run, stopped after.
+ */
+export async function listsBench(tmp: string, projects = Number(process.env.BENCH_LIST_PROJECTS ?? 100_000), postgres = process.env.BENCH_LIST_DB === 'postgres'): Promise<ListsResult> {
+  log(`lists: generating ${projects} projects${postgres ? ' on PostgreSQL' : ''}…`);
   const open = Math.round(projects * 0.7);
   const closed = Math.round(projects * 0.2);
-  const db = generateDb(join(tmp, 'lists.sqlite'), {
+  const cluster = postgres ? await benchPostgres() : null;
+  if (postgres && cluster === null) throw new Error('no PostgreSQL for the lists');
+  const target = cluster === null ? join(tmp, 'lists.sqlite') : await cluster.createDatabase('lists');
+  const db = generateDb(target, {
     publishers: 20, bidders: 200, freshBidders: 0, open, closed, failed: projects - open - closed, bids: projects, minHoursLeft: 24, prefix: '7',
   });
-  const service: ChildService = await spawnService({ db: copyDb(db.file, join(tmp, 'lists-work.sqlite')) });
+  const service: ChildService = await spawnService({ db: cluster === null ? copyDb(db.file, join(tmp, 'lists-work.sqlite')) : db.file });
   try {
     const bidders = db.bidders.slice(0, 40);
     const cookies = await loginAll(service.url, [db.publishers[0]!, ...bidders]);
@@ -173,6 +181,7 @@ export async function listsBench(tmp: string, projects = Number(process.env.BENC
     };
   } finally {
     await service.stop();
+    await cluster?.remove();
   }
 }
 
