@@ -51,6 +51,7 @@ async function main(): Promise<void> {
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', DIST], { stdio: 'inherit' });
   if (build.status !== 0) throw new Error('the client does not build');
   copyFileSync('bench/limit.html', join(DIST, 'limit.html'));
+  copyFileSync('bench/limit.js', join(DIST, 'limit.js'));
   // the browser tests' finder (plain JavaScript, so taken untyped)
   const finder = '../scripts/chromium.mjs';
   const { findChromium } = (await import(finder)) as { findChromium(): string };
