@@ -175,8 +175,12 @@ export function retryDelay(attempts: number, baseMs: number, maxMs: number): num
   return Math.min(maxMs, baseMs * 2 ** Math.max(0, attempts - 1));
 }
 
-/** Nodemailer's codes of a connection that could not be made or was lost (refused, timed out, no such host). */
-const UNREACHABLE = new Set(['ECONNECTION', 'ESOCKET', 'ETIMEDOUT', 'EDNS']);
+/**
+ * Nodemailer's codes of a connection that could not be made or was lost (refused, timed out, no such
+ * host), or whose TLS could not be started (a certificate not accepted, among others): none of them
+ * is the message's fault.
+ */
+const UNREACHABLE = new Set(['ECONNECTION', 'ESOCKET', 'ETIMEDOUT', 'EDNS', 'ETLS']);
 
 /** The error says the mail server was not reached, rather than that it answered (any reply code is an answer). */
 export function isUnreachable(err: unknown): boolean {
@@ -191,7 +195,7 @@ const errorText = (err: unknown): string => {
   const e = err as NodemailerError;
   let text = e.response ?? (err instanceof Error ? err.message : String(err));
   // the usual cause is a relay's certificate of the company's own authority, which the system does not know
-  if (e.response === undefined && (e.code === 'ETLS' || e.code === 'ESOCKET') && CERTIFICATE.test(text)) text += ' (the mail server\'s certificate was not accepted: --smtp-ca FILE names the authority that signed it)';
+  if (e.response === undefined && CERTIFICATE.test(text)) text += ' (the mail server\'s certificate was not accepted: --smtp-ca FILE names the authority that signed it)';
   return text.replace(/\s+/g, ' ').slice(0, 300);
 };
 
@@ -304,11 +308,20 @@ export class MailSender {
     return sent;
   }
 
-  /** Waits for the message being sent, then stops. */
-  async stop(): Promise<void> {
+  /**
+   * Waits for the message being sent, waitMs at most, then stops. A mail server that does not answer
+   * (a greeting that never comes waits 15 s) holds up no stop: its connection is closed, and the
+   * message stays claimed until its lease ends, when the next instance to look sends it.
+   */
+  async stop(waitMs = 1000): Promise<void> {
     this.stopped = true;
     clearTimeout(this.timer);
-    await this.running;
+    const running = this.running;
+    if (running !== undefined) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([running, new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)))]);
+      clearTimeout(timer);
+    }
     if (this.ownTransport) this.transport.close();
   }
 
@@ -350,7 +363,8 @@ export class MailSender {
     const at = performance.now();
     if (this.down === undefined) {
       this.down = { since: at, pauseMs: this.o.unreachableBaseMs, probeAt: at + this.o.unreachableBaseMs };
-      this.onProblem(`mail server unreachable: ${text}; sending paused, tried again after growing pauses (at most ${Math.round(this.o.unreachableMaxMs / 1000)} s)`);
+      // a certificate not accepted stops every message as an unreachable server does (the hint in the text says what to do)
+      this.onProblem(`mail server ${text.includes('--smtp-ca') ? 'refused (TLS)' : 'unreachable'}: ${text}; sending paused, tried again after growing pauses (at most ${Math.round(this.o.unreachableMaxMs / 1000)} s)`);
       return;
     }
     this.down.pauseMs = Math.min(this.o.unreachableMaxMs, this.down.pauseMs * 2);

@@ -204,20 +204,20 @@ export class StoreMailQueue implements MailQueue {
          min(CASE WHEN state = 'queued' THEN queued_ms END) AS oldest
        FROM mail_queue`,
     );
-    // a failure's time is kept as the message's next due time (still queued) or its end (given up)
-    const latest = await this.store.get<{ id: number; state: string; attempts: number; unreachable: number; last_error: string }>(
-      `SELECT id, state, attempts, unreachable, last_error FROM mail_queue WHERE last_error IS NOT NULL
-       ORDER BY coalesce(done_ms, due_ms) DESC, id DESC LIMIT 1`,
+    // the last error of a message given up (by its end), and of the one to be tried next after a failure
+    const failure = (where: string, order: string): Promise<FailureRow | undefined> => this.store.get<FailureRow>(
+      `SELECT id, attempts, unreachable, last_error, coalesce(done_ms, due_ms) AS at_ms FROM mail_queue WHERE ${where} AND last_error IS NOT NULL ORDER BY ${order} LIMIT 1`,
     );
+    const shown = (r: FailureRow | undefined): QueueFailure | undefined =>
+      r === undefined ? undefined : { id: Number(r.id), tries: Number(r.attempts) - Number(r.unreachable), atMs: Number(r.at_ms), error: r.last_error };
     return {
       waiting: Number(counts?.waiting ?? 0),
       failing: Number(counts?.failing ?? 0),
       sent: Number(counts?.sent ?? 0),
       givenUp: Number(counts?.given_up ?? 0),
       oldestQueuedMs: counts?.oldest === null || counts?.oldest === undefined ? undefined : Number(counts.oldest),
-      latestError: latest === undefined ? undefined : {
-        id: Number(latest.id), state: latest.state === 'queued' ? 'queued' : 'given up', tries: Number(latest.attempts) - Number(latest.unreachable), error: latest.last_error,
-      },
+      lastGivenUp: shown(await failure("state = 'given_up'", 'done_ms DESC, id DESC')),
+      nextRetry: shown(await failure("state = 'queued'", 'due_ms, id')),
     };
   }
 
@@ -253,7 +253,25 @@ export interface QueueReport {
   givenUp: number;
   /** When the oldest message still queued was queued. */
   oldestQueuedMs?: number;
-  latestError?: { id: number; state: 'queued' | 'given up'; tries: number; error: string };
+  /** The error of the message given up last, and of the failed one to be tried next (atMs: when it was given up, or is due). */
+  lastGivenUp?: QueueFailure;
+  nextRetry?: QueueFailure;
+}
+
+export interface QueueFailure {
+  id: number;
+  /** Tries that reached the mail server. */
+  tries: number;
+  atMs: number;
+  error: string;
+}
+
+interface FailureRow {
+  id: number;
+  attempts: number;
+  unreachable: number;
+  last_error: string;
+  at_ms: number;
 }
 
 interface ProjectNoticeRow {

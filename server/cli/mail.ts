@@ -1,10 +1,10 @@
 // `mail queue` and `mail retry`: the e-mail queue in the service's database, for the operators, while
 // the service runs or not.
-import { StoreMailQueue } from '../mailQueue';
+import { StoreMailQueue, type QueueFailure } from '../mailQueue';
 import { UsageError, dbOption, existingDb, type CliIo, type Parsed } from './args';
 import { withDb } from './members';
 
-export const MAIL_USAGE = `  service mail queue --db FILE                the e-mail queue: counts by state, the oldest message waiting, the latest error
+export const MAIL_USAGE = `  service mail queue --db FILE                the e-mail queue: counts by state, the oldest message waiting, the last errors
   service mail retry --db FILE                messages given up queued again, those put off after a failure due now`;
 
 /** "3 min", "2 h 5 min": how long ago. */
@@ -29,7 +29,9 @@ export async function mailCommand(args: Parsed, io: CliIo, now: () => number = D
     const r = await queue.report();
     io.out(`queued: ${r.waiting + r.failing} (${r.failing} after a failed try)\nsent: ${r.sent}\ngiven up: ${r.givenUp}\n`);
     io.out(r.oldestQueuedMs === undefined ? 'oldest queued: none\n' : `oldest queued: ${new Date(r.oldestQueuedMs).toISOString()} (${age(now() - r.oldestQueuedMs)} ago)\n`);
-    const e = r.latestError;
-    io.out(e === undefined ? 'latest error: none\n' : `latest error: mail ${e.id} (${e.state}, ${e.tries} ${e.tries === 1 ? 'try' : 'tries'}): ${e.error}\n`);
+    const failure = (label: string, f: QueueFailure | undefined, at: string): string =>
+      f === undefined ? `${label}: none\n` : `${label}: mail ${f.id}, ${f.tries} ${f.tries === 1 ? 'try' : 'tries'}, ${at} ${new Date(f.atMs).toISOString()}: ${f.error}\n`;
+    io.out(failure('last error (given up)', r.lastGivenUp, 'given up'));
+    io.out(failure('last error (to be tried again)', r.nextRetry, 'due'));
   });
 }
