@@ -4,12 +4,13 @@
 // the service ends when npm is killed under it.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, sleep } from '../../scripts/debian';
+import { openDb } from '../../server/db';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -140,6 +141,28 @@ describe('stopping the service', () => {
     expect(await listening(started.port)).toBe(false);
     idle.destroy();
     if (signal !== 'SIGKILL') expect(took, started.out()).toBeLessThan(1000);
+  });
+
+  it('is not held up by a mail server that never answers', async () => {
+    // accepts the connection and never greets: a send waits 15 s for the greeting
+    const silent = createServer((socket) => socket.on('error', () => {}));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const db = join(dir, 'mail.sqlite');
+      const store = await openDb(db);
+      try {
+        await store.write((tx) => tx.run("INSERT INTO mail_queue (recipient, subject, body, queued_ms, due_ms) VALUES ('b@example.com', 's', 't', 0, 0)"));
+      } finally {
+        await store.close();
+      }
+      const started = await startCommand(['npm', 'run', 'service', '--', '--port', '0', '--quiet', '--db', db,
+        '--smtp-url', `smtp://127.0.0.1:${(silent.address() as AddressInfo).port}`, '--mail-from', 'brenvik@example.com'], ROOT);
+      await sleep(500); // the message is being sent
+      process.kill(started.tree[0] as number, 'SIGTERM');
+      expect(await goneWithin(started.tree, 2000)).toBeLessThan(1500);
+    } finally {
+      silent.close();
+    }
   });
 
   it('answers a call under way before it ends', async () => {
