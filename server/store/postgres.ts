@@ -59,6 +59,10 @@ function storeError(err: unknown): unknown {
 
 const isRetried = (err: unknown): boolean => RETRIED.has(String((err as { code?: unknown } | null)?.code));
 
+/** undefined when `p` succeeded (or there is none), else its error as the store reports it */
+const failureOf = (p: Promise<unknown> | undefined): Promise<unknown> =>
+  p === undefined ? Promise.resolve(undefined) : p.then(() => undefined, (err: unknown) => storeError(err) ?? new Error('a statement failed'));
+
 /** A database address for messages: its password masked (postgres://user:***@host/db). */
 export function postgresLabel(url: string): string {
   try {
@@ -464,8 +468,24 @@ export class PgStore implements Store {
         const outcome = await this.runWrites(client, group, retry);
         if (outcome.state === 'lost') broken = true;
         if (outcome.state !== 'open') return;
+        // the last write's end goes out with the COMMIT
+        batch(client);
+        const end = outcome.ending === undefined ? undefined : client.query(WRITE_END);
+        end?.catch(() => {});
         const commit = client.query('COMMIT');
         sent();
+        const ended = await failureOf(end);
+        if (ended !== undefined && outcome.ending !== undefined) {
+          // The last write failed at its end, and the COMMIT rolled the group back: the failure is
+          // that write's own, and the others run again.
+          const answered = await failureOf(commit);
+          if (answered !== undefined) broken = true;
+          if (isRetried(ended)) retry(outcome.ending.write, ended);
+          else outcome.ending.write.reject(ended);
+          for (const { write } of outcome.ran) retry(write, ended);
+          return;
+        }
+        if (outcome.ending !== undefined) outcome.ran.push(outcome.ending);
         let done: pg.QueryResult;
         try {
           done = await commit;
@@ -518,19 +538,19 @@ export class PgStore implements Store {
    * do for it alone: its deferred constraints and triggers (the generation's bump, one for each
    * write) run there, so that their failure is its own. That end goes out with the next write's
    * first statements and is looked at when they have answered: had it failed, the transaction
-   * refused them too, and the next write runs again after the failed one is rolled back.
+   * refused them too, and the next write runs again after the failed one is rolled back. The last
+   * write's end (`ending`) goes out with the COMMIT: had it failed, the COMMIT rolled the group
+   * back, and the others run again alone.
    */
   private async runWrites(client: pg.PoolClient, group: readonly PendingWrite[], retry: (w: PendingWrite, err: unknown) => void)
-    : Promise<{ ran: Ran[]; state: 'open' | 'ended' | 'lost' }> {
+    : Promise<{ ran: Ran[]; state: 'open' | 'ended' | 'lost'; ending?: Ran }> {
     const ran: Ran[] = [];
     const failed = (w: PendingWrite, err: unknown): void => (isRetried(err) ? retry(w, err) : w.reject(err));
     const lost = (err: unknown, from: number): { ran: Ran[]; state: 'lost' } => {
       for (const w of [...ran.map((r) => r.write), ...group.slice(from)]) retry(w, err);
       return { ran: [], state: 'lost' };
     };
-    /** undefined when `p` succeeded (or there is none), else its error */
-    const ok = (p: Promise<unknown> | undefined): Promise<unknown> =>
-      p === undefined ? Promise.resolve(undefined) : p.then(() => undefined, (err: unknown) => storeError(err) ?? new Error('a statement failed'));
+    const ok = failureOf;
     /** Rolls back the write whose savepoint stands; false when the connection failed. */
     const rollBack = async (): Promise<boolean> => {
       batch(client);
@@ -608,17 +628,8 @@ export class PgStore implements Store {
       }
       i++;
     }
-    if (before !== undefined) {
-      // the last write's end is looked at before the COMMIT, so that a failure there is its own
-      const ended = await ok(client.query(WRITE_END));
-      if (ended !== undefined) {
-        failed(before.write, ended);
-        if (!(await rollBack())) return lost(ended, group.length);
-      } else {
-        ran.push(before);
-      }
-    }
-    return { ran, state: 'open' };
+    // the last write's end goes out with the COMMIT
+    return { ran, state: 'open', ending: before };
   }
 
   async exclusive<T>(fn: (session: SchemaSession) => Promise<T>): Promise<T> {

@@ -266,6 +266,16 @@ describe.skipIf(typeof server === 'string')('write transactions asked for at onc
     }
   });
 
+  it('fail only the last write of a group when its deferred check fails with the COMMIT, and commit the others', async () => {
+    // 8 writes at once: four groups of two, the second of each its last
+    const writes = Array.from({ length: 8 }, (_, i) => store.write((tx) =>
+      i === 1 ? tx.run("INSERT INTO checked (k) VALUES ('bad2')") : putRow(tx, `l${i}`)));
+    const got = await Promise.allSettled(writes);
+    expect(got.map((r) => r.status)).toEqual(['fulfilled', 'rejected', ...Array.from({ length: 6 }, () => 'fulfilled')]);
+    expect((got[1] as PromiseRejectedResult).reason).toMatchObject({ message: 'refused at the end: bad2' });
+    expect((await rowsOf([0, 2, 3, 4, 5, 6, 7].map((i) => `l${i}`))).length).toBe(7);
+  });
+
   it('keep a write that asks for another isolation level alone, and commit what was asked for before the store closes', async () => {
     const counter = () => store.value<number>('SELECT n FROM counter WHERE k = 1');
     const start = (await counter()) as number;
