@@ -222,8 +222,16 @@ export async function main(argv: string[], given?: (s: string) => void, secret?:
   });
   out(`Brenvik service at ${service.url}\n`);
   if (service.metricsUrl !== undefined) out(`metrics at ${service.metricsUrl}\n`);
-  const locals = args.options.get('local-login');
-  if (locals !== undefined) out(`local logins (the stored password, never the directory): ${[...new Set(locals)].join(', ')}\n`);
+  const locals = localLoginsOf(args);
+  if (locals !== undefined) {
+    out(`local logins (the stored password, never the directory): ${locals.join(', ')}\n`);
+    const missing = await withDb(dbFile, async (db) => {
+      const known = await db.all<{ f_number: string }>(`SELECT f_number FROM members WHERE f_number IN (${locals.map(() => '?').join(', ')})`, ...locals);
+      return locals.filter((n) => !known.some((k) => k.f_number === n));
+    }).catch(() => []);
+    // a typo would leave the way in closed; a member added later (members add) is taken then
+    if (missing.length > 0) out(`note: --local-login ${missing.join(', ')}: no such member (yet)\n`);
+  }
   const [ipIn, ipOut] = [option(args, 'ip-in'), option(args, 'ip-out')];
   if (ipIn !== undefined && ipOut !== undefined && new URL(ipIn).hostname !== new URL(ipOut).hostname) {
     out(
@@ -311,7 +319,7 @@ function smtpTls(args: Parsed, say: (line: string) => void): { ca?: string; reje
 
 /** --local-login NUMBER, repeatable: members who log in with the stored password, the directory never asked (with a directory). */
 function localLogins(args: Parsed, operators: OperatorOptions): string[] | undefined {
-  const numbers = args.options.get('local-login');
+  const numbers = localLoginsOf(args);
   if (numbers === undefined) return undefined;
   if (operators.directory === undefined) throw new UsageError('--local-login needs --ldap-url and --ldap-bind (without a directory every member logs in with the stored password)');
   for (const number of numbers) {
@@ -320,8 +328,13 @@ function localLogins(args: Parsed, operators: OperatorOptions): string[] | undef
       throw new UsageError(`--local-login must be a member's number (at most ${MEMBER_LIMITS.f_number} characters, no spaces): "${number}"`);
     }
   }
-  return [...new Set(numbers)];
+  return numbers;
 }
+
+const localLoginsOf = (args: Parsed): string[] | undefined => {
+  const numbers = args.options.get('local-login');
+  return numbers === undefined ? undefined : [...new Set(numbers)];
+};
 
 /** --public-url URL: the app's address as members open it, named in the notices. */
 function publicUrl(args: Parsed): string | undefined {

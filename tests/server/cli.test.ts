@@ -212,6 +212,17 @@ describe('command line', () => {
     expect(typeSecret(sofar, keys)).toEqual(expected);
   });
 
+  it('names the local logins at start, and the one that is no member', async () => {
+    const file = join(dir, 'local-seed.json');
+    writeFileSync(file, JSON.stringify({ members: [{ f_number: '0400', password: 'local-pw', f_name: '丁', f_role: 1 }] }));
+    let out = '';
+    const service = await main(['--port', '0', '--db', join(dir, 'local.sqlite'), '--seed', file, '--quiet', '--ldap-url', 'ldap://127.0.0.1:1',
+      '--ldap-bind', 'uid={number},dc=example', '--local-login', '0400', '--local-login', '0409', '--local-login', '0400'], (s) => (out += s));
+    await service?.close();
+    expect(out).toContain('local logins (the stored password, never the directory): 0400, 0409\n');
+    expect(out).toContain('note: --local-login 0409: no such member (yet)\n');
+  });
+
   it('--seed fills a new database and leaves a filled one alone, saying which', async () => {
     const db = join(dir, 'seeded.sqlite');
     const file = join(dir, 'seed.json');
