@@ -120,7 +120,7 @@ export async function release(outDir: string): Promise<string> {
 
     // the compiled service starts and knows its commands
     const help = spawnSync(process.execPath, [join(top, 'server', 'main.js'), '--help'], { cwd: top, encoding: 'utf8' });
-    if (help.status !== 0 || !help.stdout.includes('usage')) throw new Error(`the compiled service does not start: ${help.stderr}`);
+    if (help.status !== 0 || !/usage/i.test(help.stdout)) throw new Error(`the compiled service does not start (${help.status ?? help.signal}): ${help.stdout}${help.stderr}`);
 
     mkdirSync(outDir, { recursive: true });
     const archive = join(outDir, `${name}.tar.gz`);

@@ -71,7 +71,7 @@ describe('the release archive', () => {
   let dir: string;
   let opt: string;
   let archive: string;
-  let cluster: PostgresCluster | string;
+  let cluster: PostgresCluster | string = 'not started';
   /** what the service's metrics listener exported, for the alert rules' check */
   let exported = '';
   beforeAll(async () => {
@@ -92,7 +92,7 @@ describe('the release archive', () => {
   });
 
   it('holds the compiled service, the client, the production packages alone, the units, the alert rules and the guide', () => {
-    expect(readdirSync(join(dir, 'opt'))).toEqual(['brenvik', NAME]);
+    expect(readdirSync(join(dir, 'opt')).sort()).toEqual(['brenvik', NAME]);
     for (const file of ['server/main.js', 'server/replyWorker.js', 'dist/index.html', 'package.json', 'package-lock.json', 'RELEASE', 'docs/deploy.md',
       'deploy/brenvik.service', 'deploy/brenvik-backup.service', 'deploy/brenvik-backup.timer', 'deploy/nginx-brenvik.conf', 'deploy/brenvik.env.sample',
       'deploy/brenvik-alerts.yml', 'node_modules/better-sqlite3/build/Release/better_sqlite3.node', 'node_modules/pg/package.json']) {

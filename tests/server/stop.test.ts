@@ -3,7 +3,7 @@
 // its port; a call under way is answered first, an idle kept-alive connection is not waited for, and
 // the service ends when npm is killed under it.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -113,6 +113,9 @@ describe('stopping the service', () => {
     copyFileSync(join(ROOT, 'package.json'), join(checkout, 'package.json'));
     mkdirSync(join(checkout, 'dist'));
     writeFileSync(join(checkout, 'dist', 'index.html'), '<!doctype html><html><head><title>x</title></head><body></body></html>');
+    // newer than any source another change may touch meanwhile
+    const later = new Date('2100-01-01T00:00:00Z');
+    utimesSync(join(checkout, 'dist', 'index.html'), later, later);
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
