@@ -109,10 +109,9 @@ export async function release(outDir: string): Promise<string> {
       for (const file of modules) copyFileSync(join(release, file), join(top, path, 'build', 'Release', file));
     }
 
+    // the units, the nginx site, the sample settings, the alert rules: all of deploy/
     mkdirSync(join(top, 'deploy'));
-    for (const file of ['brenvik.service', 'brenvik-backup.service', 'brenvik-backup.timer', 'nginx-brenvik.conf', 'brenvik.env.sample', 'brenvik-alerts.yml']) {
-      copyFileSync(join(ROOT, 'deploy', file), join(top, 'deploy', file));
-    }
+    for (const file of readdirSync(join(ROOT, 'deploy'))) copyFileSync(join(ROOT, 'deploy', file), join(top, 'deploy', file));
     mkdirSync(join(top, 'docs'));
     copyFileSync(join(ROOT, 'docs', 'deploy.md'), join(top, 'docs', 'deploy.md'));
     const commit = spawnSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: ROOT, encoding: 'utf8' }).stdout.trim();

@@ -94,10 +94,12 @@ describe('the release archive', () => {
   it('holds the compiled service, the client, the production packages alone, the units, the alert rules and the guide', () => {
     expect(readdirSync(join(dir, 'opt')).sort()).toEqual(['brenvik', NAME]);
     for (const file of ['server/main.js', 'server/replyWorker.js', 'dist/index.html', 'package.json', 'package-lock.json', 'RELEASE', 'docs/deploy.md',
-      'deploy/brenvik.service', 'deploy/brenvik-backup.service', 'deploy/brenvik-backup.timer', 'deploy/nginx-brenvik.conf', 'deploy/brenvik.env.sample',
-      'deploy/brenvik-alerts.yml', 'node_modules/better-sqlite3/build/Release/better_sqlite3.node', 'node_modules/pg/package.json']) {
+      'deploy/brenvik.service', 'deploy/brenvik-backup.service', 'deploy/brenvik-backup.timer', 'deploy/nginx-brenvik.conf', 'deploy/brenvik-alerts.yml',
+      'node_modules/better-sqlite3/build/Release/better_sqlite3.node', 'node_modules/pg/package.json']) {
       expect(existsSync(join(opt, file)), file).toBe(true);
     }
+    // the sample settings among the rest of deploy/
+    expect(readdirSync(join(opt, 'deploy')).sort()).toEqual(readdirSync(join(ROOT, 'deploy')).sort());
     const manifest = JSON.parse(readFileSync(join(opt, 'package.json'), 'utf8')) as { dependencies: Record<string, string>; engines: { node: string } };
     expect(Object.keys(manifest.dependencies)).toEqual(expect.arrayContaining(['better-sqlite3', 'pg', 'pino', 'prom-client', 'nodemailer', 'ldapts']));
     expect(manifest.engines.node).toBe(`>=${process.versions.node.split('.')[0]} <${Number(process.versions.node.split('.')[0]) + 1}`);
