@@ -496,7 +496,8 @@ export class PgStore implements Store {
             if (isRetried(reported)) retry(write, reported);
             else write.reject(reported);
           }
-          if (!isRetried(reported)) broken = true;
+          // a COMMIT the server refused ended the transaction; one without an answer may have lost the connection
+          if ((err as { code?: unknown } | null)?.code === undefined) broken = true;
           return;
         }
         if (done.command !== 'COMMIT') {
