@@ -1,62 +1,32 @@
-// Command line of the service:
-// --db names a SQLite file, or a PostgreSQL database as postgres://user:password@host:port/name.
-//   tsx server/main.ts --port P --db FILE [--seed FILE.json] [--client DIR] [--host H]
-//                      [--ip-in URL --ip-out URL] [--cors-origin URL]... [--trust-proxy ADDRESS]...
-//                      [--no-sessions] [--quiet] [--metrics-port P [--metrics-host H]]
-//                      [--max-open-projects N] [--max-new-projects-per-hour N]
-//                      [--max-connections-per-address N] [--idle-timeout SECONDS]
-//                      [--reply-cache-mb N] [--list-part-kb N] [--max-list-mb N]
-//                      [--ldap-url URL --ldap-bind PATTERN [--ldap-required] [--ldap-timeout-ms MS] [--ldap-down-ms MS]
-//                       [--local-login NUMBER]...]
-//                      [--smtp-url URL --mail-from ADDRESS [--smtp-ca FILE | --smtp-insecure-skip-verify]]
-//                      [--public-url URL]
-//                      [--notice-digest-minutes N]
+// Command line of the service (cli/program.ts; its settings described once in cli/settings.ts):
+//   tsx server/main.ts --port P --db FILE [settings]   the service; every setting also from BRENVIK_NAME
+//                                                      or the configuration file (--config FILE, TOML)
+//   tsx server/main.ts config check [--config FILE]    the effective settings and where each came from
 //   tsx server/main.ts members …        member administration (cli/members.ts)
 //   tsx server/main.ts mail queue|retry --db FILE   the e-mail queue (cli/mail.ts)
 //   tsx server/main.ts backup|restore|verify FILE …, audit export …   (cli/backup.ts)
 //   tsx server/main.ts demo --db FILE   fills an empty database, prints the logins
+//   tsx server/main.ts COMMAND --help   a command's options
 import { X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
-import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { AdminError, importMembers } from './admin/members';
 import { AuditRangeError } from './admin/audit';
 import { BackupError } from './admin/backup';
 import { startService, type RunningService } from './app';
-import { UsageError, dbOption, option, parseArgs, readSecret, type CliIo, type Parsed } from './cli/args';
-import { BACKUP_USAGE, auditCommand, backupCommand } from './cli/backup';
-import { MAIL_USAGE, mailCommand } from './cli/mail';
-import { MEMBERS_USAGE, importReport, membersCommand, readSeedFile, withDb } from './cli/members';
-import { MEMBER_LIMITS } from './catalog';
+import { UsageError, dbOption, option, readSecret, type CliIo, type Parsed } from './cli/args';
+import { importReport, readSeedFile, withDb } from './cli/members';
+import { InvalidSettings, runCommandLine } from './cli/program';
 import { Directory, DirectoryConfigError } from './directory';
 import { callLogger, stdoutDestination } from './http/log';
 import type { OperatorOptions } from './http/operators';
-import { isMailAddress } from './mail';
 import { getMeta, isEmpty, setMeta } from './db';
 import { demoSeed } from './demo';
 import { SeedError, importSeed } from './seed';
 import { maskSecrets } from './store/mask';
 
 export { UsageError, typeSecret } from './cli/args';
-
-const USAGE = `usage (FILE: a SQLite file, or a postgres://user:password@host:port/database address;
-       without --db, BRENVIK_DB holds it, or the file BRENVIK_DB_FILE names):
-  service --port P --db FILE [--seed FILE.json] [--client DIR] [--host H]
-          [--ip-in URL --ip-out URL] [--cors-origin URL]... [--trust-proxy ADDRESS]...
-          [--no-sessions] [--quiet] [--metrics-port P [--metrics-host H]]
-          [--max-open-projects N] [--max-new-projects-per-hour N]
-          [--max-connections-per-address N] [--idle-timeout SECONDS]
-          [--reply-cache-mb N] [--list-part-kb N] [--max-list-mb N]
-          [--ldap-url URL --ldap-bind PATTERN [--ldap-required] [--ldap-timeout-ms MS] [--ldap-down-ms MS]
-           [--local-login NUMBER]...]
-          [--smtp-url URL --mail-from ADDRESS [--smtp-ca FILE | --smtp-insecure-skip-verify]]
-          [--public-url URL]
-          [--notice-digest-minutes N]
-${MEMBERS_USAGE}
-${MAIL_USAGE}
-${BACKUP_USAGE}
-  service demo --db FILE`;
 
 function printLogins(out: (s: string) => void, logins: { number: string; password: string; role: number }[]): void {
   out('Demo logins (shown this once):\n');
@@ -109,55 +79,41 @@ export async function startDemo(opts: DemoOptions): Promise<RunningService> {
 export async function main(argv: string[], given?: (s: string) => void, secret?: (prompt: string) => Promise<string>): Promise<RunningService | null> {
   const out = given ?? ((s: string): void => void process.stdout.write(s));
   const io: CliIo = { out, secret: secret ?? readSecret };
-  const args = parseArgs(argv);
-  if (args.flags.has('help')) {
-    out(`${USAGE}\n`);
-    return null;
-  }
-  const [command] = args.positional;
+  return runCommandLine(argv, io, {
+    service: (args) => startConfigured(args, out, given),
+    check: async (args) => checkTogether(args),
+    demo: (args) => demoCommand(args, out),
+  });
+}
 
-  if (command === 'members') {
-    await membersCommand(args, io);
-    return null;
-  }
-  if (command === 'backup' || command === 'restore' || command === 'verify') {
-    await backupCommand(args, io);
-    return null;
-  }
-  if (command === 'mail') {
-    await mailCommand(args, io);
-    return null;
-  }
-  if (command === 'audit') {
-    await auditCommand(args, io);
-    return null;
-  }
+/** demo: fills an empty database with the demo data, prints the logins. */
+async function demoCommand(args: Parsed, out: (s: string) => void): Promise<void> {
+  await withDb(dbOption(args, true), async (db) => {
+    if (!(await isEmpty(db))) throw new UsageError('the database is not empty; demo fills an empty one only');
+    const demo = demoSeed(new Date());
+    await importMembers(db, demo.seed, { operation: 'demo' });
+    await setMeta(db, 'demo_logins_printed', new Date().toISOString());
+    out(`${demo.seed.members.length} members and ${demo.seed.projects?.length ?? 0} projects added\n`);
+    printLogins(out, demo.logins);
+  });
+}
 
-  if (command === 'demo') {
-    await withDb(dbOption(args, true), async (db) => {
-      if (!(await isEmpty(db))) throw new UsageError('the database is not empty; demo fills an empty one only');
-      const demo = demoSeed(new Date());
-      await importMembers(db, demo.seed, { operation: 'demo' });
-      await setMeta(db, 'demo_logins_printed', new Date().toISOString());
-      out(`${demo.seed.members.length} members and ${demo.seed.projects?.length ?? 0} projects added\n`);
-      printLogins(out, demo.logins);
-    });
-    return null;
+/** What the service's start checks of the settings taken together, for `config check`: nothing is started or opened. */
+function checkTogether(args: Parsed): void {
+  const operators = operatorOptions(args, () => undefined);
+  localLogins(args, operators);
+  noticeDigestMinutes(args, operators);
+  publicUrl(args);
+  const clientDir = option(args, 'client');
+  if (clientDir !== undefined && !existsSync(join(clientDir, 'index.html'))) {
+    throw new UsageError(`no built client in ${clientDir} (index.html is missing; npm run build writes dist/)`);
   }
+}
 
-  if (command !== undefined) throw new UsageError(`unknown command "${command}"`);
-
-  const portText = option(args, 'port', true);
-  const port = Number(portText);
-  if (!/^\d+$/.test(portText) || port > 65535) throw new UsageError(`bad port "${portText}"`);
-  for (const name of ['ip-in', 'ip-out']) {
-    const address = option(args, name);
-    if (address !== undefined && !isBaseAddress(address)) throw new UsageError(`--${name} must be an http(s) address ending in "/": "${address}"`);
-  }
+/** Starts the service with the settings `args` gives (each value checked as cli/settings.ts says). */
+async function startConfigured(args: Parsed, out: (s: string) => void, given: ((s: string) => void) | undefined): Promise<RunningService> {
+  const port = Number(option(args, 'port', true));
   const proxies = args.options.get('trust-proxy') ?? [];
-  for (const proxy of proxies) {
-    if (isIP(proxy) === 0) throw new UsageError(`--trust-proxy must be the proxy's IP address: "${proxy}"`);
-  }
   const operators = operatorOptions(args, (line) => out(`${line}\n`));
   const seedFile = option(args, 'seed');
   const clientDir = option(args, 'client');
@@ -176,26 +132,9 @@ export async function main(argv: string[], given?: (s: string) => void, secret?:
       else out(`seed ${seedFile} not imported: ${db.label} already holds members (members import adds new ones)\n`);
     });
   }
-  const [maxOpenProjects, maxNewProjectsPerHour] = ['max-open-projects', 'max-new-projects-per-hour'].map((name) => {
-    const text = option(args, name);
-    if (text !== undefined && !/^\d{1,9}$/.test(text)) throw new UsageError(`--${name} must be a whole number (0: no bound): "${text}"`);
-    return text === undefined ? undefined : Number(text);
-  });
-  const [maxConnectionsPerAddress, idleSeconds] = ['max-connections-per-address', 'idle-timeout'].map((name) => {
-    const text = option(args, name);
-    if (text !== undefined && !/^\d{1,6}$/.test(text)) throw new UsageError(`--${name} must be a whole number (0: no bound): "${text}"`);
-    return text === undefined ? undefined : Number(text);
-  });
-  // the overall cap is 1000: one address must not be able to fill it
-  if (maxConnectionsPerAddress !== undefined && maxConnectionsPerAddress >= 1000) {
-    throw new UsageError(`--max-connections-per-address must be below 1000, the service's connections at most: "${maxConnectionsPerAddress}"`);
-  }
-  // the kept replies and the lists in parts: sizes in MiB and KiB
-  const [replyCacheMb, listPartKb, maxListMb] = ['reply-cache-mb', 'list-part-kb', 'max-list-mb'].map((name) => {
-    const text = option(args, name);
-    if (text !== undefined && !/^[1-9]\d{0,6}$/.test(text)) throw new UsageError(`--${name} must be a whole number above 0: "${text}"`);
-    return text === undefined ? undefined : Number(text);
-  });
+  const [maxOpenProjects, maxNewProjectsPerHour, maxConnectionsPerAddress, idleSeconds, replyCacheMb, listPartKb, maxListMb] = [
+    'max-open-projects', 'max-new-projects-per-hour', 'max-connections-per-address', 'idle-timeout', 'reply-cache-mb', 'list-part-kb', 'max-list-mb',
+  ].map((name) => wholeNumber(args, name));
   const service = await startService({
     ...operators,
     replyCacheBytes: replyCacheMb === undefined ? undefined : replyCacheMb * 1024 * 1024,
@@ -245,11 +184,7 @@ export async function main(argv: string[], given?: (s: string) => void, secret?:
 /** The settings of the operators' side: the metrics' listener, the company directory, e-mail. */
 function operatorOptions(args: Parsed, say: (line: string) => void): OperatorOptions {
   const opts: OperatorOptions = {};
-  const metricsPort = option(args, 'metrics-port');
-  if (metricsPort !== undefined) {
-    if (!/^\d+$/.test(metricsPort) || Number(metricsPort) > 65535) throw new UsageError(`bad --metrics-port "${metricsPort}"`);
-    opts.metricsPort = Number(metricsPort);
-  }
+  opts.metricsPort = wholeNumber(args, 'metrics-port');
   opts.metricsHost = option(args, 'metrics-host');
   if (opts.metricsHost !== undefined && opts.metricsPort === undefined) throw new UsageError('--metrics-host needs --metrics-port');
 
@@ -263,7 +198,7 @@ function operatorOptions(args: Parsed, say: (line: string) => void): OperatorOpt
     try {
       opts.directory = new Directory({
         url: ldapUrl, bindPattern: ldapBind, required: args.flags.has('ldap-required'),
-        timeoutMs: milliseconds(args, 'ldap-timeout-ms', 1), downForMs: milliseconds(args, 'ldap-down-ms', 0),
+        timeoutMs: wholeNumber(args, 'ldap-timeout-ms'), downForMs: wholeNumber(args, 'ldap-down-ms'),
       });
     } catch (err) {
       if (err instanceof DirectoryConfigError) throw new UsageError(err.message);
@@ -271,13 +206,11 @@ function operatorOptions(args: Parsed, say: (line: string) => void): OperatorOpt
     }
   }
 
-  // The address may hold the mail server's password: BRENVIK_SMTP_URL keeps it off the command line.
-  const smtpUrl = option(args, 'smtp-url') ?? (process.env.BRENVIK_SMTP_URL || undefined);
+  // The address may hold the mail server's password: BRENVIK_SMTP_URL(_FILE) keeps it off the command line.
+  const smtpUrl = option(args, 'smtp-url');
   const from = option(args, 'mail-from');
   if ((smtpUrl === undefined) !== (from === undefined)) throw new UsageError('--smtp-url (or BRENVIK_SMTP_URL) and --mail-from go together');
   if (smtpUrl !== undefined && from !== undefined) {
-    if (!/^smtps?:\/\/[^/?#]+/i.test(smtpUrl)) throw new UsageError('--smtp-url must be smtp://[USER:PASSWORD@]HOST[:PORT] or smtps://…');
-    if (!isMailAddress(from)) throw new UsageError(`--mail-from must be an e-mail address: "${from}"`);
     opts.mail = { smtp: smtpUrl, from, sender: { onProblem: (message) => say(JSON.stringify({ time: new Date().toISOString(), mail: message })), tls: smtpTls(args, say) } };
   } else if (option(args, 'smtp-ca') !== undefined || args.flags.has('smtp-insecure-skip-verify')) {
     throw new UsageError(`--${option(args, 'smtp-ca') !== undefined ? 'smtp-ca' : 'smtp-insecure-skip-verify'} needs --smtp-url (or BRENVIK_SMTP_URL) and --mail-from`);
@@ -322,12 +255,6 @@ function localLogins(args: Parsed, operators: OperatorOptions): string[] | undef
   const numbers = localLoginsOf(args);
   if (numbers === undefined) return undefined;
   if (operators.directory === undefined) throw new UsageError('--local-login needs --ldap-url and --ldap-bind (without a directory every member logs in with the stored password)');
-  for (const number of numbers) {
-    // eslint-disable-next-line no-control-regex
-    if (number === '' || number.length > MEMBER_LIMITS.f_number || /[\s\u0000-\u001f\u007f]/.test(number)) {
-      throw new UsageError(`--local-login must be a member's number (at most ${MEMBER_LIMITS.f_number} characters, no spaces): "${number}"`);
-    }
-  }
   return numbers;
 }
 
@@ -338,52 +265,31 @@ const localLoginsOf = (args: Parsed): string[] | undefined => {
 
 /** --public-url URL: the app's address as members open it, named in the notices. */
 function publicUrl(args: Parsed): string | undefined {
+  // checked as cli/settings.ts says; written as the URL class writes it (the host in lower case)
   const text = option(args, 'public-url');
-  if (text === undefined) return undefined;
-  let url: URL | undefined;
-  try {
-    url = new URL(text);
-  } catch {
-    url = undefined;
-  }
-  if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '' || url.password !== '' || url.hash !== '') {
-    throw new UsageError(`--public-url must be the app's http(s) address, as members open it (https://bids.example.com/): "${text}"`);
-  }
-  return url.href;
+  return text === undefined ? undefined : new URL(text).href;
 }
 
 /** --notice-digest-minutes N: a bidder's notices of new projects at most every N minutes (with e-mail on). */
 function noticeDigestMinutes(args: Parsed, operators: OperatorOptions): number | undefined {
-  const text = option(args, 'notice-digest-minutes');
-  if (text === undefined) return undefined;
-  if (!/^\d{1,5}$/.test(text)) throw new UsageError(`--notice-digest-minutes must be a whole number of minutes (0: no interval): "${text}"`);
-  if (operators.mail === undefined) throw new UsageError('--notice-digest-minutes needs --smtp-url (or BRENVIK_SMTP_URL) and --mail-from');
-  return Number(text);
+  const minutes = wholeNumber(args, 'notice-digest-minutes');
+  if (minutes !== undefined && operators.mail === undefined) throw new UsageError('--notice-digest-minutes needs --smtp-url (or BRENVIK_SMTP_URL) and --mail-from');
+  return minutes;
 }
 
-/** A time in milliseconds given as --NAME MS: a whole number, at least `least` (at most a day). */
-function milliseconds(args: Parsed, name: string, least: number): number | undefined {
+/** A setting that is a whole number (ports, sizes, times), given or not; its value was checked as cli/settings.ts says. */
+function wholeNumber(args: Parsed, name: string): number | undefined {
   const text = option(args, name);
-  if (text === undefined) return undefined;
-  if (!/^\d{1,8}$/.test(text) || Number(text) < least || Number(text) > 86_400_000) {
-    throw new UsageError(`--${name} must be a whole number of milliseconds from ${least} to 86400000: "${text}"`);
-  }
-  return Number(text);
+  return text === undefined ? undefined : Number(text);
 }
 
-function isBaseAddress(text: string): boolean {
-  try {
-    const url = new URL(text);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && text.endsWith('/') && url.search === '' && url.hash === '';
-  } catch {
-    return false;
-  }
-}
-
-/** The database's address the command line gives, if it gives one that can be read. */
+/** The database's address the command line (else the environment) gives, if it gives one that can be read. */
 function addressOf(argv: string[]): string | undefined {
+  const at = argv.findIndex((arg) => arg === '--db' || arg.startsWith('--db='));
+  const given = at < 0 ? undefined : argv[at] === '--db' ? argv[at + 1] : argv[at]?.slice('--db='.length);
+  if (given !== undefined) return given;
   try {
-    return dbOption(parseArgs(argv));
+    return dbOption({ positional: [], options: new Map(), flags: new Set() });
   } catch {
     return undefined;
   }
@@ -432,8 +338,8 @@ if (runningAsScript()) {
     (err: unknown) => {
       // the message may quote the database's address, or a program's complaint about it
       const mask = (text: string): string => maskSecrets(text, addressOf(process.argv.slice(2)));
-      if (err instanceof UsageError || err instanceof SeedError || err instanceof AdminError || err instanceof BackupError || err instanceof AuditRangeError) {
-        process.stderr.write(`${mask(err.message)}\n${err instanceof UsageError ? `${USAGE}\n` : ''}`);
+      if (err instanceof UsageError || err instanceof SeedError || err instanceof AdminError || err instanceof BackupError || err instanceof AuditRangeError || err instanceof InvalidSettings) {
+        process.stderr.write(`${mask(err.message)}\n${err instanceof UsageError ? 'The options of each command: service --help, service COMMAND --help\n' : ''}`);
       } else {
         process.stderr.write(`${mask(err instanceof Error ? err.message : String(err))}\n`);
       }

@@ -1,61 +1,16 @@
-// The command line's words: options and flags, the database's address, and a secret typed without being shown.
+// The command line's words as a command reads them (commander parses them, cli/program.ts), the
+// database's address, and a secret typed without being shown.
 import { existsSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { maskedAddress } from '../store/mask';
 
 export class UsageError extends Error {}
 
+/** A command's words: its name and arguments, its options' values (each as given), its flags. */
 export interface Parsed {
   positional: string[];
   options: Map<string, string[]>;
   flags: Set<string>;
-}
-
-const FLAGS = new Set(['no-sessions', 'quiet', 'help', 'ldap-required', 'force', 'dry-run', 'smtp-insecure-skip-verify']);
-/** Options and the number of values each takes (one unless said). */
-const OPTIONS = new Map<string, number>([
-  ...['port', 'db', 'seed', 'client', 'host', 'ip-in', 'ip-out', 'cors-origin', 'trust-proxy', 'metrics-port', 'metrics-host',
-    'ldap-url', 'ldap-bind', 'smtp-url', 'mail-from', 'notice-digest-minutes', 'max-open-projects', 'max-new-projects-per-hour', 'max-connections-per-address', 'idle-timeout', 'reply-cache-mb', 'list-part-kb', 'max-list-mb', 'name', 'role', 'job', 'email', 'from', 'to', 'format'].map((o): [string, number] => [o, 1]),
-  ['ldap-timeout-ms', 1],
-  ['ldap-down-ms', 1],
-  // repeatable: each names one member
-  ['local-login', 1],
-  ['smtp-ca', 1],
-  ['public-url', 1],
-  // members add/set/import, audit export
-  ...['mobile-phone', 'office-phone', 'product-direction', 'description', 'encoding', 'kind'].map((o): [string, number] => [o, 1]),
-  ['first-dept', 2],
-  ['second-dept', 2],
-]);
-
-export function parseArgs(argv: string[]): Parsed {
-  const parsed: Parsed = { positional: [], options: new Map(), flags: new Set() };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] as string;
-    if (!arg.startsWith('--')) {
-      parsed.positional.push(arg);
-      continue;
-    }
-    const eq = arg.indexOf('=');
-    const name = arg.slice(2, eq < 0 ? undefined : eq);
-    if (FLAGS.has(name)) {
-      parsed.flags.add(name);
-      continue;
-    }
-    const arity = OPTIONS.get(name);
-    if (arity === undefined) throw new UsageError(`unknown option --${name}`);
-    const values: string[] = [];
-    if (eq >= 0) values.push(arg.slice(eq + 1));
-    while (values.length < arity) {
-      const value = argv[++i];
-      // a department's code and name: the next option is not taken for the name
-      if (value === undefined || (arity > 1 && value.startsWith('--'))) throw new UsageError(`--${name} needs ${arity === 1 ? 'a value' : `${arity} values`}`);
-      values.push(value);
-    }
-    // an option of several values keeps them as one entry, joined by NUL (which no argument holds)
-    parsed.options.set(name, [...(parsed.options.get(name) ?? []), values.join('\u0000')]);
-  }
-  return parsed;
 }
 
 export function option(p: Parsed, name: string, required: true): string;

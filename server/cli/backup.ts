@@ -6,12 +6,6 @@ import { formatLocal } from '../time';
 import { UsageError, dbOption, existingDb, option, type CliIo, type Parsed } from './args';
 import { withDb } from './members';
 
-export const BACKUP_USAGE = `  service backup FILE --db FILE [--force]     (a consistent copy while the service runs)
-  service restore FILE --db FILE [--force]    (into an empty database unless --force)
-  service verify FILE [--db postgres://…]     (a PostgreSQL dump is restored on that server for the check)
-  service audit export [--kind market|members|logins|all] [--from DATE] [--to DATE] [--format csv|jsonl] --db FILE
-                                              (the marketplace's work of today unless said)`;
-
 export async function backupCommand(args: Parsed, io: CliIo): Promise<void> {
   const [command, file] = args.positional;
   if (file === undefined) throw new UsageError(`${command ?? ''} needs a FILE`);

@@ -4,9 +4,6 @@ import { StoreMailQueue, type QueueFailure } from '../mailQueue';
 import { UsageError, dbOption, existingDb, type CliIo, type Parsed } from './args';
 import { withDb } from './members';
 
-export const MAIL_USAGE = `  service mail queue --db FILE                the e-mail queue: counts by state, the oldest message waiting, the last errors
-  service mail retry --db FILE                messages given up queued again, those put off after a failure due now`;
-
 /** "3 min", "2 h 5 min": how long ago. */
 function age(ms: number): string {
   const minutes = Math.max(0, Math.floor(ms / 60_000));

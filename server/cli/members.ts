@@ -11,19 +11,6 @@ import { SeedError, checkSeed, type ImportOptions, type ImportReport, type SeedF
 import { formatLocal } from '../time';
 import { UsageError, dbOption, existingDb, option, optionValues, type CliIo, type Parsed } from './args';
 
-export const MEMBERS_USAGE = `  service members import FILE.json|FILE.csv --db FILE [--dry-run] [--encoding gbk|gb18030|…]
-                                              (a CSV in UTF-8 or UTF-16 with its BOM unless --encoding; , ; or tab between cells)
-  service members list --db FILE
-  service members add NUMBER --name NAME --role 0|1 [FIELDS] --db FILE
-                                              (reads the password from standard input)
-  service members passwd NUMBER --db FILE     (reads the new password from standard input)
-  service members deactivate|reactivate NUMBER --db FILE
-  service members set NUMBER [--name NAME] [--role 0|1] [FIELDS] --db FILE
-        FIELDS: [--first-dept CODE TEXT] [--second-dept CODE TEXT] [--job TEXT] [--email ADDRESS] [--mobile-phone TEXT]
-                [--office-phone TEXT] [--product-direction TEXT] [--description TEXT]   ("" empties a field)
-  service members locks --db FILE             (numbers locked out of an address, and numbers slowed)
-  service members unlock|sessions|logout NUMBER --db FILE`;
-
 /** `fn` on the database `target` names, opened (and its schema brought up to date) for it and closed after. */
 export async function withDb<T>(target: string, fn: (db: Store) => Promise<T>): Promise<T> {
   const db = await openDb(target);
