@@ -121,7 +121,7 @@ export const SETTINGS: readonly Setting[] = [
         refuse(from, 'local-login', `--local-login must be a member's number (at most ${MEMBER_LIMITS.f_number} characters, no spaces): "${text}"`);
       }
     },
-    help: 'with a directory: a member who logs in with the stored password, the directory never asked (repeatable); for the administrators\' way in while the directory is down' },
+    help: 'repeatable: a member who logs in with the stored password and changes it in the app, the directory never asked (a break-glass account; needs `--ldap-url`)' },
   { name: 'smtp-url', value: 'URL', default: 'none', secret: true,
     check: (text, from) => {
       if (!/^smtps?:\/\/[^/?#]+/i.test(text)) refuse(from, 'smtp-url', '--smtp-url must be smtp://[USER:PASSWORD@]HOST[:PORT] or smtps://…');
@@ -133,9 +133,9 @@ export const SETTINGS: readonly Setting[] = [
     },
     help: 'the notices\' sender address' },
   { name: 'smtp-ca', value: 'FILE', default: 'the system\'s authorities',
-    help: 'the authorities (PEM) the mail server\'s certificate is checked against: a relay with a certificate of the company\'s own authority' },
+    help: 'the authorities (PEM) the mail server\'s certificate is checked against, for a relay with a certificate of the company\'s own (needs `--smtp-url`)' },
   { name: 'smtp-insecure-skip-verify', default: 'off',
-    help: 'the mail server\'s certificate is not checked (said at start); not with `--smtp-ca`' },
+    help: 'the mail server\'s certificate is not checked at all; warned about at start; not with `--smtp-ca`' },
   { name: 'public-url', value: 'URL', default: 'none',
     check: (text, from) => {
       let url: URL | undefined;
@@ -148,7 +148,7 @@ export const SETTINGS: readonly Setting[] = [
         refuse(from, 'public-url', `--public-url must be the app's http(s) address, as members open it (https://bids.example.com/): "${text}"`);
       }
     },
-    help: 'the app\'s address as members open it (`https://bids.example.com/`), named in every notice' },
+    help: 'the app\'s address as members open it (`https://bids.example.com/`), named in every e-mail notice ("在平台中查看：…")' },
   { name: 'notice-digest-minutes', value: 'N', default: '30', check: whole('notice-digest-minutes', 5, 'a whole number of minutes (0: no interval)'),
     help: 'a bidder is told of new projects at most every N minutes: what is published meanwhile waits in one message listing it; the first after a quiet time goes at once; 0: no interval (needs `--smtp-url` and `--mail-from`)' },
 ];
@@ -380,5 +380,6 @@ export function settingsTable(): string {
     const dflt = /^(required|none|off|the |sessions|log)/.test(s.default) ? s.default : `\`${s.default}\``;
     return `| ${option} | ${env} | ${dflt} | ${s.help}${s.secret ? ' (a secret: masked in `config check`)' : ''} |`;
   });
-  return ['| Setting (file key: the name without `--`) | Environment | Default | What it does |', '|---|---|---|---|', ...rows].join('\n');
+  return ['| Setting (file key: the name without `--`) | Environment | Default | What it does |', '|---|---|---|---|', ...rows,
+    '| `--config FILE` | `BRENVIK_CONFIG` | none | the configuration file (TOML) |', '| `--help` | | | the command\'s options |'].join('\n');
 }
