@@ -15,7 +15,7 @@ const TIMED_SQLITE = ['tests/server/durability.test.ts'];
 const SERVER_ON_POSTGRES = {
   include: ['tests/server/**/*.test.ts'],
   exclude: ['tests/server/store*.test.ts', 'tests/server/cli.test.ts', 'tests/server/durability.test.ts', 'tests/server/unreadable.test.ts',
-    'tests/server/schema.test.ts', 'tests/server/dbTypos.test.ts', 'tests/server/stop.test.ts', 'tests/server/release.test.ts', ...TIMED],
+    'tests/server/schema.test.ts', 'tests/server/dbTypos.test.ts', 'tests/server/stop.test.ts', 'tests/server/release.test.ts', 'tests/server/settings.test.ts', ...TIMED],
 };
 const ON_POSTGRES = { env: { BRENVIK_TEST_DB: 'postgres' }, globalSetup: ['tests/server/storePostgres.ts'], setupFiles: ['tests/server/onPostgres.ts'] };
 

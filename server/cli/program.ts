@@ -3,11 +3,11 @@
 // own --help, every option described. The commands' work is done where it was (members.ts,
 // backup.ts, mail.ts; the service and demo by main.ts), handed the words as `Parsed`.
 import { Command, CommanderError, Option } from 'commander';
-import { UsageError, type CliIo, type Parsed } from './args';
+import { UsageError, checkedAddress, type CliIo, type Parsed } from './args';
 import { auditCommand, backupCommand } from './backup';
 import { mailCommand } from './mail';
 import { membersCommand } from './members';
-import { SETTINGS, effectiveLines, envName, missingRequired, resolveSettings, settingsArgs, type Effective, type Value } from './settings';
+import { SETTINGS, effectiveLines, envName, missingRequired, readConfigFile, resolveSettings, settingsArgs, type Effective, type Value } from './settings';
 
 /** A configuration that `config check` found wanting: its reason, exit status 1. */
 export class InvalidSettings extends Error {}
@@ -108,7 +108,21 @@ function memberFieldOptions(cmd: Command, withRequired: boolean): Command {
   return cmd;
 }
 
-const dbOptionOf = (): Option => new Option('--db <FILE>', DB_HELP).argParser(single('db'));
+/** The options that name a command's database: --db, else the variables, else the configuration file's `db`. */
+function dbOptions(cmd: Command): Command {
+  return cmd.addOption(new Option('--db <FILE>', DB_HELP).argParser(single('db')))
+    .addOption(new Option('--config <FILE>', 'the service\'s configuration file, whose db is taken without --db, BRENVIK_DB_FILE and BRENVIK_DB (env BRENVIK_CONFIG)').argParser(single('config')));
+}
+
+/** An administrator's command without --db or a variable naming the database: the configuration file's. */
+function withConfigDb(parsed: Parsed, env: NodeJS.ProcessEnv): Parsed {
+  const file = parsed.options.get('config')?.[0] ?? (env.BRENVIK_CONFIG || undefined);
+  parsed.options.delete('config');
+  if (file === undefined || parsed.options.has('db') || env.BRENVIK_DB || env.BRENVIK_DB_FILE) return parsed;
+  const db = readConfigFile(file).get('db');
+  if (Array.isArray(db) && db[0] !== undefined) parsed.options.set('db', [checkedAddress(db[0], `${file}: db`)]);
+  return parsed;
+}
 
 /**
  * Runs the command `argv` names; the service's start answers what `handlers.service` does, the
@@ -116,10 +130,12 @@ const dbOptionOf = (): Option => new Option('--db <FILE>', DB_HELP).argParser(si
  */
 export async function runCommandLine<T>(argv: string[], io: CliIo, handlers: Handlers<T>, env: NodeJS.ProcessEnv = process.env): Promise<T | null> {
   let started: T | null = null;
+  const parsedOf = (positional: string[], opts: Record<string, unknown>): Parsed => withConfigDb(asParsed(positional, opts), env);
   let errorText = '';
   const program = new Command('service');
   const setUp = (cmd: Command): Command =>
     cmd.exitOverride().configureOutput({ writeOut: io.out, writeErr: (text) => (errorText += text), outputError: () => undefined }).helpOption('--help', 'this command\'s options');
+  const setUpDb = (cmd: Command): Command => dbOptions(setUp(cmd));
   setUp(program)
     .description('The tendering marketplace\'s service, and the commands that administer its database. Each setting comes from ' +
       'the command line, else BRENVIK_NAME in the environment (BRENVIK_NAME_FILE for a secret), else the configuration file (--config), else its default.')
@@ -169,59 +185,58 @@ export async function runCommandLine<T>(argv: string[], io: CliIo, handlers: Han
     io.out('the settings are valid\n');
   });
 
-  const members = setUp(program.command('members').description('member administration'))
-    .addOption(dbOptionOf()).allowExcessArguments(true)
-    .action(async (opts: Record<string, unknown>, cmd: Command) => membersCommand(asParsed(['members', ...cmd.args], opts), io));
+  const members = setUpDb(program.command('members').description('member administration'))
+    .allowExcessArguments(true)
+    .action(async (opts: Record<string, unknown>, cmd: Command) => membersCommand(parsedOf(['members', ...cmd.args], opts), io));
   const memberCommand = (name: string, argument: string, description: string): Command => {
-    const cmd = setUp(members.command(name)).description(description).argument(argument).addOption(dbOptionOf());
+    const cmd = setUpDb(members.command(name)).description(description).argument(argument);
     return cmd.action(async (arg: string | undefined, opts: Record<string, unknown>) =>
-      membersCommand(asParsed(['members', name, ...(arg === undefined ? [] : [arg])], opts), io));
+      membersCommand(parsedOf(['members', name, ...(arg === undefined ? [] : [arg])], opts), io));
   };
   memberCommand('import', '[FILE]', 'adds the members (and projects) of FILE.json, or of FILE.csv (UTF-8 or UTF-16 with its BOM unless --encoding; , ; or tab between cells); those present are left as they are')
     .addOption(new Option('--dry-run', 'says what it would add and changes nothing'))
     .addOption(new Option('--encoding <ENCODING>', 'the CSV file\'s encoding: gbk, gb18030, …').argParser(single('encoding')));
-  setUp(members.command('list')).description('every member: number, role, name, departments, job').addOption(dbOptionOf())
-    .action(async (opts: Record<string, unknown>) => membersCommand(asParsed(['members', 'list'], opts), io));
+  setUpDb(members.command('list')).description('every member: number, role, name, departments, job')
+    .action(async (opts: Record<string, unknown>) => membersCommand(parsedOf(['members', 'list'], opts), io));
   memberFieldOptions(memberCommand('add', '[NUMBER]', 'adds a member; reads the password from standard input'), true);
   memberCommand('passwd', '[NUMBER]', 'sets a member\'s password; reads it from standard input');
   memberCommand('deactivate', '[NUMBER]', 'a member who can no longer log in; the sessions end');
   memberCommand('reactivate', '[NUMBER]', 'a deactivated member who can log in again');
   memberFieldOptions(memberCommand('set', '[NUMBER]', 'changes a member\'s fields (a change of role ends the sessions)'), false);
-  setUp(members.command('locks')).description('numbers locked out of an address, and numbers slowed').addOption(dbOptionOf())
-    .action(async (opts: Record<string, unknown>) => membersCommand(asParsed(['members', 'locks'], opts), io));
+  setUpDb(members.command('locks')).description('numbers locked out of an address, and numbers slowed')
+    .action(async (opts: Record<string, unknown>) => membersCommand(parsedOf(['members', 'locks'], opts), io));
   memberCommand('unlock', '[NUMBER]', 'forgets a member\'s failed logins and lifts the locks');
   memberCommand('sessions', '[NUMBER]', 'a member\'s sessions');
   memberCommand('logout', '[NUMBER]', 'ends a member\'s sessions');
 
-  const mail = setUp(program.command('mail').description('the e-mail queue, while the service runs or not'))
-    .addOption(dbOptionOf()).allowExcessArguments(true)
-    .action(async (opts: Record<string, unknown>, cmd: Command) => mailCommand(asParsed(['mail', ...cmd.args], opts), io));
+  const mail = setUpDb(program.command('mail').description('the e-mail queue, while the service runs or not'))
+    .allowExcessArguments(true)
+    .action(async (opts: Record<string, unknown>, cmd: Command) => mailCommand(parsedOf(['mail', ...cmd.args], opts), io));
   for (const [name, description] of [['queue', 'the queue: counts by state, the oldest message waiting, the latest error'],
     ['retry', 'messages given up queued again, those put off after a failure due now']] as const) {
-    setUp(mail.command(name)).description(description).addOption(dbOptionOf())
-      .action(async (opts: Record<string, unknown>) => mailCommand(asParsed(['mail', name], opts), io));
+    setUpDb(mail.command(name)).description(description)
+      .action(async (opts: Record<string, unknown>) => mailCommand(parsedOf(['mail', name], opts), io));
   }
 
   for (const [name, description] of [['backup', 'writes a consistent copy of the database to FILE while the service runs'],
     ['restore', 'restores FILE into an empty database (any with --force)'],
     ['verify', 'checks that FILE is a sound backup (a PostgreSQL dump is restored on the --db server for the check)']] as const) {
-    const cmd = setUp(program.command(name)).description(description).argument('[FILE]').addOption(dbOptionOf());
+    const cmd = setUpDb(program.command(name)).description(description).argument('[FILE]');
     if (name !== 'verify') cmd.addOption(new Option('--force', name === 'backup' ? 'writes over FILE' : 'restores into a database that holds data'));
-    cmd.action(async (file: string | undefined, opts: Record<string, unknown>) => backupCommand(asParsed([name, ...(file === undefined ? [] : [file])], opts), io));
+    cmd.action(async (file: string | undefined, opts: Record<string, unknown>) => backupCommand(parsedOf([name, ...(file === undefined ? [] : [file])], opts), io));
   }
 
-  const audit = setUp(program.command('audit').description('the audit trail')).allowExcessArguments(true).addOption(dbOptionOf())
-    .action(async (opts: Record<string, unknown>, cmd: Command) => auditCommand(asParsed(['audit', ...cmd.args], opts), io));
-  setUp(audit.command('export')).description('the audit rows of a time (the marketplace\'s work of today unless said), as CSV or JSON lines')
-    .addOption(dbOptionOf())
+  const audit = setUpDb(program.command('audit').description('the audit trail')).allowExcessArguments(true)
+    .action(async (opts: Record<string, unknown>, cmd: Command) => auditCommand(parsedOf(['audit', ...cmd.args], opts), io));
+  setUpDb(audit.command('export')).description('the audit rows of a time (the marketplace\'s work of today unless said), as CSV or JSON lines')
     .addOption(new Option('--kind <KIND>', 'market, members, logins or all (default: market)').argParser(single('kind')))
     .addOption(new Option('--from <DATE>', 'the first day (default: today)').argParser(single('from')))
     .addOption(new Option('--to <DATE>', 'the last day (default: today)').argParser(single('to')))
     .addOption(new Option('--format <FORMAT>', 'csv or jsonl (default: csv)').argParser(single('format')))
-    .action(async (opts: Record<string, unknown>) => auditCommand(asParsed(['audit', 'export'], opts), io));
+    .action(async (opts: Record<string, unknown>) => auditCommand(parsedOf(['audit', 'export'], opts), io));
 
-  setUp(program.command('demo')).description('fills an empty database with demo data and prints the logins').addOption(dbOptionOf())
-    .action(async (opts: Record<string, unknown>) => handlers.demo(asParsed(['demo'], opts)));
+  setUpDb(program.command('demo')).description('fills an empty database with demo data and prints the logins')
+    .action(async (opts: Record<string, unknown>) => handlers.demo(parsedOf(['demo'], opts)));
 
   try {
     await program.parseAsync(joinPairs(words), { from: 'user' });

@@ -156,6 +156,22 @@ describe('settings', () => {
     expect(r.err).not.toContain('s3cret');
   });
 
+  it('the administrators\' commands take the configuration file\'s database when neither --db nor a variable names one', async () => {
+    const config = join(dir, 'admin.toml');
+    writeFileSync(config, `db = ${JSON.stringify(db)}\n`);
+    expect((await service(['demo', '--db', db])).code).toBe(0);
+    const fromFile = await service(['members', 'list', '--config', config]);
+    expect([fromFile.code, fromFile.err]).toEqual([0, '']);
+    expect(fromFile.out).toMatch(/^\d+ members$/m);
+    // the variable wins over the file, and a file's bad address is refused by the file's name
+    const fromEnv = await service(['audit', 'export', '--kind', 'all', '--format', 'jsonl', '--config', config], { BRENVIK_DB: join(dir, 'missing.sqlite') });
+    expect([fromEnv.code, fromEnv.err]).toEqual([2, expect.stringContaining(`no database ${join(dir, 'missing.sqlite')}`)]);
+    writeFileSync(config, 'db = "postgres:/brenvik:s3cret@db/brenvik"\n');
+    const bad = await service(['members', 'list'], { BRENVIK_CONFIG: config });
+    expect(bad.err).toContain(`${config}: db postgres:/brenvik:***@db/brenvik is no database address`);
+    expect(bad.err).not.toContain('s3cret');
+  });
+
   it('config check says what is missing or does not go together, and exits 1', async () => {
     const none = await service(['config', 'check']);
     expect([none.code, none.err]).toEqual([1, '--port is required\n']);
