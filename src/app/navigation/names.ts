@@ -28,3 +28,34 @@ export type ScreenName = { [A in keyof ScreenTables]: keyof ScreenTables[A] & st
 export function detailName(family: Family, type: TypeCode): DetailName {
   return `${family}${type}`;
 }
+
+/** What a screen showing one project is opened with. */
+export interface ProjectParams {
+  project: string;
+}
+
+/** What a screen about one member's part in a project is opened with. */
+export interface MemberProjectParams {
+  member: string;
+  project: string;
+}
+
+/**
+ * What each screen is opened with, by name; a screen not named here is opened
+ * with nothing. `routes.ts` writes and reads the values (its table says how each
+ * screen carries them), and `open(name, params)` there takes exactly these: a
+ * missing, misspelt or extra value does not compile.
+ */
+export interface ScreenParams extends Record<DetailName, ProjectParams> {
+  /** the risk statement: the project bid for */
+  appDuty: ProjectParams;
+  /** the bid form: the bidding member and the project */
+  appTender: MemberProjectParams;
+  /** a bid's record: the bidder and the project */
+  appTenderer: MemberProjectParams;
+  /** the appraisal of a closed project's winner */
+  appAppraise: ProjectParams;
+}
+
+/** The screens opened with nothing. */
+export type PlainScreen = Exclude<ScreenName, keyof ScreenParams>;

@@ -1,17 +1,19 @@
 /**
  * Screen switching and history. Exactly one screen is mounted; opening a screen
- * (by name, optionally with a fragment it reads) adds it to the history and
- * mounts it afresh, so it fills itself anew, also when it is reached by going back.
+ * (by name, with the fragment it reads) adds it to the history and mounts it
+ * afresh, so it fills itself anew, also when it is reached by going back. A screen
+ * opened with values is opened through `open` in `routes.ts`, which writes and
+ * reads every fragment; here a fragment is only kept.
  */
 import { onUnmounted, shallowRef } from 'vue';
 import { callsUnderWay } from '../../service/transport';
-import type { ScreenName } from './names';
+import type { PlainScreen, ScreenName } from './names';
 
 /** A screen and what it was handed. */
 export interface Target {
   /** the screen's name, e.g. appProjectInfo4_1995674624 */
   name: ScreenName;
-  /** what the screen reads when it opens (a project number, or two numbers joined by "&"), or '' */
+  /** what the screen reads when it opens, as `routes.ts` wrote it, or '' */
   fragment: string;
 }
 
@@ -80,10 +82,19 @@ export function setScreenCheck(fn: (name: string) => boolean): void {
 }
 
 /**
- * Opens a screen by name, with the fragment it reads ("appDuty", "12345678"); it
- * replaces the shown one. A screen that cannot be found changes nothing and gives false.
+ * Opens a screen that takes no values ("appMyProject"); it replaces the shown one.
+ * A screen that cannot be found changes nothing and gives false. A screen opened
+ * with values is opened with `open` of `routes.ts`.
  */
-export function openScreen(name: ScreenName, fragment = ''): boolean {
+export function openScreen(name: PlainScreen): boolean {
+  return openWith(name, '');
+}
+
+/**
+ * Opens a screen with the fragment it reads. Only `routes.ts` calls it (it writes
+ * the fragments); a screen that cannot be found changes nothing and gives false.
+ */
+export function openWith(name: ScreenName, fragment: string): boolean {
   if (!exists(name)) return false;
   const before = history.slice();
   const target = { name, fragment };
@@ -191,7 +202,7 @@ export function backKey(): void {
   else goBack();
 }
 
-/** The fragment of the shown screen ('' when none). */
+/** The fragment of the shown screen ('' when none); only `routes.ts` reads it. */
 export function currentFragment(): string {
   return shown.value?.fragment ?? '';
 }

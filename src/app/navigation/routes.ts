@@ -1,44 +1,102 @@
 /**
- * Where the screens lead, with what they hand on in the fragment: one project
- * number, or two numbers joined by "&". Every fragment is built and read here.
+ * What the screens are opened with, and how each screen carries it: the one
+ * place that writes and reads a screen's values. `open(name, params)` opens a
+ * screen with exactly the values `ScreenParams` (names.ts) lists for it, and
+ * `params(name)` reads them back on the screen.
+ *
+ * Two ways of carrying them:
+ * - the fragment of the history entry: the project number alone, or the member's
+ *   number "&" the project number;
+ * - the cookie `prj_number`, for the detail screens: the project lists write it
+ *   as the record carries it, and every detail screen reads it each time it opens
+ *   (also when gone back to), so it names the project chosen last.
  */
-import type { Wsi } from '../../service/wsi';
-import { award } from '../../resources/bids';
-import { openScreen } from './navigator';
+import { TYPE_CODES } from '../../service/codes';
+import { GetCookie, SetCookie } from '../../store/fuctions_main';
+import { detailName, FAMILIES, type DetailName, type MemberProjectParams, type PlainScreen, type ProjectParams, type ScreenName, type ScreenParams } from './names';
+import { currentFragment, openWith } from './navigator';
 
-/** Two values in one fragment: "a&b". */
-export function pairFragment(first: string, second: string): string {
-  return first + '&' + second;
+/** How one screen's values are carried: `write` stores them and gives the fragment, `read` gives them back. */
+interface Route<P> {
+  write(params: P): string;
+  read(fragment: string): P;
 }
 
-/** A fragment "a&b" as its two values; the second is '' when there is no "&". */
-export function splitPair(fragment: string): [first: string, second: string] {
-  const i = fragment.indexOf('&');
-  return i < 0 ? [fragment, ''] : [fragment.slice(0, i), fragment.slice(i + 1)];
+/** The fragment is the project number as it is: "00012345". */
+const PROJECT_FRAGMENT: Route<ProjectParams> = {
+  write: (p) => p.project,
+  read: (fragment) => ({ project: fragment }),
+};
+
+/**
+ * The fragment is the member's number "&" the project number: "2001&00012345".
+ * The first "&" ends the member's number, so a "&" in it (and the "%" that then
+ * marks it) is written "%26" ("%25"); the project number is written as it is.
+ * A fragment without "&" reads as the member's number with an empty project.
+ */
+const MEMBER_PROJECT_FRAGMENT: Route<MemberProjectParams> = {
+  write: (p) => p.member.replace(/[%&]/g, (c) => (c === '%' ? '%25' : '%26')) + '&' + p.project,
+  read: (fragment) => {
+    const i = fragment.indexOf('&');
+    const member = i < 0 ? fragment : fragment.slice(0, i);
+    return { member: member.replace(/%2[56]/g, (m) => (m === '%25' ? '%' : '&')), project: i < 0 ? '' : fragment.slice(i + 1) };
+  },
+};
+
+/** The detail screens: the project number under the cookie `prj_number`, exactly as given; no fragment. */
+const SELECTED_PROJECT: Route<ProjectParams> = {
+  write: (p) => {
+    SetCookie('prj_number', p.project);
+    return '';
+  },
+  read: () => ({ project: GetCookie('prj_number') ?? '' }),
+};
+
+const DETAIL_ROUTES = Object.fromEntries(
+  FAMILIES.flatMap((f) => TYPE_CODES.map((t) => [detailName(f, t), SELECTED_PROJECT])),
+) as Record<DetailName, Route<ProjectParams>>;
+
+/** Every screen opened with values, and how it carries them. */
+const ROUTES: { readonly [N in keyof ScreenParams]: Route<ScreenParams[N]> } = {
+  ...DETAIL_ROUTES,
+  appDuty: PROJECT_FRAGMENT,
+  appTender: MEMBER_PROJECT_FRAGMENT,
+  appTenderer: MEMBER_PROJECT_FRAGMENT,
+  appAppraise: PROJECT_FRAGMENT,
+};
+
+type AnyParams = ScreenParams[keyof ScreenParams];
+
+// the table by any name: a route's `write` is a method, so each is taken here for any screen's values
+const BY_NAME: Readonly<Partial<Record<ScreenName, Route<AnyParams>>>> = ROUTES;
+
+/**
+ * What `open` takes after the name: the screen's values when it has any,
+ * nothing otherwise. A name that may be either (a union of both kinds) takes
+ * nothing at all, so its values cannot be left out by accident.
+ */
+export type OpenArgs<N extends ScreenName> = [N] extends [keyof ScreenParams]
+  ? [params: ScreenParams[N]]
+  : [N] extends [PlainScreen]
+    ? []
+    : never;
+
+/**
+ * Opens a screen with its values ("appTender", { member, project }), or one that
+ * takes none ("appMyProject"); it replaces the shown one. A screen that cannot be
+ * found changes nothing and gives false.
+ */
+export function open<N extends ScreenName>(name: N, ...params: OpenArgs<N>): boolean;
+export function open(name: ScreenName, params?: AnyParams): boolean {
+  const route = Object.prototype.hasOwnProperty.call(BY_NAME, name) ? BY_NAME[name] : undefined;
+  return openWith(name, route && params ? route.write(params) : '');
 }
 
-/** "参与竞标": the risk statement, with the project number as fragment. */
-export function toRiskStatement(prjNumber: string): void {
-  openScreen('appDuty', prjNumber);
-}
-
-/** The bid form: the member's number "&" the project number. */
-export function toBidForm(memberNumber: string, prjNumber: string): void {
-  openScreen('appTender', pairFragment(memberNumber, prjNumber));
-}
-
-/** A bid's record: the bidder's number "&" the project number. */
-export function toBidderRecord(tenderNumber: string, prjNumber: string): void {
-  openScreen('appTenderer', pairFragment(tenderNumber, prjNumber));
-}
-
-/** "评价": the appraisal form, with the project number as fragment. */
-export function toAppraisal(prjNumber: string): void {
-  openScreen('appAppraise', prjNumber);
-}
-
-/** "中标", in a bid's entry or on the bidder's record: names the bidder the winner, then my projects, whatever the reply. */
-export async function awardBid(prjNumber: string, tenderNumber: string, api?: Pick<Wsi, 'UpdatePrjBidInfo'>): Promise<void> {
-  await award(prjNumber, tenderNumber, api);
-  openScreen('appMyProject');
+/**
+ * The values the shown screen `name` was opened with. A screen opened without
+ * them reads empty texts: '' for a project, and for a fragment without "&" the
+ * whole fragment as the member's number.
+ */
+export function params<N extends keyof ScreenParams>(name: N): ScreenParams[N] {
+  return ROUTES[name].read(currentFragment());
 }

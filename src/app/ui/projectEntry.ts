@@ -5,9 +5,8 @@
  * text; ProjectEntry.vue only places them.
  */
 import type { BaseProjectInfo } from '../../service/records';
-import { SetCookie } from '../../store/fuctions_main';
 import type { DetailName } from '../navigation/names';
-import { openScreen } from '../navigation/navigator';
+import { open } from '../navigation/routes';
 import { parseServiceDate, textOf, wholeHoursBetween } from '../../service/values';
 import { STATE_CLOSED, STATE_FAILED, STATE_OPEN } from '../../service/codes';
 
@@ -133,10 +132,9 @@ export const firstLine = (e: Pick<EntryView, 'first'>): string => e.first[0] + e
 
 /**
  * A tap on an entry that leads somewhere: the project number goes under
- * `prj_number` exactly as the record carries it, then the detail screen opens.
+ * `prj_number` exactly as the record carries it (`open` writes it), then the detail screen opens.
  */
 export function openProject(screen: DetailName | null, prjNumber: string | null): void {
   if (screen === null || prjNumber === null) return;
-  SetCookie('prj_number', prjNumber);
-  openScreen(screen);
+  open(screen, { project: prjNumber });
 }

@@ -8,8 +8,8 @@ import { assessText } from '../../service/codes';
 import { textOf } from '../../service/values';
 import { ASSESSMENTS } from '../../service/vocabulary';
 import type { Wsi } from '../../service/wsi';
-import { splitPair } from '../../app/navigation/routes';
-import { bid, pastProjects, place, winRate } from '../../resources/bids';
+import type { MemberProjectParams } from '../../app/navigation/names';
+import { bid, pastProjects, winRate } from '../../resources/bids';
 import { noAnswer, valueOr } from '../../resources/outcome';
 
 /** The four terms of the risk statement, each numbered with a point and three non-breaking spaces. */
@@ -28,16 +28,6 @@ export const BID_FIELDS: readonly { key: BidField; caption: string }[] = [
   { key: 'team', caption: '团队成员' },
   { key: 'speech', caption: '竞标优势' },
 ];
-
-/** "提交" on the bid form: the fragment is member "&" project; the call takes the project first. */
-export async function submitBid(
-  fragment: string,
-  texts: Readonly<Record<BidField, string>>,
-  api?: Pick<Wsi, 'InsertTenderInfo'>,
-): Promise<void> {
-  const [member, project] = splitPair(fragment);
-  await place(project, member, texts.speech, texts.team, texts.cost, api);
-}
 
 /** A text of a bid under its caption: "竞标优势：", "团队成员：" or "成本预估：". */
 export interface BidText {
@@ -161,10 +151,9 @@ export type TendererApi = Pick<Wsi, 'GetTendererInfo_ByID' | 'GetExpTendererInfo
 /**
  * Loads the bidder record in three calls, one after the other, each made only if
  * the one before gave data: the card, then the past projects, then the win rate.
- * The fragment is the bidder's member number "&" the project number.
+ * `member` is the bidder's member number.
  */
-export async function loadTenderer(fragment: string, api?: TendererApi): Promise<TendererRecord> {
-  const [member, project] = splitPair(fragment);
+export async function loadTenderer({ member, project }: MemberProjectParams, api?: TendererApi): Promise<TendererRecord> {
   const out: TendererRecord = { card: null, history: null, rate: null };
   out.card = valueOr(await bid(project, member, api), null);
   if (!out.card) return out;

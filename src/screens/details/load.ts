@@ -1,14 +1,13 @@
 /**
  * Filling a detail screen: the family's base call, then the type's expansion
  * call, one after the other; no expansion call after a failed or unreadable base
- * call. And "重新发布", which moves on to my projects whatever the reply.
+ * call.
  */
-import { openScreen } from '../../app/navigation/navigator';
 import { devLog } from '../../app/platform/adapters';
 import type { ProjectDetails } from '../../service/records';
 import type { Wsi } from '../../service/wsi';
 import { valueOr } from '../../resources/outcome';
-import { details as readDetails, expansion, reopen, type ExpansionRead } from '../../resources/projects';
+import { details as readDetails, expansion, type ExpansionRead } from '../../resources/projects';
 import { FAMILY_META, typeRows, type DetailScreen } from './families';
 import type { Row } from './sections';
 
@@ -34,10 +33,3 @@ export async function loadDetails(
   return { details, rows: typeRows(screen.type, await expansion(screen.type, prjNumber, api)) };
 }
 
-export type ActionsApi = Pick<Wsi, 'UpdatePrjTendingInfo'>;
-
-/** "重新发布": opens the failed project for bids again, then my projects, whatever the reply. */
-export async function reset(prjNumber: string, api?: ActionsApi): Promise<void> {
-  await reopen(prjNumber, api);
-  openScreen('appMyProject');
-}

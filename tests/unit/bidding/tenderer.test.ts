@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { decodeExpTendererList, decodeRatio, decodeTendererFirst } from '../../../src/service/records';
 import type { ServiceResult } from '../../../src/service/transport';
 import {
-  appraisalSummary, BID_FIELDS, bidTexts, DUTY_TERMS, historyOf, loadTenderer, percentText, submitBid, winRateLine,
+  appraisalSummary, BID_FIELDS, bidTexts, DUTY_TERMS, historyOf, loadTenderer, percentText, winRateLine,
 } from '../../../src/screens/bidding/tenderer';
-import { splitPair } from '../../../src/app/navigation/routes';
+import { placeBid } from '../../../src/app/navigation/actions';
+import { openScreen, shown } from '../../../src/app/navigation/navigator';
 
 describe('percentText', () => {
   it.each([
@@ -65,17 +66,6 @@ describe('history and appraisal summary', () => {
   });
 });
 
-describe('splitPair', () => {
-  it.each([
-    ['2001&00012345', ['2001', '00012345']],
-    ['02003&0', ['02003', '0']],
-    ['2001', ['2001', '']],
-    ['&123', ['', '123']],
-  ])('%s', (fragment, pair) => {
-    expect(splitPair(fragment)).toEqual(pair);
-  });
-});
-
 describe('risk statement and bid', () => {
   it('numbers the four terms with a point and three non-breaking spaces; the bid form\'s captions in screen order', () => {
     expect(DUTY_TERMS).toEqual([
@@ -89,12 +79,19 @@ describe('risk statement and bid', () => {
   });
 
   it.each([
-    ['2001&00012345', { cost: '约55万', team: '赵、孙', speech: "做过'消纳'" }, ['00012345', '2001', "做过'消纳'", '赵、孙', '约55万']],
-    ['02003&0', { cost: '', team: '', speech: '' }, ['0', '02003', '', '', '']],
-  ])('fragment %s: project first, then member, advantages, team, cost', async (fragment, texts, args) => {
+    [{ member: '2001', project: '00012345' }, { cost: '约55万', team: '赵、孙', speech: "做过'消纳'" }, ['00012345', '2001', "做过'消纳'", '赵、孙', '约55万']],
+    [{ member: '02003', project: '0' }, { cost: '', team: '', speech: '' }, ['0', '02003', '', '', '']],
+  ])('bid form opened with %o: project first, then member, advantages, team, cost; then the market list', async (opened, texts, args) => {
+    openScreen('appMain2');
+    openScreen('appWinNotice2');
     const calls: (string | number)[][] = [];
-    await submitBid(fragment, texts, { InsertTenderInfo: async (...a) => (calls.push(a), { kind: 'failure', status: 0 }) });
+    const at: (string | undefined)[] = [];
+    await placeBid(opened, texts, {
+      InsertTenderInfo: async (...a: (string | number)[]) => (calls.push(a), at.push(shown.value?.name), { kind: 'failure', status: 0 }),
+    });
     expect(calls).toEqual([args]);
+    // the market list opens once the call has ended, whatever its reply
+    expect([at, shown.value?.name]).toEqual([['appWinNotice2'], 'appMain2']);
   });
 });
 
@@ -132,7 +129,7 @@ describe('loading the bidder record', () => {
   ] as const)('%s', async (_what, answers, callCount, [hasCard, summary, rate]) => {
     const calls: string[] = [];
     const at = (i: number, name: string) => async (...a: (string | number)[]) => (calls.push(`${name}(${a.join(',')})`), answers[i]!);
-    const loaded = await loadTenderer('02003&00012345', {
+    const loaded = await loadTenderer({ member: '02003', project: '00012345' }, {
       GetTendererInfo_ByID: at(0, 'GetTendererInfo_ByID'),
       GetExpTendererInfo_ByMemID: at(1, 'GetExpTendererInfo_ByMemID'),
       GetRatio: at(2, 'GetRatio'),

@@ -6,8 +6,8 @@ vi.mock('../../../src/app/navigation/navigator', () => ({ openScreen: (t: string
 
 const { resolve } = await import('../../../src/screens/details');
 const { DETAIL_SCREENS, detailScreen } = await import('../../../src/screens/details/families');
-const { loadDetails, reset } = await import('../../../src/screens/details/load');
-const { awardBid: totender } = await import('../../../src/app/navigation/routes');
+const { loadDetails } = await import('../../../src/screens/details/load');
+const { appraiseWinner, awardBid: totender, reopenProject: reset } = await import('../../../src/app/navigation/actions');
 
 const reply = (d: unknown): ServiceResult => ({ kind: 'reply', body: { d } });
 const failure: ServiceResult = { kind: 'failure', status: 500 };
@@ -28,6 +28,7 @@ function fakeService(answers: Record<string, ServiceResult>) {
     GetProjectExpInfo_Consult_SeniorConsult: op('GetProjectExpInfo_Consult_SeniorConsult'),
     UpdatePrjBidInfo: op('UpdatePrjBidInfo'),
     UpdatePrjTendingInfo: op('UpdatePrjTendingInfo'),
+    UpdateAssessInfo: op('UpdateAssessInfo'),
   };
   return { api, calls };
 }
@@ -110,6 +111,13 @@ describe('actions', () => {
     const { api, calls } = fakeService({ UpdatePrjTendingInfo: failure });
     await reset('00012345', api);
     expect(calls).toEqual(['UpdatePrjTendingInfo(00012345)']);
+    expect(opened).toEqual(['appMyProject']);
+  });
+
+  it('the appraisal sends project, assessment and comment, then opens my projects whatever the reply', async () => {
+    const { api, calls } = fakeService({ UpdateAssessInfo: failure });
+    await appraiseWinner('00012345', '3', '按期交付', api);
+    expect(calls).toEqual(['UpdateAssessInfo(00012345,3,按期交付)']);
     expect(opened).toEqual(['appMyProject']);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { backKey, closableOpened, dropHistory, openHome, openScreen, popupOpened, screenNotLoaded, setMenuCloser, shown } from '../../../src/app/navigation/navigator';
+import { backKey, closableOpened, dropHistory, openHome, openScreen, openWith, popupOpened, screenNotLoaded, setMenuCloser, shown } from '../../../src/app/navigation/navigator';
 import { call } from '../../../src/service/transport';
 import { setSettings } from '../../../src/service/settings';
 
@@ -78,7 +78,7 @@ describe('a screen whose code cannot be loaded', () => {
     openScreen('appWinNotice2');
     screenNotLoaded(shown.value!);
     expect(shown.value).toBe(before); // the same screen, not a new one: it is not built again
-    openScreen('appProjectInfo4_5528445952');
+    openWith('appProjectInfo4_5528445952', '');
     backKey();
     expect(name()).toBe('appMain2'); // not the screen that never came
     backKey();
@@ -109,7 +109,7 @@ describe('a home screen opened from the navigation bar', () => {
       openHome('appWinNotice2');
       openHome('appMain2');
     }
-    openScreen('appProjectInfo_5528445952');
+    openWith('appProjectInfo_5528445952', '');
     backKey();
     expect(name()).toBe('appMain2');
     backKey();
@@ -117,7 +117,7 @@ describe('a home screen opened from the navigation bar', () => {
   });
 
   it('whose code cannot be loaded leaves the screen before with its whole history', () => {
-    openScreen('appProjectInfo_5528445952');
+    openWith('appProjectInfo_5528445952', '');
     openHome('appMyProject2');
     screenNotLoaded(shown.value!);
     expect(name()).toBe('appProjectInfo_5528445952');
