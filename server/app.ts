@@ -74,6 +74,12 @@ export interface ServiceOptions extends OperatorOptions {
   maxConnectionsPerAddress?: number;
   /** How long a stop lets the calls under way finish before it closes their connections, in ms; default 10 000. */
   stopGraceMs?: number;
+  /**
+   * How long a stop keeps listening while it drains, in ms: new operation calls, on new connections or
+   * kept-alive ones, are answered 503 before their bodies are read, for the proxy to send them to
+   * another instance and to count this one out; then the stop goes on as without. Default 0.
+   */
+  drainMs?: number;
   /** A connection with no complete request head this long after its opening or its last reply is closed; default 10 000; 0: never. */
   idleTimeoutMs?: number;
   /** A publisher's open projects at most: the save of a new number past them is refused (d 0). Default 500; 0: no bound. */
@@ -319,6 +325,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       call.op = name.slice(0, MAX_LOGGED_NAME);
       // counted by name for the operations there are, never by a name a caller made up
       kind.route = Object.hasOwn(OPERATIONS, name) ? name : 'unknown operation';
+      // A stopping instance takes no new call: answered before its body is read (so that nothing of
+      // it was done, and the proxy may send it to another instance), its connection closed.
+      if (closing) throw new HttpError(503, 'the service is stopping', { ...(cors ?? {}), 'Retry-After': '1', Connection: 'close' });
       if (req.method === 'OPTIONS') {
         if (cors === null) throw new HttpError(403, 'origin not allowed');
         res.writeHead(204, {
@@ -491,6 +500,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     close: async () => {
       // /readyz says so at once, while the answers under way are finished
       closing = true;
+      // still listening: what comes meanwhile is answered 503, and the proxy stops sending here
+      const drainMs = opts.drainMs ?? 0;
+      if (drainMs > 0) await new Promise((drained) => setTimeout(drained, drainMs));
       opts.directory?.close();
       await mail?.sender.stop();
       await metricsListener?.close();
