@@ -72,20 +72,30 @@ function asParsed(positional: string[], opts: Record<string, unknown>): Parsed {
   return parsed;
 }
 
+/** A command of commands named alone, or with a word that is none of them: refused, saying which there are. */
+function needsCommand(cmd: Command, unknown: (word: string) => string, alone?: string): never {
+  const names = cmd.commands.map((c) => c.name()).filter((name) => name !== 'help').join(', ');
+  const [word] = cmd.args;
+  throw new UsageError(word === undefined ? alone ?? `${cmd.name()} needs a command: ${names} (service ${cmd.name()} --help)` : `${unknown(word)}; the commands are ${names}`);
+}
+
 /** `--first-dept CODE TEXT`: the two words as one value (NUL between), which commander takes as one. */
 function joinPairs(argv: string[]): string[] {
   const out: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
-    if (arg !== '--first-dept' && arg !== '--second-dept') {
+    const name = /^--(first|second)-dept(?==|$)/.exec(arg)?.[0];
+    if (name === undefined) {
       out.push(arg);
       continue;
     }
-    const [code, text] = [argv[i + 1], argv[i + 2]];
+    // --first-dept CODE TEXT, or --first-dept=CODE TEXT
+    const inline = arg.length > name.length ? arg.slice(name.length + 1) : undefined;
+    const [code, text] = inline === undefined ? [argv[i + 1], argv[i + 2]] : [inline, argv[i + 1]];
     // a department's code and name: the next option is not taken for the name
-    if (code === undefined || text === undefined || code.startsWith('--') || text.startsWith('--')) throw new UsageError(`${arg} needs 2 values`);
-    out.push(`${arg}=${code}\u0000${text}`);
-    i += 2;
+    if (code === undefined || text === undefined || (inline === undefined && code.startsWith('--')) || text.startsWith('--')) throw new UsageError(`${name} needs 2 values`);
+    out.push(`${name}=${code}\u0000${text}`);
+    i += inline === undefined ? 2 : 1;
   }
   return out;
 }
@@ -187,7 +197,7 @@ export async function runCommandLine<T>(argv: string[], io: CliIo, handlers: Han
 
   const members = setUpDb(program.command('members').description('member administration'))
     .allowExcessArguments(true)
-    .action(async (opts: Record<string, unknown>, cmd: Command) => membersCommand(parsedOf(['members', ...cmd.args], opts), io));
+    .action((_opts: unknown, cmd: Command) => needsCommand(cmd, (word) => `unknown command "members ${word}"`));
   const memberCommand = (name: string, argument: string, description: string): Command => {
     const cmd = setUpDb(members.command(name)).description(description).argument(argument);
     return cmd.action(async (arg: string | undefined, opts: Record<string, unknown>) =>
@@ -211,7 +221,7 @@ export async function runCommandLine<T>(argv: string[], io: CliIo, handlers: Han
 
   const mail = setUpDb(program.command('mail').description('the e-mail queue, while the service runs or not'))
     .allowExcessArguments(true)
-    .action(async (opts: Record<string, unknown>, cmd: Command) => mailCommand(parsedOf(['mail', ...cmd.args], opts), io));
+    .action((_opts: unknown, cmd: Command) => needsCommand(cmd, (word) => `unknown mail command "${word}"`, 'mail needs queue or retry'));
   for (const [name, description] of [['queue', 'the queue: counts by state, the oldest message waiting, the latest error'],
     ['retry', 'messages given up queued again, those put off after a failure due now']] as const) {
     setUpDb(mail.command(name)).description(description)
@@ -227,7 +237,7 @@ export async function runCommandLine<T>(argv: string[], io: CliIo, handlers: Han
   }
 
   const audit = setUpDb(program.command('audit').description('the audit trail')).allowExcessArguments(true)
-    .action(async (opts: Record<string, unknown>, cmd: Command) => auditCommand(parsedOf(['audit', ...cmd.args], opts), io));
+    .action((_opts: unknown, cmd: Command) => needsCommand(cmd, (word) => `unknown command "audit ${word}"`));
   setUpDb(audit.command('export')).description('the audit rows of a time (the marketplace\'s work of today unless said), as CSV or JSON lines')
     .addOption(new Option('--kind <KIND>', 'market, members, logins or all (default: market)').argParser(single('kind')))
     .addOption(new Option('--from <DATE>', 'the first day (default: today)').argParser(single('from')))
