@@ -58,6 +58,16 @@ export default tseslint.config(
       parserOptions: { project: './tsconfig.server.json', tsconfigRootDir: import.meta.dirname, parser: tseslint.parser, extraFileExtensions: ['.vue'] },
     },
   },
+  // a screen's values are written and read by routes.ts alone (open and params): no other client module takes the fragment
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/app/navigation/routes.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/navigation/navigator'], importNames: ['openWith', 'currentFragment'], message: 'Open a screen with its values through open() of routes.ts, and read them with params().' }],
+      }],
+    },
+  },
   // no module reaches itself again through its imports, types included
   {
     files: [...CLIENT, ...BROWSER_TESTS],
