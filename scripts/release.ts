@@ -4,7 +4,7 @@
 //   server/main.js, server/replyWorker.js   the service and its reply thread, compiled to JavaScript
 //   dist/                                   the built client
 //   node_modules/, package.json, package-lock.json   what the compiled service imports, production only
-//   deploy/                                 the systemd units, the nginx site, a sample brenvik.env, the alert rules
+//   deploy/                                 the systemd units, the nginx site, the sample brenvik.toml and brenvik.env, the alert rules
 //   docs/deploy.md, RELEASE                 the guide; the version, the Node.js it was built with, the commit
 // better-sqlite3 is native code for one Node.js major version: the archive is named for the one it
 // was built with and runs on that one only.
