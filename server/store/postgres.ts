@@ -59,6 +59,16 @@ function storeError(err: unknown): unknown {
 
 const isRetried = (err: unknown): boolean => RETRIED.has(String((err as { code?: unknown } | null)?.code));
 
+/**
+ * A lock key held by another transaction, met by a write of a group: the write is rolled back to
+ * its savepoint and runs again alone once its group has committed. Waiting there instead would let
+ * two groups each hold a key the other waits for (the server finds such a deadlock only after its
+ * deadlock_timeout, a second), as logins of the same numbers in two groups did.
+ */
+class LockBusy extends Error {
+  readonly code = '55P03';
+}
+
 /** undefined when `p` succeeded (or there is none), else its error as the store reports it */
 const failureOf = (p: Promise<unknown> | undefined): Promise<unknown> =>
   p === undefined ? Promise.resolve(undefined) : p.then(() => undefined, (err: unknown) => storeError(err) ?? new Error('a statement failed'));
@@ -153,7 +163,9 @@ class Tx implements WriteTx {
   failure: unknown = undefined;
   ended = false;
 
-  constructor(private readonly store: PgStore, private readonly client: pg.PoolClient, private readonly writable: boolean) {}
+  /** `grouped`: one of several writes of a group, which does not wait for a lock key (LockBusy). */
+  constructor(private readonly store: PgStore, private readonly client: pg.PoolClient, private readonly writable: boolean,
+    private readonly grouped = false) {}
 
   private async query(sql: string, params: Param[]): Promise<pg.QueryResult> {
     try {
@@ -207,7 +219,16 @@ class Tx implements WriteTx {
 
   async lockKey(key: string): Promise<void> {
     if (typeof key !== 'string') throw new TypeError('a lock key is a text');
-    await this.query('SELECT pg_advisory_xact_lock(hashtext(?))', [key]);
+    if (!this.grouped) {
+      await this.query('SELECT pg_advisory_xact_lock(hashtext(?))', [key]);
+      return;
+    }
+    // a truth value comes back as 1 or 0, as every other
+    const got = await this.value<number | boolean>('SELECT pg_try_advisory_xact_lock(hashtext(?)) AS got', key);
+    if (got === 1 || got === true) return;
+    const busy = new LockBusy(`the lock key ${JSON.stringify(key)} is held by another transaction`);
+    this.failure ??= busy;
+    throw busy;
   }
 }
 
@@ -546,7 +567,7 @@ export class PgStore implements Store {
   private async runWrites(client: pg.PoolClient, group: readonly PendingWrite[], retry: (w: PendingWrite, err: unknown) => void)
     : Promise<{ ran: Ran[]; state: 'open' | 'ended' | 'lost'; ending?: Ran }> {
     const ran: Ran[] = [];
-    const failed = (w: PendingWrite, err: unknown): void => (isRetried(err) ? retry(w, err) : w.reject(err));
+    const failed = (w: PendingWrite, err: unknown): void => (isRetried(err) || err instanceof LockBusy ? retry(w, err) : w.reject(err));
     const lost = (err: unknown, from: number): { ran: Ran[]; state: 'lost' } => {
       for (const w of [...ran.map((r) => r.write), ...group.slice(from)]) retry(w, err);
       return { ran: [], state: 'lost' };
@@ -583,7 +604,7 @@ export class PgStore implements Store {
     for (let i = 0; i < group.length;) {
       const w = group[i] as PendingWrite;
       w.runs++;
-      const tx = new Tx(this, client, true);
+      const tx = new Tx(this, client, true, true);
       // sent with the write's first statement: the pipeline keeps their order, and a statement
       // after one that failed fails too
       batch(client);

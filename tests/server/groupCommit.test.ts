@@ -228,6 +228,35 @@ describe.skipIf(typeof server === 'string')('write transactions asked for at onc
     expect(new Set(stored.map((r) => r.xid)).size).toBeLessThanOrEqual(4);
   });
 
+  it('do not wait in a group for a lock key that another group holds: that write runs again alone, and no deadlock is waited out', async () => {
+    // eight writes at once make four groups of two; the first of two groups each takes a key and
+    // waits until the other group has taken its own, then the second of each asks for the other's
+    // key. Waiting for it there would deadlock the two groups until the server's deadlock_timeout (1 s).
+    let xTaken!: () => void;
+    let yTaken!: () => void;
+    const x = new Promise<void>((resolve) => (xTaken = resolve));
+    const y = new Promise<void>((resolve) => (yTaken = resolve));
+    const first = (key: string, taken: () => void, other: Promise<void>, k: string) => async (tx: WriteTx) => {
+      await tx.lockKey(key);
+      taken();
+      await other;
+      return putRow(tx, k);
+    };
+    const second = (key: string, k: string) => async (tx: WriteTx) => {
+      await tx.lockKey(key);
+      return putRow(tx, k);
+    };
+    const writes = [
+      first('crossed:x', xTaken, y, 'x1'), second('crossed:y', 'x2'),
+      first('crossed:y', yTaken, x, 'y1'), second('crossed:x', 'y2'),
+      ...['w1', 'w2', 'w3', 'w4'].map((k) => (tx: WriteTx) => putRow(tx, k)),
+    ];
+    const started = performance.now();
+    expect(await Promise.all(writes.map((fn) => store.write(fn)))).toEqual(writes.map(() => 1));
+    expect(performance.now() - started).toBeLessThan(900);
+    expect((await rowsOf(['x1', 'x2', 'y1', 'y2', 'w1', 'w2', 'w3', 'w4'])).map((r) => r.k)).toEqual(['w1', 'w2', 'w3', 'w4', 'x1', 'x2', 'y1', 'y2']);
+  });
+
   it('run a write that met a serialization failure or a deadlock again alone, after the others committed', async () => {
     const second = (await openStore(url)) as PgStore;
     try {

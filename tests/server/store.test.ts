@@ -354,7 +354,8 @@ describe.skipIf(pg === null)('the store on PostgreSQL', () => {
   });
 
   it('says which database it could not reach, without its password', async () => {
-    await expect(openStore('postgres://postgres:secret@127.0.0.1:1/none', { connectTimeoutMs: 2000 }))
-      .rejects.toThrow(/^cannot open the database postgres:\/\/postgres@127\.0\.0\.1:1\/none: /);
+    const opening = openStore('postgres://postgres:secret@127.0.0.1:1/none', { connectTimeoutMs: 2000 });
+    await expect(opening).rejects.toThrow(/^cannot open the database postgres:\/\/postgres:\*\*\*@127\.0\.0\.1:1\/none: /);
+    await expect(opening).rejects.not.toThrow(/secret/);
   });
 });
