@@ -266,7 +266,7 @@ function envFlag(name: string, text: string): boolean {
 
 /**
  * BRENVIK_OPTIONS, as the units of the previous release passed it: options split at spaces. Read
- * for this release only; `single` refuses a single-valued option given twice.
+ * for this release only; a single-valued option given twice is refused, as on the command line.
  */
 export function optionsWords(words: string[]): Map<string, Value> {
   const values = new Map<string, Value>();
@@ -310,7 +310,7 @@ export function resolveSettings(sources: Sources): Effective[] {
     sources.warn?.('warning: BRENVIK_OPTIONS is read for this release only: give each setting in the configuration file (--config FILE) or its own variable (BRENVIK_PORT, …) instead');
   }
   return SETTINGS.map((setting): Effective => {
-    const found = ((): { value: Value; source: Source } | undefined => {
+    const found = ((): { value?: Value; source: Source } | undefined => {
       const cli = sources.cli.get(setting.name);
       if (cli !== undefined) return { value: cli, source: { kind: 'cli' } };
       const options = fromOptions.get(setting.name);
@@ -320,7 +320,8 @@ export function resolveSettings(sources: Sources): Effective[] {
       if (secretFile !== undefined) return { value: [readSecretFile(`${name}_FILE`, secretFile)], source: { kind: 'env', name: `${name}_FILE`, file: secretFile } };
       const text = env[name];
       if (text !== undefined && text !== '') {
-        if (setting.value === undefined) return envFlag(name, text) ? { value: true, source: { kind: 'env', name } } : undefined;
+        // a flag turned off here stays off, whatever the file says
+        if (setting.value === undefined) return { value: envFlag(name, text) ? true : undefined, source: { kind: 'env', name } };
         // a repeatable setting's values, apart by commas or spaces (no address or number holds one)
         return { value: setting.repeatable ? text.split(/[\s,]+/).filter((v) => v !== '') : [text], source: { kind: 'env', name } };
       }
@@ -355,12 +356,15 @@ export function missingRequired(effective: Effective[]): string | undefined {
   return undefined;
 }
 
-/** A secret as `config check` shows it: an address's password masked, any other secret wholly. */
+/**
+ * A secret as `config check` shows it: an address with its user and host but not its password
+ * (all up to the last "@" masked, however it is written), a SQLite file's name as it is, any other
+ * text with a scheme wholly masked.
+ */
 function masked(setting: Setting, text: string): string {
   if (!setting.secret) return text;
-  const address = /^([a-z][a-z0-9+.-]*:\/\/[^:/@?#]*)(:[^@/?#]*)?@/i;
-  if (address.test(text)) return text.replace(address, (_all, head: string, password: string | undefined) => (password ? `${head}:***@` : `${head}@`));
-  return /^[a-z][a-z0-9+.-]*:\/\//i.test(text) || !/:/.test(text) ? text : '***';
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(text)) return text.replace(/^([a-z][a-z0-9+.-]*:\/\/[^:/@?#]*):.*@/i, (_all, head: string) => `${head}:***@`);
+  return /^[a-z][a-z0-9+.-]*:/i.test(text) ? '***' : text;
 }
 
 /** `config check`'s lines: name = value (secrets masked), and where it came from. */
