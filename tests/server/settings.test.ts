@@ -94,7 +94,8 @@ describe('settings', () => {
     const dbFile = join(dir, 'db-address');
     const smtpFile = join(dir, 'smtp-address');
     writeFileSync(dbFile, 'postgres://brenvik:Db-s3cret@db.example/brenvik\n');
-    writeFileSync(smtpFile, 'smtp://mailer:Mail-s3cret@mail.example:587\n');
+    // a password with a slash and an @ in it, as written by hand without percent-encoding
+    writeFileSync(smtpFile, 'smtp://mailer:Mail/s3cret@x@mail.example:587\n');
     const r = await service(['config', 'check', '--port', '0', '--mail-from', 'brenvik@example.com'], {
       BRENVIK_DB_FILE: dbFile, BRENVIK_DB: 'postgres://other:Other-s3cret@other.example/x',
       BRENVIK_SMTP_URL_FILE: smtpFile, BRENVIK_SMTP_URL: 'smtp://other:Other-s3cret@other.example',
