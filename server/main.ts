@@ -104,10 +104,16 @@ function checkTogether(args: Parsed): void {
   localLogins(args, operators);
   noticeDigestMinutes(args, operators);
   publicUrl(args);
+  builtClient(args);
+}
+
+/** --client DIR, a folder that holds a built client. */
+function builtClient(args: Parsed): string | undefined {
   const clientDir = option(args, 'client');
   if (clientDir !== undefined && !existsSync(join(clientDir, 'index.html'))) {
     throw new UsageError(`no built client in ${clientDir} (index.html is missing; npm run build writes dist/)`);
   }
+  return clientDir;
 }
 
 /** Starts the service with the settings `args` gives (each value checked as cli/settings.ts says). */
@@ -116,12 +122,9 @@ async function startConfigured(args: Parsed, out: (s: string) => void, given: ((
   const proxies = args.options.get('trust-proxy') ?? [];
   const operators = operatorOptions(args, (line) => out(`${line}\n`));
   const seedFile = option(args, 'seed');
-  const clientDir = option(args, 'client');
+  const clientDir = builtClient(args);
   const quiet = args.flags.has('quiet');
   const dbFile = dbOption(args, true);
-  if (clientDir !== undefined && !existsSync(join(clientDir, 'index.html'))) {
-    throw new UsageError(`no built client in ${clientDir} (index.html is missing; npm run build writes dist/)`);
-  }
   if (seedFile !== undefined) {
     const seed = readSeedFile(seedFile);
     await withDb(dbFile, async (db) => {
