@@ -387,3 +387,42 @@ export function settingsTable(): string {
   return ['| Setting (file key: the name without `--`) | Environment | Default | What it does |', '|---|---|---|---|', ...rows,
     '| `--config FILE` | `BRENVIK_CONFIG` | none | the configuration file (TOML) |', '| `--help` | | | the command\'s options |'].join('\n');
 }
+
+/** What the packaged units need set in deploy/brenvik.toml; every other setting is there commented, with its default. */
+const PACKAGED: Record<string, string> = {
+  port: '10054', db: '"/var/lib/brenvik/brenvik.sqlite"', host: '"127.0.0.1"', client: '"/opt/brenvik/dist"', 'trust-proxy': '["127.0.0.1"]', 'metrics-port': '9464',
+};
+
+/** deploy/brenvik.toml: every setting with its help, its variable and its default (scripts/settings-docs.ts writes it). */
+export function sampleConfigFile(): string {
+  const wrap = (text: string): string[] => {
+    const lines: string[] = [];
+    let line = '#';
+    for (const word of text.replace(/`/g, '').split(' ')) {
+      if (line.length + word.length > 98) {
+        lines.push(line);
+        line = '#';
+      }
+      line += ` ${word}`;
+    }
+    return [...lines, line];
+  };
+  const out = [
+  '# /etc/brenvik/brenvik.toml: the service\'s settings (TOML), read by deploy/brenvik.service and',
+  '# deploy/brenvik@.service (--config /etc/brenvik/brenvik.toml). Each key is an option of',
+  '# `node /opt/brenvik/server/main.js --help` without its "--"; a commented line shows the default.',
+  '# A setting given on the command line wins over its variable in the environment (BRENVIK_PORT, set',
+  '# in /etc/brenvik/brenvik.env or the unit), which wins over this file, which wins over the default.',
+  '# Secrets stay out of this file: the database\'s postgres:// address and the mail server\'s address',
+  '# with its password go to files named by BRENVIK_DB_FILE and BRENVIK_SMTP_URL_FILE (mode 0640, group',
+  '# brenvik), set in /etc/brenvik/brenvik.env. `node /opt/brenvik/server/main.js config check --config',
+  '# /etc/brenvik/brenvik.toml` shows what the service would use and where each setting came from.',
+  ];
+  for (const s of SETTINGS) {
+    out.push('', ...wrap(`${s.help} (${envName(s)}${s.secret ? `, ${envName(s)}_FILE` : ''}${s.repeatable ? '; a list' : ''})`));
+    const given = PACKAGED[s.name];
+    const dflt = s.value === undefined ? 'false' : /^\d+$/.test(s.default) ? s.default : s.repeatable ? '[]' : `"" # ${s.default}`;
+    out.push(given === undefined ? `#${s.name} = ${dflt}` : `${s.name} = ${given}`);
+  }
+  return `${out.join('\n')}\n`;
+}

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SETTINGS, envName, readConfigFile, settingsTable } from '../../server/cli/settings';
+import { SETTINGS, envName, readConfigFile, sampleConfigFile, settingsTable } from '../../server/cli/settings';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -200,12 +200,13 @@ describe('settings', () => {
     expect(helps[commands.findIndex((w) => w.join(' ') === 'members add')]?.out).toMatch(/--first-dept <CODE\+TEXT>\s+the first department/);
   });
 
-  it('docs/deploy.md\'s settings table is the description\'s, and the sample configuration file has every setting', () => {
+  it('docs/deploy.md\'s settings table and the sample configuration file are the description\'s (npx tsx scripts/settings-docs.ts writes them)', () => {
     const deploy = readFileSync(join(ROOT, 'docs', 'deploy.md'), 'utf8');
     expect(deploy).toContain(`${settingsTable()}\n`);
     const rows = deploy.split('\n').filter((line) => /^\| `--[a-z-]+/.test(line)).map((line) => /^\| `--([a-z-]+)/.exec(line)?.[1]);
     expect(rows).toEqual([...SETTINGS.map((s) => s.name), 'config', 'help']);
     const sample = readFileSync(join(ROOT, 'deploy', 'brenvik.toml'), 'utf8');
+    expect(sample).toBe(sampleConfigFile());
     for (const s of SETTINGS) {
       expect(sample, s.name).toMatch(new RegExp(`^#?${s.name} = `, 'm'));
       expect(sample, s.name).toContain(envName(s));
