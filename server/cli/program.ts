@@ -102,13 +102,10 @@ function joinPairs(argv: string[]): string[] {
 
 /** The options of `members add` and `members set` that name a member's fields. */
 function memberFieldOptions(cmd: Command, withRequired: boolean): Command {
-  const name = new Option('--name <NAME>', 'the member\'s name').argParser(single('name'));
-  const role = new Option('--role <ROLE>', '0: bidder, 1: publisher').argParser(single('role'));
-  if (withRequired) {
-    name.makeOptionMandatory();
-    role.makeOptionMandatory();
-  }
-  cmd.addOption(name).addOption(role);
+  // a missing one is refused by members.ts, as "--name is required"
+  const required = withRequired ? ' (required)' : '';
+  cmd.addOption(new Option('--name <NAME>', `the member's name${required}`).argParser(single('name')))
+    .addOption(new Option('--role <ROLE>', `0: bidder, 1: publisher${required}`).argParser(single('role')));
   for (const [flag, help] of [['--first-dept <CODE+TEXT>', 'the first department: its code and its name, two words'],
     ['--second-dept <CODE+TEXT>', 'the second department: its code and its name, two words'], ['--job <TEXT>', 'the job title'],
     ['--email <ADDRESS>', 'the e-mail address notices go to'], ['--mobile-phone <TEXT>', 'the mobile phone'], ['--office-phone <TEXT>', 'the office phone'],
