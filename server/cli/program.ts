@@ -38,7 +38,7 @@ function settingOptions(cmd: Command): Map<string, Option> {
     const details = [`default: ${s.default}`, `env ${envName(s)}${s.secret ? ` or ${envName(s)}_FILE` : ''}`, ...(s.repeatable ? ['repeatable'] : [])];
     const option = new Option(`--${s.name}${s.value === undefined ? '' : ` <${s.value}>`}`, `${s.help.replace(/`/g, '')} (${details.join('; ')})`);
     if (s.repeatable) option.argParser(each);
-    else if (s.value !== undefined) option.argParser(single(s.name));
+    else if (s.type !== 'flag') option.argParser(single(s.name));
     cmd.addOption(option);
     options.set(s.name, option);
   }

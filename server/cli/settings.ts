@@ -18,7 +18,9 @@ import { UsageError, checkedAddress, type Parsed } from './args';
 export interface Setting {
   /** The long option (--name), the configuration file's key; the environment's is BRENVIK_ and the name in capitals. */
   name: string;
-  /** A flag is on or off; any other setting takes a value, shown in the help as this word (PORT, FILE, N). */
+  /** A flag is on or off; a number is a whole one (in the file a TOML integer or a text of digits); a text is a TOML string. */
+  type: 'flag' | 'number' | 'text';
+  /** The value's word in the help (PORT, FILE, N); a flag has none. */
   value?: string;
   /** The default as the help shows it; never passed on (the service's own default applies). */
   default: string;
@@ -62,59 +64,59 @@ const baseAddress = (name: string) => (text: string, from: string): void => {
 };
 
 export const SETTINGS: readonly Setting[] = [
-  { name: 'port', value: 'P', default: 'required', check: port('port', 'port'),
+  { name: 'port', type: 'number', value: 'P', default: 'required', check: port('port', 'port'),
     help: 'the members\' port; 10054 is what the client expects; 0 takes any free one' },
-  { name: 'db', value: 'FILE', default: 'required', secret: true, check: (text, from) => void checkedAddress(text, from),
+  { name: 'db', type: 'text', value: 'FILE', default: 'required', secret: true, check: (text, from) => void checkedAddress(text, from),
     help: 'a SQLite file (created when missing), or `postgres://user:password@host:port/database`; BRENVIK_DB_FILE names a file holding it (without its final newline) and wins over BRENVIK_DB' },
-  { name: 'max-open-projects', value: 'N', default: '500', check: whole('max-open-projects', 9, 'a whole number (0: no bound)'),
+  { name: 'max-open-projects', type: 'number', value: 'N', default: '500', check: whole('max-open-projects', 9, 'a whole number (0: no bound)'),
     help: 'a publisher\'s open projects at most: the save of a new project number past them answers 0 (the form stays, with its failure message), is logged (`"refused":"open projects"`) and counted (`brenvik_publish_refused_total`); 0: no bound' },
-  { name: 'max-new-projects-per-hour', value: 'N', default: '100', check: whole('max-new-projects-per-hour', 9, 'a whole number (0: no bound)'),
+  { name: 'max-new-projects-per-hour', type: 'number', value: 'N', default: '100', check: whole('max-new-projects-per-hour', 9, 'a whole number (0: no bound)'),
     help: 'new project numbers a publisher stores in an hour at most, counted by their first save (expansion or base record); refused, logged and counted as above; 0: no bound. Re-tenders, seed files, `members import` and the command line are not bounded' },
-  { name: 'host', value: 'H', default: '127.0.0.1',
+  { name: 'host', type: 'text', value: 'H', default: '127.0.0.1',
     help: 'the address to listen at; `0.0.0.0` for every interface (not behind a proxy on the same machine)' },
-  { name: 'client', value: 'DIR', default: 'none', help: 'serves the built client (`dist/`) from that folder' },
-  { name: 'seed', value: 'FILE.json', default: 'none', help: 'imports members and projects into a database that has no members yet' },
-  { name: 'ip-in', value: 'URL', default: 'the own address', check: baseAddress('ip-in'),
+  { name: 'client', type: 'text', value: 'DIR', default: 'none', help: 'serves the built client (`dist/`) from that folder' },
+  { name: 'seed', type: 'text', value: 'FILE.json', default: 'none', help: 'imports members and projects into a database that has no members yet' },
+  { name: 'ip-in', type: 'text', value: 'URL', default: 'the own address', check: baseAddress('ip-in'),
     help: 'what `config.json` answers as the client\'s first base address (http(s), ending in `/`)' },
-  { name: 'ip-out', value: 'URL', default: 'the own address', check: baseAddress('ip-out'),
+  { name: 'ip-out', type: 'text', value: 'URL', default: 'the own address', check: baseAddress('ip-out'),
     help: 'what `config.json` answers as the client\'s second base address (http(s), ending in `/`)' },
-  { name: 'cors-origin', value: 'URL', default: 'none', repeatable: true,
+  { name: 'cors-origin', type: 'text', value: 'URL', default: 'none', repeatable: true,
     help: 'another address the page may be opened at (repeatable); the public https address behind nginx' },
-  { name: 'trust-proxy', value: 'ADDRESS', default: 'none', repeatable: true,
+  { name: 'trust-proxy', type: 'text', value: 'ADDRESS', default: 'none', repeatable: true,
     check: (text, from) => {
       if (isIP(text) === 0) refuse(from, 'trust-proxy', `--trust-proxy must be the proxy's IP address: "${text}"`);
     },
     help: 'the proxy\'s IP address, whose forwarded headers are believed (repeatable); its connections are not counted against one address\'s cap' },
-  { name: 'max-connections-per-address', value: 'N', default: '256',
+  { name: 'max-connections-per-address', type: 'number', value: 'N', default: '256',
     check: (text, from) => {
       whole('max-connections-per-address', 6, 'a whole number (0: no bound)')(text, from);
       // the overall cap is 1000: one address must not be able to fill it
       if (Number(text) >= 1000) refuse(from, 'max-connections-per-address', `--max-connections-per-address must be below 1000, the service's connections at most: "${text}"`);
     },
     help: 'connections open at once from one address (an IPv6 /64) at most; more are closed as they come and counted (`brenvik_connections_refused_total{reason="address"}`); below 1000, the service\'s connections at most, so that one address cannot fill them; 0: no bound' },
-  { name: 'idle-timeout', value: 'SECONDS', default: '10', check: whole('idle-timeout', 6, 'a whole number (0: no bound)'),
+  { name: 'idle-timeout', type: 'number', value: 'SECONDS', default: '10', check: whole('idle-timeout', 6, 'a whole number (0: no bound)'),
     help: 'a connection that has sent no complete request head this long after its opening or its last reply is closed (a request under way is not); keep nginx\'s upstream `keepalive_timeout` below it; 0: never' },
-  { name: 'reply-cache-mb', value: 'N', default: '256', check: whole('reply-cache-mb', 7, 'a whole number above 0', true),
+  { name: 'reply-cache-mb', type: 'number', value: 'N', default: '256', check: whole('reply-cache-mb', 7, 'a whole number above 0', true),
     help: 'the kept replies (lists and details) in MiB; the kept lists\' index of a list (all projects, the open ones, by type) is kept up to as much again, shared by the lists; a list whose index would be larger is read from the database and streamed each time it is asked for' },
-  { name: 'list-part-kb', value: 'N', default: '256', check: whole('list-part-kb', 7, 'a whole number above 0', true),
+  { name: 'list-part-kb', type: 'number', value: 'N', default: '256', check: whole('list-part-kb', 7, 'a whole number above 0', true),
     help: 'a part of a list of projects, in KiB: what a list is written, gzipped and changed in (a write re-gzips the parts it changed)' },
-  { name: 'max-list-mb', value: 'N', default: '4096', check: whole('max-list-mb', 7, 'a whole number above 0', true),
+  { name: 'max-list-mb', type: 'number', value: 'N', default: '4096', check: whole('max-list-mb', 7, 'a whole number above 0', true),
     help: 'the largest list the service sends, in MiB; a larger one is refused with 503 (by its size when kept, by the bound of it when streamed: 2 KB a project and 4 bytes a byte of its texts), logged (`"refused":"the list is larger…"`) and counted (`brenvik_lists_refused_total{operation}`)' },
-  { name: 'no-sessions', default: 'sessions on', help: 'takes the caller from the parameters instead of a session cookie (tests only)' },
-  { name: 'quiet', default: 'log on', help: 'no call lines on standard output' },
-  { name: 'metrics-port', value: 'P', default: 'none', check: port('metrics-port', '--metrics-port'),
+  { name: 'no-sessions', type: 'flag', default: 'sessions on', help: 'takes the caller from the parameters instead of a session cookie (tests only)' },
+  { name: 'quiet', type: 'flag', default: 'log on', help: 'no call lines on standard output' },
+  { name: 'metrics-port', type: 'number', value: 'P', default: 'none', check: port('metrics-port', '--metrics-port'),
     help: '`GET /metrics` on its own listener at this port' },
-  { name: 'metrics-host', value: 'H', default: '127.0.0.1', help: 'the metrics listener\'s address (needs `--metrics-port`)' },
-  { name: 'ldap-url', value: 'URL', default: 'none', help: 'the company directory, `ldap://HOST[:PORT]` or `ldaps://HOST[:PORT]` (with `--ldap-bind`)' },
-  { name: 'ldap-bind', value: 'PATTERN', default: 'none',
+  { name: 'metrics-host', type: 'text', value: 'H', default: '127.0.0.1', help: 'the metrics listener\'s address (needs `--metrics-port`)' },
+  { name: 'ldap-url', type: 'text', value: 'URL', default: 'none', help: 'the company directory, `ldap://HOST[:PORT]` or `ldaps://HOST[:PORT]` (with `--ldap-bind`)' },
+  { name: 'ldap-bind', type: 'text', value: 'PATTERN', default: 'none',
     help: 'the entry to bind as, `{number}` once in an attribute value: `uid={number},ou=people,dc=example,dc=com`' },
-  { name: 'ldap-required', default: 'off',
+  { name: 'ldap-required', type: 'flag', default: 'off',
     help: 'a member the directory does not know cannot log in (needs `--ldap-url`); without it such a member uses the stored password' },
-  { name: 'ldap-timeout-ms', value: 'MS', default: '3000', check: milliseconds('ldap-timeout-ms', 1),
+  { name: 'ldap-timeout-ms', type: 'number', value: 'MS', default: '3000', check: milliseconds('ldap-timeout-ms', 1),
     help: 'how long a login waits for the directory at most, its wait for one of the 4 connections included (needs `--ldap-url`)' },
-  { name: 'ldap-down-ms', value: 'MS', default: '30000', check: milliseconds('ldap-down-ms', 0),
+  { name: 'ldap-down-ms', type: 'number', value: 'MS', default: '30000', check: milliseconds('ldap-down-ms', 0),
     help: 'once the directory is seen not answering, its logins are refused at once this long, or until a probe (every 30 s) is answered; 0: each login waits for it' },
-  { name: 'local-login', value: 'NUMBER', default: 'none', repeatable: true,
+  { name: 'local-login', type: 'text', value: 'NUMBER', default: 'none', repeatable: true,
     check: (text, from) => {
       // eslint-disable-next-line no-control-regex
       if (text === '' || text.length > MEMBER_LIMITS.f_number || /[\s\u0000-\u001f\u007f]/.test(text)) {
@@ -122,21 +124,21 @@ export const SETTINGS: readonly Setting[] = [
       }
     },
     help: 'repeatable: a member who logs in with the stored password and changes it in the app, the directory never asked (a break-glass account; needs `--ldap-url`)' },
-  { name: 'smtp-url', value: 'URL', default: 'none', secret: true,
+  { name: 'smtp-url', type: 'text', value: 'URL', default: 'none', secret: true,
     check: (text, from) => {
       if (!/^smtps?:\/\/[^/?#]+/i.test(text)) refuse(from, 'smtp-url', '--smtp-url must be smtp://[USER:PASSWORD@]HOST[:PORT] or smtps://…');
     },
     help: 'the mail server, `smtp://[USER:PASSWORD@]HOST[:PORT]` or `smtps://…` (with `--mail-from`); notices of publishing, bids and awards, queued in the database (either backend)' },
-  { name: 'mail-from', value: 'ADDRESS', default: 'none',
+  { name: 'mail-from', type: 'text', value: 'ADDRESS', default: 'none',
     check: (text, from) => {
       if (!isMailAddress(text)) refuse(from, 'mail-from', `--mail-from must be an e-mail address: "${text}"`);
     },
     help: 'the notices\' sender address' },
-  { name: 'smtp-ca', value: 'FILE', default: 'the system\'s authorities',
+  { name: 'smtp-ca', type: 'text', value: 'FILE', default: 'the system\'s authorities',
     help: 'the authorities (PEM) the mail server\'s certificate is checked against, for a relay with a certificate of the company\'s own (needs `--smtp-url`)' },
-  { name: 'smtp-insecure-skip-verify', default: 'off',
+  { name: 'smtp-insecure-skip-verify', type: 'flag', default: 'off',
     help: 'the mail server\'s certificate is not checked at all; warned about at start; not with `--smtp-ca`' },
-  { name: 'public-url', value: 'URL', default: 'none',
+  { name: 'public-url', type: 'text', value: 'URL', default: 'none',
     check: (text, from) => {
       let url: URL | undefined;
       try {
@@ -149,7 +151,7 @@ export const SETTINGS: readonly Setting[] = [
       }
     },
     help: 'the app\'s address as members open it (`https://bids.example.com/`), named in every e-mail notice ("在平台中查看：…")' },
-  { name: 'notice-digest-minutes', value: 'N', default: '30', check: whole('notice-digest-minutes', 5, 'a whole number of minutes (0: no interval)'),
+  { name: 'notice-digest-minutes', type: 'number', value: 'N', default: '30', check: whole('notice-digest-minutes', 5, 'a whole number of minutes (0: no interval)'),
     help: 'a bidder is told of new projects at most every N minutes: what is published meanwhile waits in one message listing it; the first after a quiet time goes at once; 0: no interval (needs `--smtp-url` and `--mail-from`)' },
 ];
 
@@ -229,15 +231,16 @@ export function readConfigFile(file: string): Map<string, Value> {
     const bad = (what: string): never => {
       throw new UsageError(`${file}${lineOf(key)}: ${key} must be ${what}`);
     };
-    if (setting.value === undefined) {
+    if (setting.type === 'flag') {
       if (typeof raw !== 'boolean') bad('true or false');
       if (raw === true) values.set(key, true);
       continue;
     }
     const one = (v: unknown): string => {
       if (typeof v === 'string') return v;
-      if (typeof v === 'number' || typeof v === 'bigint') return String(v);
-      return bad(setting.repeatable ? 'a text or number, or a list of them' : 'a text or a number');
+      if (setting.type === 'number' && (typeof v === 'number' || typeof v === 'bigint')) return String(v);
+      const what = setting.type === 'number' ? 'a whole number' : 'a text in quotes';
+      return bad(setting.repeatable ? `${what}, or a list of them` : what);
     };
     values.set(key, Array.isArray(raw) && setting.repeatable ? raw.map(one) : [one(raw)]);
   }
@@ -276,7 +279,7 @@ export function optionsWords(words: string[]): Map<string, Value> {
     const name = word.startsWith('--') ? word.slice(2, eq < 0 ? undefined : eq) : '';
     const setting = BY_NAME.get(name);
     if (setting === undefined) throw new UsageError(`BRENVIK_OPTIONS: unknown option ${JSON.stringify(word)}`);
-    if (setting.value === undefined) {
+    if (setting.type === 'flag') {
       values.set(name, true);
       continue;
     }
@@ -321,7 +324,7 @@ export function resolveSettings(sources: Sources): Effective[] {
       const text = env[name];
       if (text !== undefined && text !== '') {
         // a flag turned off here stays off, whatever the file says
-        if (setting.value === undefined) return { value: envFlag(name, text) ? true : undefined, source: { kind: 'env', name } };
+        if (setting.type === 'flag') return { value: envFlag(name, text) ? true : undefined, source: { kind: 'env', name } };
         // a repeatable setting's values, apart by commas or spaces (no address or number holds one)
         return { value: setting.repeatable ? text.split(/[\s,]+/).filter((v) => v !== '') : [text], source: { kind: 'env', name } };
       }
@@ -421,7 +424,7 @@ export function sampleConfigFile(): string {
   for (const s of SETTINGS) {
     out.push('', ...wrap(`${s.help} (${envName(s)}${s.secret ? `, ${envName(s)}_FILE` : ''}${s.repeatable ? '; a list' : ''})`));
     const given = PACKAGED[s.name];
-    const dflt = s.value === undefined ? 'false' : /^\d+$/.test(s.default) ? s.default : s.repeatable ? '[]' : `"" # ${s.default}`;
+    const dflt = s.type === 'flag' ? 'false' : /^\d+$/.test(s.default) ? s.default : s.repeatable ? '[]' : `"" # ${s.default}`;
     out.push(given === undefined ? `#${s.name} = ${dflt}` : `${s.name} = ${given}`);
   }
   return `${out.join('\n')}\n`;

@@ -132,6 +132,8 @@ describe('settings', () => {
     ['a file that is no TOML', 'port = 10054\n\nhost = = "x"\n', /^FILE line 3, column \d+: /],
     ['a setting the service does not have', 'port = 10054\nmax-open-project = 5\n', /^FILE line 2: unknown setting "max-open-project"/],
     ['a value of the wrong kind', 'quiet = "yes"\n', /^FILE line 1: quiet must be true or false/],
+    ['a number for a text', 'port = 10054\nhost = 127\n', /^FILE line 2: host must be a text in quotes/],
+    ['a fraction for a whole number', 'port = 10054\nmax-list-mb = 1.5\n', /^FILE: max-list-mb: --max-list-mb must be a whole number above 0: "1\.5"/],
     ['a bad port', 'port = "x"\n', /^FILE: port: bad port "x"/],
     ['an address without its closing "/"', 'ip-in = "http://h:1"\n', /^FILE: ip-in: --ip-in must be an http\(s\) address ending in "\/": "http:\/\/h:1"/],
   ])('refuses %s, with where it is: the service exits 2, config check 1', async (_what, text, message) => {
