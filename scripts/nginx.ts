@@ -51,22 +51,32 @@ events { worker_connections 1024; }
 http {
   access_log ${join(dir, 'access.log')};
   ${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(temp).join('\n  ')}
-  # round robin, no stickiness: every request goes to the next instance
+  # round robin, no stickiness: every request goes to the next instance; one that answered 503 (it
+  # is stopping) or could not be reached gets none for 10 s (deploy/nginx-brenvik.conf says why)
   upstream service {
-    ${upstreams.map((u) => `server ${u};`).join('\n    ')}
+    ${upstreams.map((u) => `server ${u} max_fails=1 fail_timeout=10s;`).join('\n    ')}
     keepalive 16;
     # below the service's idle timeout, as in deploy/nginx-brenvik.conf
     keepalive_timeout 8s;
   }
   server {
     listen 127.0.0.1:${port};
+    proxy_http_version 1.1;
+    proxy_set_header Connection "";
+    proxy_set_header Host $host;
+    proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+    proxy_set_header X-Forwarded-Proto $scheme;
+    proxy_next_upstream_tries 2;
+    # the operations: a 503 came before the service read the body, so the call goes to the other
+    # instance; after any other failure the call is not sent again (it may have been stored)
+    location /HitchI.asmx/ {
+      proxy_pass http://service;
+      proxy_next_upstream http_503 non_idempotent;
+    }
+    # the page's files, config.json, the probes: read-only, tried again on the other instance
     location / {
       proxy_pass http://service;
-      proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      proxy_set_header Host $host;
-      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-      proxy_set_header X-Forwarded-Proto $scheme;
+      proxy_next_upstream error timeout http_503;
     }
   }
 }
