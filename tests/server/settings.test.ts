@@ -79,6 +79,19 @@ describe('settings', () => {
   });
 
   it.each([
+    // a flag: on in the file, off or on in the environment, on on the command line
+    [{}, [], 'true', 'file'],
+    [{ BRENVIK_QUIET: '0' }, [], '(log on)', 'env BRENVIK_QUIET'],
+    [{ BRENVIK_QUIET: 'no' }, ['--quiet'], 'true', 'command line'],
+  ])('a flag: env %o, flags %o: %s from %s', async (env, flags, value, source) => {
+    const config = join(dir, 'flag.toml');
+    writeFileSync(config, 'quiet = true\n');
+    const r = await service(['config', 'check', '--config', config, '--port', '0', '--db', db, ...flags], env);
+    expect([r.code, r.err]).toEqual([0, '']);
+    expect(checked(r.out, 'quiet')).toEqual({ value, source: source === 'file' ? `file ${config}` : source });
+  });
+
+  it.each([
     ['--db', ['--port', '0', '--db', 'a.sqlite', '--db', 'b.sqlite']],
     ['--port', ['--port', '0', '--port', '1', '--db', 'a.sqlite']],
     ['--max-open-projects', ['config', 'check', '--port', '0', '--db', 'a.sqlite', '--max-open-projects', '1', '--max-open-projects=2']],
