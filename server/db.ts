@@ -363,6 +363,7 @@ const SQLITE_NOW_MS = "CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER
  */
 /** The lists' orders, newest first, read a page at a time (each page after the last row of the one before). */
 const LIST_ORDER = `CREATE INDEX projects_newest ON projects (published_ms, seq);
+    CREATE INDEX projects_state_newest ON projects (f_state, published_ms, seq);
     CREATE INDEX projects_tenderee_newest ON projects (f_tenderee, published_ms, seq);
     CREATE INDEX bids_member_newest ON bids (f_tender_number, tender_ms, id);`;
 

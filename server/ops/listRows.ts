@@ -60,12 +60,16 @@ const JOINED_FROM = 'JOIN bids mine ON mine.f_prj_number = p.f_prj_number AND mi
 type PagedRow = ProjectRow & { seq: number; mine_ms?: number; mine_id?: number };
 
 /**
- * The rows of one list (one type of it for Classify), newest first (a bidder's by their bids),
- * `rows` at a time, each page after the last row of the one before.
+ * The statement of a list's page (one type of it for Classify), newest first (a bidder's by their
+ * bids), with its parameters: the first page, or (`after`) the one after a row's place. The page's
+ * size is written in the text: planned for any LIMIT, PostgreSQL's generic plan read and sorted
+ * every project for each page (45 s for an index of 100,000).
  */
-async function* listPages(q: ReadTx, view: ListView, rows: number, type?: string): AsyncGenerator<PagedRow[]> {
+export function pageStatement(view: ListView, rows: number, after?: readonly [number, number], type?: string): { sql: string; args: (string | number)[] } {
   const where: string[] = [];
   const args: (string | number)[] = [];
+  const joined = view.kind === 'joined';
+  if (joined) args.push(view.member);
   if (view.kind === 'open') where.push('p.f_state = 0');
   if (view.kind === 'tenderee') {
     where.push('p.f_tenderee = ?');
@@ -75,20 +79,26 @@ async function* listPages(q: ReadTx, view: ListView, rows: number, type?: string
     where.push('p.f_prj_type = ?');
     args.push(type);
   }
-  const joined = view.kind === 'joined';
-  const head = joined ? `${JOINED_SELECT} ${JOINED_FROM}` : PROJECT_SELECT;
-  const headArgs = joined ? [view.member] : [];
   const [a, b] = joined ? ['mine.tender_ms', 'mine.id'] : ['p.published_ms', 'p.seq'];
-  const order = `ORDER BY ${a} DESC, ${b} DESC LIMIT ?`;
+  if (after !== undefined) {
+    where.push(`(${a}, ${b}) < (?, ?)`);
+    args.push(...after);
+  }
+  const head = joined ? `${JOINED_SELECT} ${JOINED_FROM}` : PROJECT_SELECT;
+  const limit = Math.max(1, Math.trunc(rows));
+  return { sql: `${head} ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY ${a} DESC, ${b} DESC LIMIT ${limit}`, args };
+}
+
+/** The rows of one list, `rows` at a time, each page after the last row of the one before, in the snapshot of `q`. */
+async function* listPages(q: ReadTx, view: ListView, rows: number, type?: string): AsyncGenerator<PagedRow[]> {
   let after: [number, number] | undefined;
   for (;;) {
-    const conditions = after === undefined ? where : [...where, `(${a}, ${b}) < (?, ?)`];
-    const text = `${head} ${conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : ''} ${order}`;
-    const page = await q.all<PagedRow>(text, ...headArgs, ...args, ...(after ?? []), rows);
+    const { sql, args } = pageStatement(view, rows, after, type);
+    const page = await q.all<PagedRow>(sql, ...args);
     if (page.length > 0) yield page;
     if (page.length < rows) return;
     const last = page[page.length - 1] as PagedRow;
-    after = joined ? [Number(last.mine_ms), Number(last.mine_id)] : [Number(last.published_ms), Number(last.seq)];
+    after = view.kind === 'joined' ? [Number(last.mine_ms), Number(last.mine_id)] : [Number(last.published_ms), Number(last.seq)];
   }
 }
 
@@ -108,8 +118,11 @@ export function entryPage(rows: readonly PagedRow[], maxChars: number): EntryPag
 }
 
 
-/** Rows a page of about `partBytes` holds (records are some hundreds of bytes to some kilobytes). */
-export const pageRows = (partBytes: number): number => Math.max(1, Math.min(2000, Math.ceil(partBytes / 1024)));
+/**
+ * Rows a page of the database holds: about 4 parts of records of some hundreds of bytes (each page
+ * is a round trip to PostgreSQL: 256 rows a page took 10 ms each, most of it the trip).
+ */
+export const pageRows = (partBytes: number): number => Math.max(1, Math.min(2000, Math.ceil(partBytes / 256)));
 
 /** A list's projects (all, or the open ones), newest first, in pages of entries, with the generation and mark of the one snapshot they are read in. */
 export async function readEntries(

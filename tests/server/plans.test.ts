@@ -11,6 +11,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIGRATIONS, openDb } from '../../server/db';
 import { DUE } from '../../server/ops/lifecycle';
+import { pageStatement } from '../../server/ops/listRows';
 import { migrate, type Store } from '../../server/store';
 import { translate } from '../../server/store/sql';
 import { freshDatabase, withStore } from './helpers';
@@ -120,6 +121,41 @@ describe('the due projects are found through the deadlines of the open ones with
         const plan = res.rows.map((r) => r['QUERY PLAN']).join('\n');
         expect(plan, mode).toMatch(/Index Scan using projects_due|Bitmap Index Scan on projects_due|Index Only Scan using projects_due/);
         expect(plan, mode).not.toMatch(/Seq Scan on projects/);
+      }
+    } finally {
+      await client.end();
+    }
+  });
+});
+
+describe("a list's pages", () => {
+  // the page after a row's place, of all projects and of the open ones, as the kept lists read them (256 rows a page)
+  it.each([['all', 'projects_newest'], ['open', 'projects_state_newest']] as const)('of %s projects read them newest first through %s, for any place', async (kind, index) => {
+    const { sql, args } = pageStatement({ kind }, 256, [NOW, 4000]);
+    if (store.dialect === 'sqlite') {
+      const db = new Database(target, { readonly: true });
+      try {
+        const plan = db.prepare<(string | number)[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`).all(...args);
+        expect(plan.map((r) => r.detail)).toContainEqual(expect.stringMatching(new RegExp(`^SEARCH p USING INDEX ${index} `)));
+        expect(plan.map((r) => r.detail).join('\n')).not.toMatch(/TEMP B-TREE/);
+      } finally {
+        db.close();
+      }
+      return;
+    }
+    const client = new pg.Client({ connectionString: target });
+    await client.connect();
+    try {
+      // as a new database is read before its statistics are taken, and after
+      for (const analyzed of [false, true]) {
+        if (analyzed) await client.query('ANALYZE projects');
+        await client.query('SET plan_cache_mode = force_generic_plan');
+        const name = `page_${kind}_${analyzed ? 'a' : 'n'}`;
+        await client.query({ name, text: translate(sql, 'postgres').text, values: args });
+        const res = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN EXECUTE ${name}(${args.join(', ')})`);
+        const plan = res.rows.map((r) => r['QUERY PLAN']).join('\n');
+        expect(plan, name).toMatch(new RegExp(`Index Scan Backward using ${index} `));
+        expect(plan, name).not.toMatch(/Seq Scan on projects|Sort/);
       }
     } finally {
       await client.end();
