@@ -282,7 +282,7 @@ test.describe('the standard seed', () => {
   });
 });
 
-/** One open project with 45 bids, and 45 closed projects won and appraised by the first bidder. */
+/** One open project with 45 bids, and 75 closed projects won and appraised by the first bidder. */
 function crowdSeed(): SeedFile {
   const s = e2eSeed();
   // a closed project of the standard seed, less its winner
@@ -292,7 +292,7 @@ function crowdSeed(): SeedFile {
     ...base, f_prj_number: '90000001', f_prj_name: '多人竞标项目', f_state: 0, f_assess: null, f_deadline: at(48),
     bids: [BIDDER.number, ...bidders.map((b) => b.f_number)].map((n, i) => ({ f_tender_number: n, f_tender_time: at(-1 - i), f_tender_speech: `优势${i}` })),
   };
-  const won = Array.from({ length: 45 }, (_, i) => ({
+  const won = Array.from({ length: 75 }, (_, i) => ({
     ...base, f_prj_number: String(91000000 + i), f_prj_name: `历史项目${i}`, f_state: 1, f_winner_tenderer: BIDDER.number, f_assess: 1,
     f_comment: `评语${i}`, f_deadline: at(-500 - i), bids: [{ f_tender_number: BIDDER.number, f_tender_time: at(-600 - i), f_tender_speech: '经验' }],
   }));
@@ -319,9 +319,12 @@ test.describe('a project with many bids, a bidder with a long history', () => {
     await bids.filter({ hasText: '竞标人：' + BIDDER.name }).locator('.bid-open').click();
     const record = screen(page, 'appTenderer');
     const entries = record.locator('.history-entry');
-    await expect(entries).toHaveCount(20);
-    // the 45 and the ones the standard seed has this bidder win
+    // the 75 and the ones the standard seed has this bidder win
     const wins = crowdWins();
+    // the first ones at once, and one step more while the end is within reach of the screen, which
+    // depends on the rows' height (the fonts the phone has): never all of them
+    await expect.poll(() => entries.count()).toBeGreaterThanOrEqual(20);
+    expect(await entries.count()).toBeLessThan(wins);
     await scrollUntilAll(page, 'appTenderer', entries, wins);
     const titles = await entries.locator('h2').allTextContents();
     expect(new Set(titles).size).toBe(wins);

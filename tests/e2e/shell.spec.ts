@@ -60,6 +60,7 @@ test.describe('login and the navigation shell', () => {
   test('the back key on a home screen opens the quit popup; 取消 keeps the screen, 确定 ends the app', async ({ page, service }) => {
     await login(page, service, PUBLISHER.number, PUBLISHER.password);
     await expect(screen(page, 'appMain')).toBeVisible();
+    await expect(page.locator('.busy-shield')).toHaveCount(0); // the back key waits for the screen's calls
     await pressBack(page);
     const popup = page.getByRole('alertdialog');
     await expect(popup).toContainText('是否退出系统？');
@@ -105,6 +106,8 @@ test.describe('login and the navigation shell', () => {
         await pressBack(page);
         await expect(page.getByRole('alertdialog')).toContainText('是否退出系统？');
       }
+      // slowed once drawn in: a box whose way in is still drawn is closed only after it
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Animation.enable');
       await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.05 });
