@@ -1,7 +1,8 @@
 // A throwaway reverse proxy for the tests: Debian's nginx (installed when missing, as root,
 // without the packaged service starting), run with a configuration of its own in a temporary
 // folder, on 127.0.0.1 on a free port, spreading requests round robin over the given upstream
-// addresses with no stickiness, and stopped by its process id.
+// addresses with no stickiness (two worker processes sharing what they learn of the instances, as
+// on a server), and stopped by its process id.
 //
 //   npx tsx scripts/nginx.ts install                      installs it when missing
 //   npx tsx scripts/nginx.ts run HOST:PORT HOST:PORT…      proxies until interrupted
@@ -44,7 +45,7 @@ export function nginxConfig(dir: string, port: number, upstreams: string[]): str
   for (const u of upstreams) if (!/^[\w.-]+:\d+$|^\[[\d:a-f]+\]:\d+$/i.test(u)) throw new Error(`not a host:port upstream: ${u}`);
   const temp = (name: string) => `${name}_temp_path ${join(dir, 'temp', name)};`;
   return `daemon off;
-worker_processes 1;
+worker_processes 2;
 pid ${join(dir, 'nginx.pid')};
 error_log ${join(dir, 'error.log')} warn;
 events { worker_connections 1024; }
@@ -55,6 +56,7 @@ http {
   # is stopping) or could not be reached gets none for 10 s (deploy/nginx-brenvik.conf says why)
   upstream service {
     ${upstreams.map((u) => `server ${u} max_fails=1 fail_timeout=10s;`).join('\n    ')}
+    zone service 64k;
     keepalive 16;
     # below the service's idle timeout, as in deploy/nginx-brenvik.conf
     keepalive_timeout 8s;
