@@ -39,6 +39,9 @@ export interface NginxOptions {
   port?: number;
 }
 
+/** The operations that read, by name, as deploy/nginx-brenvik.conf routes them. */
+export const READ_OPERATIONS = '^/HitchI\\.asmx/(Get\\w*|Member|DictProjectExpansion|Projects|MyProjects)$';
+
 /** The configuration of a proxy listening on 127.0.0.1:`port`, everything it writes kept in `dir`. */
 export function nginxConfig(dir: string, port: number, upstreams: string[]): string {
   if (upstreams.length === 0) throw new Error('nginx needs at least one upstream');
@@ -52,13 +55,20 @@ events { worker_connections 1024; }
 http {
   access_log ${join(dir, 'access.log')};
   ${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(temp).join('\n  ')}
-  # round robin, no stickiness: every request goes to the next instance; one that answered 503 (it
-  # is stopping) or could not be reached gets none for 10 s (deploy/nginx-brenvik.conf says why)
+  # round robin, no stickiness: every request goes to the next instance; one that answered a
+  # change 503 (it is stopping) or could not be reached gets none for 10 s; the reads' 503s count
+  # for nothing (deploy/nginx-brenvik.conf says why)
   upstream service {
     ${upstreams.map((u) => `server ${u} max_fails=1 fail_timeout=10s;`).join('\n    ')}
     zone service 64k;
     keepalive 16;
     # below the service's idle timeout, as in deploy/nginx-brenvik.conf
+    keepalive_timeout 8s;
+  }
+  upstream reads {
+    ${upstreams.map((u) => `server ${u} max_fails=0;`).join('\n    ')}
+    zone reads 64k;
+    keepalive 16;
     keepalive_timeout 8s;
   }
   server {
@@ -69,7 +79,13 @@ http {
     proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
     proxy_set_header X-Forwarded-Proto $scheme;
     proxy_next_upstream_tries 2;
-    # the operations: a 503 came before the service read the body, so the call goes to the other
+    proxy_connect_timeout 2s;
+    # the operations that read: sent again after any failure
+    location ~ ${READ_OPERATIONS} {
+      proxy_pass http://reads;
+      proxy_next_upstream error timeout http_503 non_idempotent;
+    }
+    # the others: a 503 came before the service read the body, so the call goes to the other
     # instance; after any other failure the call is not sent again (it may have been stored)
     location /HitchI.asmx/ {
       proxy_pass http://service;
