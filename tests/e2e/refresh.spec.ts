@@ -9,6 +9,8 @@ import { BIDDER, PUBLISHER } from './seed';
 
 /** A finger on the screen's list, drawn down by `distance` pixels and lifted, as a phone's touch screen gives it. */
 async function pull(page: Page, on: string, distance = 220): Promise<void> {
+  // the refresher is put in once the first rows are drawn and the page is idle: a pull before has nothing to take it
+  await expect(screen(page, on).locator('ion-refresher.hydrated')).toHaveCount(1);
   const box = (await screen(page, on).locator('ion-content').boundingBox())!;
   const x = box.x + box.width / 2;
   // below the tab bar of the lists that have one, whose own swipe would take the finger
