@@ -12,12 +12,13 @@
 // gives up on etcd after RETRY_TIMEOUT s (with failsafe_mode a primary that reaches every other
 // node stays primary then). Small values cost etcd traffic and, on a slow machine, failovers
 // nobody needed; deploy/patroni.yml has the production ones.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import pg from 'pg';
 import { account, aptInstall, exists, freePort, isRoot, sleep, tail, waitUntil, type Account } from './debian';
 import { createDatabase, ensurePostgres, PostgresUnavailable } from './postgres';
@@ -27,6 +28,7 @@ const PATRONICTL = '/usr/bin/patronictl';
 const ETCD = '/usr/bin/etcd';
 const HAPROXY = '/usr/sbin/haproxy';
 const SCOPE = 'brenvik';
+const execFileAsync = promisify(execFile);
 
 export const TTL = 12;
 export const LOOP_WAIT = 1;
@@ -332,10 +334,13 @@ export class PatroniCluster {
     const leader = await this.leader();
     const to = candidate ?? (await this.syncStandby());
     if (leader === undefined || to === undefined) throw new Error('switchover: no leader or no synchronous standby');
-    const r = spawnSync(PATRONICTL, ['-c', this.nodes[0]!.config, 'switchover', SCOPE, '--leader', leader, '--candidate', to, '--force'], {
-      encoding: 'utf8', timeout: 60_000,
-    });
-    if (r.status !== 0) throw new Error(`patronictl switchover: ${(r.stderr || r.stdout || String(r.error)).trim()}`);
+    // not spawnSync: the caller's load goes on meanwhile
+    try {
+      await execFileAsync(PATRONICTL, ['-c', this.nodes[0]!.config, 'switchover', SCOPE, '--leader', leader, '--candidate', to, '--force'], { timeout: 60_000 });
+    } catch (err) {
+      const e = err as { stderr?: string; message: string };
+      throw new Error(`patronictl switchover: ${(e.stderr ?? e.message).trim()}`);
+    }
   }
 
   /** Stops etcd members by their ids (SIGTERM), `count` of them from the last. */
@@ -500,6 +505,18 @@ export async function startPatroni(options: PatroniOptions = {}): Promise<Patron
     return cluster;
   } catch (err) {
     await cluster.stop();
+    throw err;
+  }
+}
+
+/** Why the cluster cannot be had here, in one line, or undefined when it can (installing what is missing). */
+export function patroniMissing(): string | undefined {
+  try {
+    ensureInstalled();
+    if (isRoot() && account('postgres') === undefined) return 'there is no postgres account to run Patroni as';
+    return undefined;
+  } catch (err) {
+    if (err instanceof PatroniUnavailable) return err.message;
     throw err;
   }
 }
