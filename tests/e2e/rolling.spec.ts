@@ -17,6 +17,7 @@ import { startService, type RunningService, type ServiceOptions } from '../../se
 import { openStore } from '../../server/store';
 import { encodeBody } from '../../src/service/transport';
 import { expect, test } from './fixtures';
+import { e2eSeed } from './seed';
 
 const market = generateSeed({ publishers: 2, bidders: 2, freshBidders: 3, open: 200, closed: 0, failed: 0, bids: 0, prefix: '7' });
 const BIDDERS = market.freshBidders;
@@ -31,7 +32,6 @@ interface Outcome {
 let postgres: PostgresCluster | undefined;
 let proxy: NginxProxy | undefined;
 let db = '';
-let dir = '';
 const services: RunningService[] = [];
 const ports: number[] = [];
 /** each start's log lines, one JSON object per call */
@@ -42,22 +42,10 @@ interface LogLine {
 }
 const logs: LogLine[][] = [];
 
-test.beforeAll(async () => {
-  const pg = await postgresForTests();
-  if (typeof pg === 'string') {
-    test.skip(true, `PostgreSQL: ${pg}`);
-    return;
-  }
-  postgres = pg;
-  db = await pg.createDatabase();
-  dir = mkdtempSync(join(tmpdir(), 'brenvik-rolling-'));
-});
-
 test.afterAll(async () => {
   await proxy?.stop();
   for (const s of services.splice(0)) await s.close();
   await postgres?.remove();
-  if (dir !== '') rmSync(dir, { recursive: true, force: true });
 });
 
 function options(port: number, url: string): ServiceOptions {
@@ -117,6 +105,10 @@ function bidderLoop(page: Page, login: { number: string; password: string }, bid
 
 test('each instance restarted in turn under load: no member call fails, every bid answered is stored once', async ({ browser }) => {
   test.setTimeout(180_000);
+  const pg = await postgresForTests();
+  if (typeof pg === 'string') test.skip(true, `PostgreSQL: ${pg}`);
+  postgres = pg as PostgresCluster;
+  db = await postgres.createDatabase();
   const port = await freePort();
   const url = `http://127.0.0.1:${port}/`;
   for (let i = 0; i < 2; i++) {
@@ -175,5 +167,33 @@ test('each instance restarted in turn under load: no member call fails, every bi
     expect(rows.every((r) => Number(r.n) === 1)).toBe(true);
   } finally {
     await store.close();
+  }
+});
+
+test('a list larger than the service sends is answered so through nginx, and leaves both instances in', async () => {
+  // every instance refuses the market list (503 after reading the call), and the changes still go through
+  const small: RunningService[] = [];
+  const folder = mkdtempSync(join(tmpdir(), 'brenvik-rolling-list-'));
+  let front: NginxProxy | undefined;
+  try {
+    for (let i = 0; i < 2; i++) small.push(await startService({ port: 0, dbFile: join(folder, `db${i}.sqlite`), seed: e2eSeed(), sessions: false, maxListBytes: 10 }));
+    const started = await nginxForTests({ upstreams: small.map((s) => `127.0.0.1:${s.port}`) });
+    if (typeof started === 'string') test.skip(true, `nginx: ${started}`);
+    front = started as NginxProxy;
+    const call = async (op: string): Promise<[number, string]> => {
+      const res = await fetch(`${front!.url}HitchI.asmx/${op}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+      return [res.status, await res.text()];
+    };
+    for (let i = 0; i < 4; i++) {
+      const [status, text] = await call('GetBaseProjectInfo');
+      expect(status).toBe(503);
+      expect(text).toContain('the list is larger than this service sends');
+      // a change, refused by the service for its missing parameters, not by nginx for want of an instance
+      expect(await call('UpdateAssessInfo')).toEqual([400, expect.stringContaining('missing parameter')]);
+    }
+  } finally {
+    await front?.stop();
+    for (const s of small) await s.close();
+    rmSync(folder, { recursive: true, force: true });
   }
 });
