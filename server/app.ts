@@ -9,7 +9,7 @@ import { resolve } from 'node:path';
 import { MIGRATIONS, openDb } from './db';
 import { MAX_BODY, drainRest, readBody, type BodyPace } from './http/body';
 import { MAX_LOGGED_NAME, MAX_LOGGED_PATH, callLogger, lineDestination, logCall, type CallLogger, type CallRecord } from './http/log';
-import { answerProbe, readiness, schemaReadiness, type Kind, type OperatorOptions } from './http/operators';
+import { answerProbe, readiness, storeReadiness, type Kind, type OperatorOptions } from './http/operators';
 import { guardConnections } from './http/connections';
 import { OwnOrigins } from './http/origins';
 import { REPLY_GZIP_BYTES, gzipped, takesGzip } from './http/compress';
@@ -26,6 +26,7 @@ import { importSeed, type SeedFile } from './seed';
 import { Sessions, type CallState } from './sessions';
 import { holdForService } from './store/inUse';
 import { maskSecrets, maskedAddress } from './store/mask';
+import { StoreUnavailable } from './store/port';
 import { WireError, parseBody } from './wire';
 
 export { MAX_BODY };
@@ -35,6 +36,11 @@ export interface ServiceOptions extends OperatorOptions {
   host?: string; // default '127.0.0.1'
   /** The database: a SQLite file (created when missing; ':memory:' allowed) or a postgres:// address. */
   dbFile: string;
+  /**
+   * PostgreSQL: the longest wait for the database of a call (a connection, a statement, the
+   * COMMIT), in ms; past it the connection is closed and the call answered 503. Default 10 000.
+   */
+  dbDeadlineMs?: number;
   clientDir?: string; // the built client (index.html, assets), GET/HEAD only
   ipIn?: string;
   ipOut?: string; // what GET /config.json answers; both default to this service's own base address
@@ -164,7 +170,19 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   };
   // held while the service runs: a restore into its database is refused meanwhile (store/inUse.ts)
   const inUse = await holdForService(opts.dbFile, maskedAddress(opts.dbFile));
-  const store = await openDb(opts.dbFile).catch(async (err: unknown) => {
+  // An outage of the database is logged once as it starts and once as the database answers again, not for each call.
+  let outageStart = 0;
+  let toldAvailability: ((available: boolean) => void) | undefined;
+  const onAvailability = (available: boolean, reason: string): void => {
+    toldAvailability?.(available);
+    if (!available) {
+      outageStart = performance.now();
+      logger?.error({ store: 'unavailable', error: maskSecrets(reason, opts.dbFile).slice(0, 200) });
+    } else {
+      logger?.info({ store: 'available', ms: Math.round(performance.now() - outageStart) });
+    }
+  };
+  const store = await openDb(opts.dbFile, { deadlineMs: opts.dbDeadlineMs ?? 10_000, onAvailability }).catch(async (err: unknown) => {
     await inUse.release();
     throw err;
   });
@@ -187,7 +205,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     ...(opts.maxListBytes === undefined ? {} : { maxListBytes: opts.maxListBytes }),
     ...(opts.maxStringChars === undefined ? {} : { maxStringChars: opts.maxStringChars }),
   });
-  const ready = opts.ready ?? schemaReadiness(() => store.value('SELECT coalesce(max(version), 0) AS version FROM schema_migrations'), MIGRATIONS.length);
+  const ready = opts.ready ?? storeReadiness(store, MIGRATIONS.length);
   const metrics = new ServiceMetrics(
     {
       // sessions whose stored end is still ahead (it lags the exact end by up to ten minutes)
@@ -208,6 +226,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     },
     { processMetrics: opts.metricsPort !== undefined },
   );
+  toldAvailability = (available) => metrics.storeAvailability(available);
+  if (store.outage?.() !== undefined) metrics.storeAvailability(false);
   // Notices wait in the database's own queue, and every instance with e-mail on sends from it.
   let mail: RunningService['mail'];
   if (opts.mail !== undefined) {
@@ -259,6 +279,10 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         refusal = err;
         // a list larger than the service sends: said in the log line too
         if (err.status === 503 && call.op !== undefined) call.refused = err.message.slice(0, 200);
+      } else if (err instanceof StoreUnavailable) {
+        // logged once for the outage (onAvailability), counted for each call; the client sends it again later
+        metrics.storeUnavailable();
+        refusal = new HttpError(503, 'the database is unavailable', { ...(corsHeaders(req) ?? {}), 'Retry-After': '2' });
       } else {
         call.error = maskSecrets(err instanceof Error ? err.message : String(err), opts.dbFile).slice(0, 200);
         refusal = new HttpError(500, 'internal error');

@@ -43,6 +43,8 @@ export class ServiceMetrics {
   private readonly connections: Counter<'reason'>;
   private readonly publishing: Counter<'reason'>;
   private readonly mailSent: Counter | undefined;
+  private readonly storeUnavailableCalls: Counter;
+  private readonly storeAvailable: Gauge;
   private readonly mailFailed: Counter<'outcome'> | undefined;
 
   constructor(sources: MetricsSources = {}, opts: { processMetrics?: boolean } = {}) {
@@ -96,6 +98,17 @@ export class ServiceMetrics {
       labelNames: ['operation'],
       registers,
     });
+    this.storeUnavailableCalls = new Counter({
+      name: 'brenvik_store_unavailable_total',
+      help: 'Calls answered 503 because the database was unavailable (its connection lost or too slow to answer, a server shutting down, a node that only reads).',
+      registers,
+    });
+    this.storeAvailable = new Gauge({
+      name: 'brenvik_store_available',
+      help: 'Whether the database answers (1) or the service is in an outage of it (0), since the last call that reached it.',
+      registers,
+    });
+    this.storeAvailable.set(1);
     const { liveSessions, replyCache } = sources;
     if (liveSessions !== undefined) {
       new Gauge({
@@ -153,6 +166,16 @@ export class ServiceMetrics {
       } });
     }
     if (opts.processMetrics ?? true) collectDefaultMetrics({ register: this.registry, prefix: 'brenvik_' });
+  }
+
+  /** A call answered 503 because the database was unavailable. */
+  storeUnavailable(): void {
+    this.storeUnavailableCalls.inc();
+  }
+
+  /** The database became unavailable (false) or answers again (true). */
+  storeAvailability(available: boolean): void {
+    this.storeAvailable.set(available ? 1 : 0);
   }
 
   /** One answered request; `operation` is a known operation's name or a kind of request, never free text. */

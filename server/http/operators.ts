@@ -6,6 +6,7 @@ import type { Transporter } from 'nodemailer';
 import type { Directory, DirectoryState } from '../directory';
 import type { SenderOptions } from '../mail';
 import type { ReplyCacheStats } from '../metrics';
+import type { Store } from '../store/port';
 
 /** Whether the storage can serve calls, and what it says of itself. */
 export interface Readiness {
@@ -62,6 +63,32 @@ export function schemaReadiness(version: () => Promise<unknown>, expected: numbe
   return async () => {
     const found = Number(await version());
     return { ok: found === expected, detail: { schemaVersion: found, expected } };
+  };
+}
+
+/**
+ * The service's own store's readiness: it answers, its schema is this service's, and (PostgreSQL)
+ * the node it reaches is no standby in recovery (a demoted primary, or a proxy sending to the wrong
+ * node: its writes would be refused). While the store is unavailable the answer comes at once, and
+ * one query at a time in the background finds when it answers again.
+ */
+export function storeReadiness(store: Store, expected: number): () => Promise<Readiness> {
+  let probing: Promise<void> | undefined;
+  const version = 'SELECT coalesce(max(version), 0) AS version FROM schema_migrations';
+  return async () => {
+    const outage = store.outage?.();
+    if (outage !== undefined) {
+      probing ??= store.value('SELECT 1 AS one').then(() => undefined, () => undefined).finally(() => (probing = undefined));
+      return { ok: false, detail: { error: outage } };
+    }
+    if (store.dialect !== 'postgres') {
+      const found = Number(await store.value(version));
+      return { ok: found === expected, detail: { schemaVersion: found, expected } };
+    }
+    const row = await store.get<{ version: number; recovery: number }>(`SELECT (${version}) AS version, pg_is_in_recovery() AS recovery`);
+    const found = Number(row?.version);
+    const recovery = row?.recovery === 1;
+    return { ok: found === expected && !recovery, detail: { schemaVersion: found, expected, ...(recovery ? { inRecovery: true } : {}) } };
   };
 }
 

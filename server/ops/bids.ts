@@ -9,6 +9,17 @@ import {
   type BidRow, type ProjectRow, type WriteTools,
 } from './records';
 
+/**
+ * Whether the member's stored bid on the project has these texts: the same bid sent again (a phone
+ * that got no answer, or a 503 for a commit whose outcome was not known, sends it once more) is
+ * answered as stored, a different second bid is refused.
+ */
+async function sentBefore(t: WriteTools, prjNum: string, member: string, speech: string, team: string, cost: string): Promise<boolean> {
+  const bid = await t.q.get<{ f_tender_speech: string; f_team: string; f_cost: string }>(
+    'SELECT f_tender_speech, f_team, f_cost FROM bids WHERE f_prj_number = ? AND f_tender_number = ?', prjNum, member);
+  return bid !== undefined && bid.f_tender_speech === speech && bid.f_team === team && bid.f_cost === cost;
+}
+
 async function insertBid(ctx: OpContext, t: WriteTools, prjNum: string, member: string, speech: string, team: string, cost: string): Promise<OpResult> {
   // The bid's own texts have no limit: the client does not read this reply, so a refusal would be a bid lost without a word.
   if (!PROJECT_NUMBER.test(prjNum)) return status(false);
@@ -25,13 +36,13 @@ async function insertBid(ctx: OpContext, t: WriteTools, prjNum: string, member: 
   const unmarked = ctx.store.dialect === 'postgres'
     && (await t.q.value<number>('SELECT has_bids FROM projects WHERE f_prj_number = ?', prjNum)) === 0;
   const state = await t.q.value<number>(`SELECT f_state FROM projects WHERE f_prj_number = ? ${unmarked ? 'FOR NO KEY UPDATE' : 'FOR SHARE'}`, prjNum);
-  if (state !== 0) return status(false);
+  if (state !== 0) return status(await sentBefore(t, prjNum, member, speech, team, cost));
   const stored = await t.q.run(
     `INSERT INTO bids (f_prj_number, f_tender_number, f_tender_time, tender_ms, f_tender_speech, f_team, f_cost)
      VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (f_prj_number, f_tender_number) DO NOTHING`,
     prjNum, member, formatLocal(new Date(ctx.now)), ctx.now, speech, team, cost,
   );
-  if (stored !== 1) return status(false);
+  if (stored !== 1) return status(await sentBefore(t, prjNum, member, speech, team, cost));
   await t.audit(member, prjNum);
   await ctx.notices?.bid(t.q, prjNum, member);
   return status(true);

@@ -76,6 +76,8 @@ export interface Store extends ReadTx {
    * durable before anyone sees it.
    */
   durable?(): Promise<void> | undefined;
+  /** While the store is unavailable (a call found it so, and none has reached it since): the reason. Absent where it never is (SQLite). */
+  outage?(): string | undefined;
   close(): Promise<void>;
 }
 
@@ -97,6 +99,19 @@ export class TransactionMisuse extends Error {
   override readonly name = 'TransactionMisuse';
 }
 
+/**
+ * The database cannot be reached or cannot take the call now: its connection was lost or did not
+ * answer within the deadline, the server is shutting down or starting, or the node reached only
+ * reads (a standby, a demoted primary). Nothing the call asked for is known to be stored; the
+ * service answers it 503, to be sent again later.
+ */
+export class StoreUnavailable extends Error {
+  override readonly name = 'StoreUnavailable';
+}
+
+/** Told when the store becomes unavailable (with the first error's message) and when it answers again. */
+export type AvailabilityListener = (available: boolean, reason: string) => void;
+
 export interface StoreOptions {
   /** PostgreSQL: connections in the pool. Default 5. */
   poolSize?: number;
@@ -108,4 +123,12 @@ export interface StoreOptions {
   readonly?: boolean;
   /** How many times a write transaction runs at most when it keeps meeting serialization failures or deadlocks. Default 5. */
   attempts?: number;
+  /**
+   * PostgreSQL: the longest wait for the database, in ms, for a connection from the pool, a
+   * statement or a COMMIT; past it the connection is closed and the caller gets StoreUnavailable.
+   * Default 10 000. (SQLite has no network to wait for: its busy timeout bounds its waits.)
+   */
+  deadlineMs?: number;
+  /** PostgreSQL: told when the store becomes unavailable and when it answers again. */
+  onAvailability?: AvailabilityListener;
 }

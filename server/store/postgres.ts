@@ -12,11 +12,18 @@
 // too. One that meets a serialization failure or a deadlock is rolled back to its savepoint, and
 // once its group has committed (and let go of its locks) runs again alone, as any write did
 // before. A write asking for another isolation level runs alone.
+//
+// Every wait for the database has its deadline (StoreOptions.deadlineMs): a connection from the
+// pool, each statement, each COMMIT. Past it the connection is closed and the caller gets
+// StoreUnavailable, as for a lost connection, a server shutting down and a node that only reads.
+// A COMMIT whose outcome is not known (its connection lost, its deadline passed, or answered with
+// the warning that the wait for the synchronous standby was cancelled: stored on this node alone)
+// is never answered as stored: every write of its group gets StoreUnavailable.
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import {
-  TransactionMisuse, UniqueViolation,
-  type Param, type ReadTx, type SchemaSession, type Store, type StoreOptions, type WriteOptions, type WriteTx,
+  StoreUnavailable, TransactionMisuse, UniqueViolation,
+  type AvailabilityListener, type Param, type ReadTx, type SchemaSession, type Store, type StoreOptions, type WriteOptions, type WriteTx,
 } from './port';
 import { translate, type Translated } from './sql';
 
@@ -49,13 +56,36 @@ const SCHEMA_LOCK = '18703128433420651';
 
 const RETRIED = new Set(['40001', '40P01']); // serialization failure, deadlock
 
+/** The wait for the database passed its deadline: the connection was closed. */
+class DeadlinePassed extends StoreUnavailable {}
+
+/** Server errors of a node that cannot take the call: shutting down (57P01–57P03), only reading (25006). */
+const UNAVAILABLE_CODES = new Set(['57P01', '57P02', '57P03', '25006']);
+/** Errors of the network and of pg itself when a connection is lost, refused or cannot be had in time. */
+const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+const LOST = /^(Connection terminated|Client has encountered a connection error|Client was closed|timeout exceeded when trying to connect|timeout expired|Query read timeout)/;
+
 function storeError(err: unknown): unknown {
+  if (err instanceof StoreUnavailable) return err;
   const e = err as { code?: unknown; constraint?: unknown; message?: unknown } | null;
-  if (e?.code === '23505') {
-    return new UniqueViolation(String(e.message), typeof e.constraint === 'string' ? e.constraint : '', { cause: err });
+  const code = typeof e?.code === 'string' ? e.code : '';
+  if (code === '23505') {
+    return new UniqueViolation(String(e?.message), typeof e?.constraint === 'string' ? e.constraint : '', { cause: err });
   }
+  const message = typeof e?.message === 'string' ? e.message : String(err);
+  if (err instanceof pg.DatabaseError) {
+    if (code.startsWith('08') || UNAVAILABLE_CODES.has(code)) return new StoreUnavailable(`the database is unavailable: ${message}`, { cause: err });
+    return err;
+  }
+  if (message.startsWith('Query read timeout') || message.startsWith('timeout exceeded when trying to connect') || message.includes('due to connection timeout')) {
+    return new DeadlinePassed('the database did not answer in time', { cause: err });
+  }
+  if (NETWORK_CODES.has(code) || LOST.test(message)) return new StoreUnavailable(`the database is unavailable: ${message}`, { cause: err });
   return err;
 }
+
+/** The warning a COMMIT is answered with when its wait for the synchronous standby was cancelled. */
+const SYNC_CANCELLED = /canceling (the )?wait for synchronous replication/i;
 
 const isRetried = (err: unknown): boolean => RETRIED.has(String((err as { code?: unknown } | null)?.code));
 
@@ -153,6 +183,14 @@ class Lanes {
     return client;
   }
 
+  /** A connection that failed its caller is closed: the next turn opens another (through the proxy, perhaps to another node). */
+  discard(client: pg.ClientBase): void {
+    const at = this.lanes.findIndex((c) => c === client);
+    if (at < 0) return;
+    this.lanes[at] = undefined;
+    (client as pg.Client).connection.stream.destroy();
+  }
+
   async end(): Promise<void> {
     this.ended = true;
     await Promise.all(this.lanes.map((c) => c?.end().catch(() => {})));
@@ -176,7 +214,7 @@ class Tx implements WriteTx {
       const p = this.store.prepare(sql);
       if (!this.writable && p.locks) throw new TransactionMisuse(`a read transaction cannot write or take row locks: ${sql.trim().slice(0, 80)}`);
       batch(this.client);
-      return await this.client.query({ name: p.name, text: p.text, values: params });
+      return await this.store.send(this.client, { name: p.name, text: p.text, values: params });
     } catch (err) {
       const reported = storeError(err);
       if (this.failure === undefined && !this.ended) this.failure = reported;
@@ -287,14 +325,34 @@ export class PgStore implements Store {
   private readonly working = new Set<Promise<unknown>>();
   /** Groups committed, and write transactions in them, since the store opened. */
   readonly groups = { commits: 0, writes: 0 };
+  /** The longest wait for the database, in ms. */
+  readonly deadlineMs: number;
+  /** Connections to close rather than give back: they failed their caller, or their COMMIT's outcome is not known. */
+  private readonly discarded = new WeakSet<pg.ClientBase>();
+  /** Connections closed because a wait on them passed its deadline. */
+  private readonly expired = new WeakSet<pg.ClientBase>();
+  /** Connections whose last COMMIT was answered with the warning that its wait for the standby was cancelled. */
+  private readonly syncCancelled = new WeakSet<pg.ClientBase>();
+  /** While the store is unavailable: the first error's message. */
+  private down: string | undefined;
+  private readonly onAvailability: AvailabilityListener | undefined;
+  /** How schema work connects: as the pool does, without the statements' deadline (a migration or its lock may take longer). */
+  private readonly schemaConnection: pg.ClientConfig;
 
   constructor(url: string, options: StoreOptions = {}) {
     this.label = postgresLabel(url);
     this.attempts = Math.max(1, Math.trunc(options.attempts ?? 5));
+    this.deadlineMs = Math.max(1, Math.trunc(options.deadlineMs ?? 10_000));
+    this.onAvailability = options.onAvailability;
     const connection = {
       connectionString: url,
       pipeline: true,
-      connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000,
+      // the wait for a connection of the pool (or for a new one), and for each statement's answer
+      connectionTimeoutMillis: options.connectTimeoutMs ?? this.deadlineMs,
+      query_timeout: this.deadlineMs,
+      // a server gone without a word (its machine dead, the network cut) is found by the kernel's probes
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
       application_name: 'brenvik',
       // Each named statement is planned once for any values. Left to choose, the server plans it for
       // its values at each call while that looks cheaper: with 10,000 projects it planned the
@@ -303,6 +361,7 @@ export class PgStore implements Store {
       types,
     };
     this.lanes = new Lanes(connection as pg.ClientConfig, LANES);
+    this.schemaConnection = { ...connection, query_timeout: undefined } as pg.ClientConfig;
     this.pool = new pg.Pool({
       ...connection,
       // A connection in pipeline mode carries the statements of several calls at once, and fewer
@@ -319,7 +378,80 @@ export class PgStore implements Store {
     // transaction then gives the connection back as broken. Unheard, the event would end the process.
     this.pool.on('connect', (client) => {
       client.on('error', () => {});
+      client.on('notice', (notice: { code?: string; message?: string }) => {
+        if (notice.code === '01000' && SYNC_CANCELLED.test(notice.message ?? '')) this.syncCancelled.add(client);
+      });
     });
+  }
+
+  /** The reason while the store is unavailable (since a call found it so, until one is answered again). */
+  outage(): string | undefined {
+    return this.down;
+  }
+
+  private answered(): void {
+    if (this.down === undefined) return;
+    this.down = undefined;
+    this.onAvailability?.(true, '');
+  }
+
+  /** The error as callers get it; the connection is closed when the store is unavailable through it. */
+  private failed(client: pg.ClientBase | undefined, err: unknown): unknown {
+    const reported = storeError(err);
+    if (!(reported instanceof StoreUnavailable)) {
+      // the server answered
+      if (err instanceof pg.DatabaseError) this.answered();
+      return reported;
+    }
+    if (client !== undefined) {
+      this.discarded.add(client);
+      if (reported instanceof DeadlinePassed) this.expired.add(client);
+      this.lanes.discard(client);
+    }
+    if (this.down === undefined) {
+      this.down = reported.message;
+      this.onAvailability?.(false, reported.message);
+    }
+    return reported;
+  }
+
+  /** A statement on `client`: its answer, or its error as callers get it. */
+  send(client: pg.ClientBase, query: string | pg.QueryConfig): Promise<pg.QueryResult> {
+    return client.query(query as pg.QueryConfig).then((res) => {
+      this.answered();
+      return res;
+    }, (err: unknown) => {
+      throw this.failed(client, err);
+    });
+  }
+
+  /**
+   * A COMMIT (sent at once): stored when it answers COMMIT without the warning that its wait for
+   * the synchronous standby was cancelled. With that warning the row is on this node alone, and a
+   * standby taking over would not have it: StoreUnavailable, and the connection closed.
+   */
+  async commit(client: pg.ClientBase): Promise<pg.QueryResult> {
+    this.syncCancelled.delete(client);
+    const done = await this.send(client, 'COMMIT');
+    if (this.syncCancelled.has(client)) {
+      this.syncCancelled.delete(client);
+      throw this.failed(client, new StoreUnavailable('the commit was not confirmed by the synchronous standby: whether it is kept is not known'));
+    }
+    return done;
+  }
+
+  /** A connection of the pool, within the deadline. */
+  private async connect(): Promise<pg.PoolClient> {
+    try {
+      return await this.pool.connect();
+    } catch (err) {
+      throw this.failed(undefined, err);
+    }
+  }
+
+  /** Gives a connection back to the pool, or closes it when it is broken or failed its caller. */
+  private release(client: pg.PoolClient, broken: boolean): void {
+    client.release(broken || this.discarded.has(client));
   }
 
   prepare(sql: string): Prepared {
@@ -336,13 +468,15 @@ export class PgStore implements Store {
   private async alone(sql: string, params: Param[]): Promise<pg.QueryResult> {
     const p = this.prepare(sql);
     if (!p.query || p.locks) throw new TransactionMisuse(`a statement on its own only reads: ${sql.trim().slice(0, 80)}`);
+    let lane: pg.Client;
     try {
-      const res = await this.lanes.take().query({ name: p.name, text: p.text, values: params });
-      rowsOf(res, sql);
-      return res;
+      lane = this.lanes.take();
     } catch (err) {
-      throw storeError(err);
+      throw this.failed(undefined, err);
     }
+    const res = await this.send(lane, { name: p.name, text: p.text, values: params });
+    rowsOf(res, sql);
+    return res;
   }
 
   async get<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
@@ -358,18 +492,18 @@ export class PgStore implements Store {
   }
 
   private async transaction<T>(begin: string, writable: boolean, fn: (tx: Tx) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    const client = await this.connect();
     let broken = false;
     let began: Promise<unknown> | undefined;
     const tx = new Tx(this, client, writable);
     try {
       if (writable) {
-        await client.query(begin);
+        await this.send(client, begin);
       } else {
         // A read's statements wait for nothing of its BEGIN: it goes out with the first of them
         // (had it failed, the reply made outside the transaction is not answered).
         batch(client);
-        began = client.query(begin);
+        began = this.send(client, begin);
         began.catch(() => {});
       }
       const result = await fn(tx);
@@ -380,25 +514,22 @@ export class PgStore implements Store {
         // Nothing to wait for in ending a read: the connection's next user queues behind it, and
         // what that user asks at once goes out in the same write.
         batch(client);
-        client.query('COMMIT').catch(() => {});
+        this.send(client, 'COMMIT').catch(() => {});
         return result;
       }
-      try {
-        await client.query('COMMIT');
-      } catch (err) {
-        throw storeError(err);
-      }
+      await this.commit(client);
       return result;
     } catch (err) {
       tx.ended = true;
+      if (this.discarded.has(client)) throw err;
       try {
-        await client.query('ROLLBACK');
+        await this.send(client, 'ROLLBACK');
       } catch {
         broken = true;
       }
       throw err;
     } finally {
-      client.release(broken);
+      this.release(client, broken);
     }
   }
 
@@ -471,19 +602,27 @@ export class PgStore implements Store {
    */
   private async runGroup(group: PendingWrite[], sent: () => void): Promise<void> {
     const again: PendingWrite[] = [];
-    /** a write whose transaction is gone without its fault runs again, unless it ran as often as it may */
+    let committing = false;
+    let held: pg.PoolClient | undefined;
+    /**
+     * A write whose transaction is gone without its fault runs again, unless it ran as often as it
+     * may. Not once its COMMIT was sent (it may be stored), nor after a wait past its deadline (the
+     * call would wait as long again).
+     */
     const retry = (w: PendingWrite, err: unknown): void => {
-      if (w.runs < this.attempts) again.push(w);
+      const waitedOut = err instanceof DeadlinePassed || (held !== undefined && this.expired.has(held));
+      if (w.runs < this.attempts && !waitedOut && !(committing && err instanceof StoreUnavailable)) again.push(w);
       else w.reject(err);
     };
     try {
       let client: pg.PoolClient;
       try {
-        client = await this.pool.connect();
+        client = await this.connect();
       } catch (err) {
         for (const w of group) w.reject(err);
         return;
       }
+      held = client;
       let broken = false;
       try {
         const outcome = await this.runWrites(client, group, retry);
@@ -491,9 +630,11 @@ export class PgStore implements Store {
         if (outcome.state !== 'open') return;
         // the last write's end goes out with the COMMIT
         batch(client);
-        const end = outcome.ending === undefined ? undefined : client.query(WRITE_END);
+        const end = outcome.ending === undefined ? undefined : this.send(client, WRITE_END);
         end?.catch(() => {});
-        const commit = client.query('COMMIT');
+        committing = true;
+        const commit = this.commit(client);
+        commit.catch(() => {});
         sent();
         const ended = await failureOf(end);
         if (ended !== undefined && outcome.ending !== undefined) {
@@ -511,14 +652,16 @@ export class PgStore implements Store {
         try {
           done = await commit;
         } catch (err) {
-          // not known to be stored: told as a failure (a serialization failure or a deadlock runs again)
+          // Not known to be stored: told as a failure (a serialization failure or a deadlock runs
+          // again), StoreUnavailable when the outcome is not known (the connection lost, the
+          // deadline passed, the standby's confirmation cancelled).
           const reported = storeError(err);
           for (const { write } of outcome.ran) {
             if (isRetried(reported)) retry(write, reported);
             else write.reject(reported);
           }
           // a COMMIT the server refused ended the transaction; one without an answer may have lost the connection
-          if ((err as { code?: unknown } | null)?.code === undefined) broken = true;
+          if (!(err instanceof pg.DatabaseError) && !(err instanceof UniqueViolation)) broken = true;
           return;
         }
         if (done.command !== 'COMMIT') {
@@ -533,7 +676,7 @@ export class PgStore implements Store {
         }
         for (const { write, value } of outcome.ran) write.resolve(value);
       } finally {
-        client.release(broken);
+        this.release(client, broken);
       }
     } finally {
       sent();
@@ -576,10 +719,10 @@ export class PgStore implements Store {
     /** Rolls back the write whose savepoint stands; false when the connection failed. */
     const rollBack = async (): Promise<boolean> => {
       batch(client);
-      return (await ok(Promise.all([client.query('ROLLBACK TO one_write'), client.query('RELEASE one_write')]))) === undefined;
+      return (await ok(Promise.all([this.send(client, 'ROLLBACK TO one_write'), this.send(client, 'RELEASE one_write')]))) === undefined;
     };
     try {
-      await client.query('BEGIN');
+      await this.send(client, 'BEGIN');
     } catch (err) {
       return lost(storeError(err), 0);
     }
@@ -596,7 +739,7 @@ export class PgStore implements Store {
       } catch (err) {
         tx.ended = true;
         failed(w, err);
-        return (await ok(client.query('ROLLBACK'))) === undefined ? { ran: [], state: 'ended' } : { ran: [], state: 'lost' };
+        return (await ok(this.send(client, 'ROLLBACK'))) === undefined ? { ran: [], state: 'ended' } : { ran: [], state: 'lost' };
       }
     }
     /** the write before, ran to its end: its end goes out with this write's savepoint */
@@ -608,7 +751,7 @@ export class PgStore implements Store {
       // sent with the write's first statement: the pipeline keeps their order, and a statement
       // after one that failed fails too
       batch(client);
-      const start = client.query(before === undefined ? 'SAVEPOINT one_write' : `${WRITE_END}; RELEASE one_write; SAVEPOINT one_write`);
+      const start = this.send(client, before === undefined ? 'SAVEPOINT one_write' : `${WRITE_END}; RELEASE one_write; SAVEPOINT one_write`);
       start.catch(() => {});
       let err: unknown;
       let value: unknown;
@@ -623,7 +766,7 @@ export class PgStore implements Store {
       if (started !== undefined) {
         if (before === undefined) {
           // no savepoint to go back to: the transaction is not as it seems
-          await client.query('ROLLBACK').catch(() => {});
+          await this.send(client, 'ROLLBACK').catch(() => {});
           if (err !== undefined) failed(w, err);
           else retry(w, started);
           return lost(started, i + 1);
@@ -655,7 +798,15 @@ export class PgStore implements Store {
   }
 
   async exclusive<T>(fn: (session: SchemaSession) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    // a connection of its own: schema work is no call, and a migration (or another instance's, waited for) may take longer than a deadline
+    const client = new pg.Client(this.schemaConnection);
+    client.on('error', () => {});
+    try {
+      await client.connect();
+    } catch (err) {
+      await client.end().catch(() => {});
+      throw this.failed(undefined, err);
+    }
     let broken = false;
     const query = async (sql: string, params: Param[]) => {
       const p = this.prepare(sql);
@@ -695,8 +846,9 @@ export class PgStore implements Store {
         });
       }
     } finally {
-      // a connection that failed half way is closed, and its session lock goes with it
-      client.release(broken);
+      // the connection is closed, and its session lock goes with it (at once when it failed half way)
+      if (broken) client.connection.stream.destroy();
+      await client.end().catch(() => {});
     }
   }
 

@@ -353,7 +353,7 @@ describe('bids sent at once', () => {
     svc = undefined;
   });
 
-  it('are each stored or refused on their own: a repeat and a bid on a closed project answer 0, the others 1 and are kept', async () => {
+  it('are each stored or refused on their own: a different second bid and a bid on a closed project answer 0, the others 1 and are kept', async () => {
     svc = await fresh({ seed: seed() });
     const clients = await Promise.all(BIDDERS.map((b) => new Client(svc!.service.url).login(b)));
     const bid = (i: number, prj: string, speech: string) =>
@@ -361,14 +361,14 @@ describe('bids sent at once', () => {
     const sent: [who: number, prj: string, speech: string, answer: number][] = [
       [0, OPEN, '又一次', 0], // bid already: the first stays
       [1, OPEN, '乙的优势', 1],
-      [1, OPEN, '乙的优势', 0], // the same bid twice at once: stored once
+      [1, OPEN, '乙的优势', 1], // the same bid twice at once: stored once, and both told it is stored
       [2, CLOSED, '晚了', 0],
       ...[2, 3, 4, 5, 6, 7].map((i): [number, string, string, number] => [i, OPEN, `竞标人${i}的'优势'\\`, 1]),
     ];
     const replies = await Promise.all(sent.map(([who, prj, speech]) => bid(who, prj, speech)));
     const answers = replies.map((r) => [r.status, r.d]);
-    // which of the two identical bids was stored first is the service's: one of them is
-    expect(answers.filter((_, i) => sent[i]![0] === 1).map(([, d]) => d).sort()).toEqual([0, 1]);
+    // one of the two identical bids is stored, and the other finds it stored with its texts
+    expect(answers.filter((_, i) => sent[i]![0] === 1)).toEqual([[200, 1], [200, 1]]);
     expect(answers.filter((_, i) => sent[i]![0] !== 1)).toEqual(sent.filter(([who]) => who !== 1).map(([, , , d]) => [200, d]));
 
     const pub = await new Client(svc.service.url).login(PUBLISHER);
