@@ -172,9 +172,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const inUse = await holdForService(opts.dbFile, maskedAddress(opts.dbFile));
   // An outage of the database is logged once as it starts and once as the database answers again, not for each call.
   let outageStart = 0;
-  let toldAvailability: ((available: boolean) => void) | undefined;
+  const toldAvailability: ((available: boolean) => void)[] = [];
   const onAvailability = (available: boolean, reason: string): void => {
-    toldAvailability?.(available);
+    for (const tell of toldAvailability) tell(available);
     if (!available) {
       outageStart = performance.now();
       logger?.error({ store: 'unavailable', error: maskSecrets(reason, opts.dbFile).slice(0, 200) });
@@ -226,7 +226,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     },
     { processMetrics: opts.metricsPort !== undefined },
   );
-  toldAvailability = (available) => metrics.storeAvailability(available);
+  toldAvailability.push((available) => metrics.storeAvailability(available));
   if (store.outage?.() !== undefined) metrics.storeAvailability(false);
   // Notices wait in the database's own queue, and every instance with e-mail on sends from it.
   let mail: RunningService['mail'];
