@@ -138,6 +138,8 @@ async function startConfigured(args: Parsed, out: (s: string) => void, given: ((
   const [maxOpenProjects, maxNewProjectsPerHour, maxConnectionsPerAddress, idleSeconds, replyCacheMb, listPartKb, maxListMb] = [
     'max-open-projects', 'max-new-projects-per-hour', 'max-connections-per-address', 'idle-timeout', 'reply-cache-mb', 'list-part-kb', 'max-list-mb',
   ].map((name) => wholeNumber(args, name));
+  // behind a proxy a stop drains, so that the proxy sends the calls of those seconds elsewhere; alone there is nobody to send them to
+  const drainSeconds = wholeNumber(args, 'drain') ?? (proxies.length > 0 ? 2 : 0);
   const service = await startService({
     ...operators,
     replyCacheBytes: replyCacheMb === undefined ? undefined : replyCacheMb * 1024 * 1024,
@@ -145,6 +147,7 @@ async function startConfigured(args: Parsed, out: (s: string) => void, given: ((
     maxListBytes: maxListMb === undefined ? undefined : maxListMb * 1024 * 1024,
     maxConnectionsPerAddress,
     idleTimeoutMs: idleSeconds === undefined ? undefined : idleSeconds * 1000,
+    drainMs: drainSeconds * 1000,
     noticeDigestMinutes: noticeDigestMinutes(args, operators),
     localLogins: localLogins(args, operators),
     publicUrl: publicUrl(args),
