@@ -42,7 +42,8 @@ export interface LoadFigures {
   failedRequests: number;
   bidsAcknowledged: number;
   bidsRefused: number;
-  repeatsAcknowledged: number;
+  /** Repeats of a stored bid answered 0 (each should find it stored and answer 1). */
+  repeatsRefused: number;
   bidsStored: number;
   awardsAcknowledged: number;
   awardsRefused: number;
@@ -97,7 +98,7 @@ export async function runLoad(opts: LoadOptions): Promise<LoadFigures> {
   const firstSent = new Map<string, number>();
   const awardSeen = new Map<string, number>();
   let refused = 0;
-  let repeatsAcknowledged = 0;
+  let repeatsRefused = 0;
   const awardsWon = new Map<string, string[]>();
   let awardsRefused = 0;
   let biddingDone = false;
@@ -131,15 +132,13 @@ export async function runLoad(opts: LoadOptions): Promise<LoadFigures> {
       if (r.status !== 200) unanswered.add(key);
       else if (Number(r.d) === 1) acknowledged.add(key);
       else refused++;
-      // the first bid is sent twice, as a phone might after a lost answer: the repeat must not count
+      // the first bid is sent twice, as a phone might after a lost answer: the repeat finds it
+      // stored (answered 1), and stores nothing more
       if (k === 0) {
         const again = await call('InsertTenderInfo', params, cookie);
         if (again.status !== 200) unanswered.add(key);
-        else if (Number(again.d) === 1) {
-          // taken only when the first had no answer and was not stored: then this one is the bid
-          if (unanswered.has(key) && !acknowledged.has(key)) acknowledged.add(key);
-          else repeatsAcknowledged++;
-        }
+        else if (Number(again.d) === 1) acknowledged.add(key);
+        else if (acknowledged.has(key)) repeatsRefused++;
       }
     }
   };
@@ -203,7 +202,7 @@ export async function runLoad(opts: LoadOptions): Promise<LoadFigures> {
   if (storedSet.size !== storedKeys.length) violations.push('a bid is stored twice');
   for (const k of acknowledged) if (!storedSet.has(k)) violations.push(`acknowledged bid ${k} is not stored`);
   for (const k of storedSet) if (!acknowledged.has(k) && !unanswered.has(k)) violations.push(`bid ${k} is stored but was not acknowledged`);
-  if (repeatsAcknowledged > 0) violations.push(`${repeatsAcknowledged} repeated bids were acknowledged`);
+  if (repeatsRefused > 0) violations.push(`${repeatsRefused} repeated bids were refused though stored`);
   const bidsOf = new Map<string, typeof stored>();
   for (const b of stored) bidsOf.set(b.f_prj_number, [...(bidsOf.get(b.f_prj_number) ?? []), b]);
   for (const p of states) {
@@ -239,7 +238,7 @@ export async function runLoad(opts: LoadOptions): Promise<LoadFigures> {
     failedRequests: failures.length,
     bidsAcknowledged: acknowledged.size,
     bidsRefused: refused,
-    repeatsAcknowledged,
+    repeatsRefused,
     bidsStored: storedKeys.length,
     awardsAcknowledged: [...awardsWon.values()].reduce((n, w) => n + w.length, 0),
     awardsRefused,

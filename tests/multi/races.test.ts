@@ -124,14 +124,14 @@ describe.skipIf(postgres === null)('three instances on one PostgreSQL database',
     }
   }, 60_000);
 
-  it('one bid sent 50 times at once: acknowledged once, stored once', async () => {
+  it('one bid sent 50 times at once: each told it is stored, stored once', async () => {
     const me = BIDDERS[0]!;
     const cookie = await login(B, me);
     const replies = await atOnce(cluster, 50, () => ({
       op: 'InsertTenderInfo', params: { prjNum: BID_TWICE, mmbNum: me.number, speech: '优势', team: '队', cost: '10' }, cookie,
     }));
     expect(statuses(replies)).toEqual({ 200: 50 });
-    expect(answers(replies)).toEqual([...Array<number>(49).fill(0), 1]);
+    expect(answers(replies)).toEqual(Array<number>(50).fill(1));
     expect(await cluster.rows('SELECT f_tender_number FROM bids WHERE f_prj_number = ?', BID_TWICE)).toEqual([{ f_tender_number: me.number }]);
     expect(await cluster.rows("SELECT count(*) AS n FROM audit WHERE operation = 'InsertTenderInfo' AND prj_number = ?", BID_TWICE)).toEqual([{ n: 1 }]);
   }, 60_000);

@@ -95,7 +95,9 @@ function writes(): Step[] {
     { who: 'pub2', op: expansionSave(design), params: expansionRecord(design, PUBLISHED[0]!), expect: 0 },
     { who: 'bid', op: expansionSave(design), params: expansionRecord(design, '10000009'), expect: 'refused' },
     { who: 'bid2', op: 'InsertTenderInfo', params: bid('00000001', BID2.number, '乙'), expect: 1 },
-    { who: 'bid2', op: 'InsertTenderInfo', params: bid('00000001', BID2.number, '乙'), expect: 0 },
+    // the same bid sent again is answered as stored; a different second bid is refused
+    { who: 'bid2', op: 'InsertTenderInfo', params: bid('00000001', BID2.number, '乙'), expect: 1 },
+    { who: 'bid2', op: 'InsertTenderInfo', params: bid('00000001', BID2.number, '乙的另一个'), expect: 0 },
     { who: 'bid', op: 'InsertTenderInfo', params: bid(PUBLISHED[0]!, BID.number, '甲'), expect: 1 },
     { who: 'bid', op: 'InsertTenderInfo', params: bid('00000002', BID.number, '甲'), expect: 0 },
     {
