@@ -134,6 +134,15 @@ function descendants(pid: number): number[] {
   return found;
 }
 
+/** waitUntil, the failure told with `why()` taken when it fails (the logs' last lines then, not at the start). */
+async function waitFor(ready: () => boolean | Promise<boolean>, why: () => string, timeoutMs = 30_000): Promise<void> {
+  try {
+    await waitUntil(ready, 'not ready', timeoutMs);
+  } catch {
+    throw new Error(`${why()}: not after ${timeoutMs / 1000} s`);
+  }
+}
+
 async function getJson(url: string, timeoutMs = 1000): Promise<{ status: number; body: unknown }> {
   try {
     const res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
@@ -320,12 +329,12 @@ export class PatroniCluster {
    */
   async waitForLeader(not?: string, timeoutMs = 60_000): Promise<string> {
     let leader: string | undefined;
-    await waitUntil(async () => {
+    await waitFor(async () => {
       const members = await this.members();
       leader = members.find((m) => m.role === 'leader' && m.state === 'running')?.name;
       const sync = members.some((m) => m.role === 'sync_standby' && (m.state === 'running' || m.state === 'streaming'));
       return leader !== undefined && leader !== not && sync && (await this.writable());
-    }, `no new leader${not === undefined ? '' : ` besides ${not}`} (${this.nodes.map((n) => `${n.name}: ${tail(n.log, 3)}`).join('\n')})`, timeoutMs);
+    }, () => `no new leader${not === undefined ? '' : ` besides ${not}`} (${this.nodes.map((n) => `${n.name}: ${tail(n.log, 3)}`).join('\n')})`, timeoutMs);
     return leader!;
   }
 
@@ -472,6 +481,7 @@ export async function startPatroni(options: PatroniOptions = {}): Promise<Patron
   const cluster = new PatroniCluster(dir, nodes, etcd, all[all.length - 1]!, password);
   try {
     const initial = etcd.map((m) => `${m.name}=http://127.0.0.1:${m.peerPort}`).join(',');
+    const token = `brenvik-${randomBytes(4).toString('hex')}`;
     for (const m of etcd) {
       const d = join(dir, m.name);
       mkdirSync(d, { mode: 0o700 });
@@ -479,13 +489,13 @@ export async function startPatroni(options: PatroniOptions = {}): Promise<Patron
         '--name', m.name, '--data-dir', join(d, 'data'),
         '--listen-client-urls', `http://127.0.0.1:${m.clientPort}`, '--advertise-client-urls', `http://127.0.0.1:${m.clientPort}`,
         '--listen-peer-urls', `http://127.0.0.1:${m.peerPort}`, '--initial-advertise-peer-urls', `http://127.0.0.1:${m.peerPort}`,
-        '--initial-cluster', initial, '--initial-cluster-state', 'new', '--initial-cluster-token', `brenvik-${randomBytes(4).toString('hex')}`,
+        '--initial-cluster', initial, '--initial-cluster-state', 'new', '--initial-cluster-token', token,
         // a member unsynced on a loaded machine still answers within the test's timings
         '--heartbeat-interval', '100', '--election-timeout', '1000', '--unsafe-no-fsync',
       ], join(d, 'etcd.log'));
     }
-    await waitUntil(async () => (await Promise.all(etcd.map((m) => getJson(`http://127.0.0.1:${m.clientPort}/health`)))).every(
-      (r) => r.status === 200), `etcd did not start (${etcd.map((m) => tail(join(dir, m.name, 'etcd.log'), 3)).join('\n')})`);
+    await waitFor(async () => (await Promise.all(etcd.map((m) => getJson(`http://127.0.0.1:${m.clientPort}/health`)))).every(
+      (r) => r.status === 200), () => `etcd did not start (${etcd.map((m) => tail(join(dir, m.name, 'etcd.log'), 3)).join('\n')})`);
     const replication = randomBytes(12).toString('hex');
     for (const n of nodes) {
       writeFileSync(n.config, patroniConfig(n, bin, etcd, password, replication), { mode: 0o600 });
@@ -493,14 +503,14 @@ export async function startPatroni(options: PatroniOptions = {}): Promise<Patron
     }
     // the first bootstraps the cluster; the others copy it
     nodes[0]!.start();
-    await waitUntil(async () => (await getJson(`${nodes[0]!.rest}/primary`)).status === 200, `Patroni did not bootstrap:\n${tail(nodes[0]!.log)}`, 60_000);
+    await waitFor(async () => (await getJson(`${nodes[0]!.rest}/primary`)).status === 200, () => `Patroni did not bootstrap:\n${tail(nodes[0]!.log)}`, 60_000);
     for (const n of nodes.slice(1)) n.start();
     writeFileSync(join(dir, 'haproxy.cfg'), haproxyConfig(cluster.haproxyPort, nodes));
     cluster.haproxy = run(HAPROXY, ['-f', join(dir, 'haproxy.cfg'), '-db'], join(dir, 'haproxy.log'));
-    await waitUntil(async () => {
+    await waitFor(async () => {
       const members = await cluster.members();
       return members.length === 3 && members.every((m) => m.state === 'running' || m.state === 'streaming') && members.some((m) => m.role === 'sync_standby');
-    }, `the replicas did not start:\n${nodes.map((n) => tail(n.log, 5)).join('\n')}`, 90_000);
+    }, () => `the replicas did not start:\n${nodes.map((n) => tail(n.log, 5)).join('\n')}`, 90_000);
     await cluster.waitForLeader();
     return cluster;
   } catch (err) {
