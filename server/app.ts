@@ -205,6 +205,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     ...(opts.maxListBytes === undefined ? {} : { maxListBytes: opts.maxListBytes }),
     ...(opts.maxStringChars === undefined ? {} : { maxStringChars: opts.maxStringChars }),
   });
+  cache.threadDeadlineMs = opts.dbDeadlineMs;
   const ready = opts.ready ?? storeReadiness(store, MIGRATIONS.length);
   const metrics = new ServiceMetrics(
     {

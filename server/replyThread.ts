@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { EntryPage, ListJobSettings, ListView } from './ops/listTypes';
+import { StoreUnavailable } from './store/port';
 
 /** A shared reading operation to build, with what its reply depends on. */
 export interface ReplyJob {
@@ -50,7 +51,7 @@ export interface ListDone {
 /** What the thread answers a job with. */
 export type Answer =
   | { id: number; generation: string; viewer?: string; body: Uint8Array }
-  | { id: number; error: { message: string; status?: number } }
+  | { id: number; error: { message: string; status?: number; unavailable?: true } }
   | { id: number; part: ListPart }
   | { id: number; done: ListDone }
   | { ready: true };
@@ -75,6 +76,10 @@ function bootCode(): string {
   return `import(${loader}).then(({ tsImport }) => tsImport(${entry}, ${JSON.stringify(import.meta.url)}))`;
 }
 
+/** A job's failure as the thread told it: the database unavailable stays StoreUnavailable (answered 503). */
+const failureOf = (error: { message: string; status?: number; unavailable?: true }): Error =>
+  error.unavailable === true ? new StoreUnavailable(error.message) : Object.assign(new Error(error.message), { status: error.status });
+
 export class ReplyThread {
   private worker: Worker | undefined;
   private readonly jobs = new Map<number, { resolve(reply: BuiltReply): void; reject(err: Error): void }>();
@@ -88,8 +93,11 @@ export class ReplyThread {
   private failedAt = -Infinity;
   private watch: ReturnType<typeof setInterval> | undefined;
 
-  /** `target`: the database as --db names it. The service stops the thread as it closes. */
-  constructor(private readonly target: string) {}
+  /**
+   * `target`: the database as --db names it; `deadlineMs`: the longest wait for it (PostgreSQL). The
+   * service stops the thread as it closes.
+   */
+  constructor(private readonly target: string, private readonly store: { deadlineMs?: number } = {}) {}
 
   /**
    * Whether the thread is running, ready, has fewer than `jobs` jobs and no list under way; started
@@ -151,7 +159,7 @@ export class ReplyThread {
     }
     this.lists.delete(id);
     if ('error' in answer) {
-      job.reject(Object.assign(new Error(answer.error.message), { status: answer.error.status }));
+      job.reject(failureOf(answer.error));
       return true;
     }
     if ('done' in answer) {
@@ -163,7 +171,7 @@ export class ReplyThread {
 
   private start(): Worker {
     // the release runs the service compiled to JavaScript, the thread's code beside it (scripts/release.ts)
-    const workerData = { target: this.target };
+    const workerData = { target: this.target, deadlineMs: this.store.deadlineMs };
     const worker = import.meta.url.endsWith('.js')
       ? new Worker(new URL('./replyWorker.js', import.meta.url), { workerData })
       : new Worker(bootCode(), { eval: true, workerData });
@@ -180,7 +188,7 @@ export class ReplyThread {
       this.jobs.delete(answer.id);
       this.lastUsed = Date.now();
       if ('error' in answer) {
-        job.reject(Object.assign(new Error(answer.error.message), { status: answer.error.status }));
+        job.reject(failureOf(answer.error));
         return;
       }
       const { body } = answer;

@@ -3,14 +3,18 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { HttpError, buildReply } from './operations';
 import { readEntries, streamList } from './ops/listRows';
 import { LIST_WINDOW, type Answer, type ListJob, type ListPart, type ReplyJob } from './replyThread';
-import { openStore } from './store';
+import { StoreUnavailable, openStore } from './store';
 
-const store = await openStore((workerData as { target: string }).target, { readonly: true, poolSize: 1 });
+const { target, deadlineMs } = workerData as { target: string; deadlineMs?: number };
+const store = await openStore(target, { readonly: true, poolSize: 1, deadlineMs });
 const port = parentPort;
 port?.postMessage({ ready: true } satisfies Answer);
 
-const failure = (err: unknown): { message: string; status?: number } =>
-  err instanceof HttpError ? { message: err.message, status: err.status } : { message: err instanceof Error ? err.message : String(err) };
+const failure = (err: unknown): { message: string; status?: number; unavailable?: true } => {
+  if (err instanceof HttpError) return { message: err.message, status: err.status };
+  if (err instanceof StoreUnavailable) return { message: err.message, unavailable: true };
+  return { message: err instanceof Error ? err.message : String(err) };
+};
 
 /** The credits of the list jobs under way: what the service took of their parts. */
 const lists = new Map<number, { taken: number; more: boolean; wake?: () => void }>();

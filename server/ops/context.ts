@@ -149,6 +149,8 @@ export class ReplyCache {
   readonly building = new Map<string, Promise<OpResult>>();
   /** The thread that builds large replies, started when the first one is asked for. */
   thread: ReplyThread | undefined;
+  /** The thread's longest wait for the database, in ms (PostgreSQL; ServiceOptions.dbDeadlineMs). */
+  threadDeadlineMs: number | undefined;
   /** Replies found kept, and asked for and not found, since the start. */
   hits = 0;
   misses = 0;

@@ -374,7 +374,7 @@ async function build(ctx: OpContext, cache: ReplyCache, lists: Lists, kept: Kept
   let made: { generation: string; mark: string; complete: boolean };
   const here = (): Promise<typeof made> => store.read((q) => readEntries(q, store.dialect, view, settings, onPage));
   if (target !== undefined) {
-    cache.thread ??= new ReplyThread(target);
+    cache.thread ??= new ReplyThread(target, { deadlineMs: cache.threadDeadlineMs });
     made = await cache.thread.streamList({ mode: 'entries', view, settings: jobSettings(settings) }, (page) => onPage(page as EntryPage)).catch(() => {
       // without its thread the index is still built, here
       index = new ListIndex(settings.partBytes, '', '', started);
@@ -549,7 +549,7 @@ async function streamed(ctx: OpContext, cache: ReplyCache, name: string, of: Lis
     }));
     return partsReply(parts.map((literal) => ({ literal })));
   }
-  cache.thread ??= new ReplyThread(target);
+  cache.thread ??= new ReplyThread(target, { deadlineMs: cache.threadDeadlineMs });
   const thread = cache.thread;
   cache.offThread++;
   return {

@@ -261,7 +261,7 @@ async function sharedRead(name: string, op: ReadOperation, ctx: OpContext, p: Ge
   // an operation that reads all it needs in one statement: no transaction about it
   const inOneStatement = async (load: NonNullable<ReadOperation['load']>): Promise<Step> => {
     if (ctx.replyTarget !== undefined && store.dialect === 'sqlite') {
-      cache.thread ??= new ReplyThread(ctx.replyTarget);
+      cache.thread ??= new ReplyThread(ctx.replyTarget, { deadlineMs: cache.threadDeadlineMs });
       if (cache.thread.freeFor(LOADS_ON_THREAD)) {
         const made = await cache.thread.build(jobOf(name, ctx, true)).catch((err: unknown) => {
           const refused = refusalOf(err);
@@ -287,7 +287,7 @@ async function sharedRead(name: string, op: ReadOperation, ctx: OpContext, p: Ge
   const pending = cache.building.get(id);
   if (pending) return pending;
   const target = ctx.replyTarget as string;
-  cache.thread ??= new ReplyThread(target);
+  cache.thread ??= new ReplyThread(target, { deadlineMs: cache.threadDeadlineMs });
   const reply = cache.thread
     .build(jobOf(name, ctx))
     .then(async ({ generation: made, body }): Promise<OpResult> => {
