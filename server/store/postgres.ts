@@ -295,6 +295,8 @@ interface PendingWrite {
   reject(err: unknown): void;
   /** the times its function has run */
   runs: number;
+  /** when it was asked for (performance.now()): its wait for a connection counts against each of its waits after */
+  at: number;
 }
 
 /** A write of a group that ran to its end, with what its function gave. */
@@ -329,6 +331,13 @@ export class PgStore implements Store {
   readonly deadlineMs: number;
   /** Connections to close rather than give back: they failed their caller, or their COMMIT's outcome is not known. */
   private readonly discarded = new WeakSet<pg.ClientBase>();
+  /**
+   * Connections running a write, with how long it waited for them (ms): that wait counts against
+   * each of its statements and its COMMIT, so that a write that waited for a connection held by
+   * COMMITs waiting for a stalled standby is answered a deadline after it was asked, not two. (Its
+   * statements' own time does not count: a large write, as a seed's, takes what it takes.)
+   */
+  private readonly budgets = new WeakMap<pg.ClientBase, number>();
   /** Connections closed because a wait on them passed its deadline. */
   private readonly expired = new WeakSet<pg.ClientBase>();
   /** Connections whose last COMMIT was answered with the warning that its wait for the standby was cancelled. */
@@ -417,7 +426,10 @@ export class PgStore implements Store {
 
   /** A statement on `client`: its answer, or its error as callers get it. */
   send(client: pg.ClientBase, query: string | pg.QueryConfig): Promise<pg.QueryResult> {
-    return client.query(query as pg.QueryConfig).then((res) => {
+    const waited = this.budgets.get(client);
+    const config = typeof query === 'string' ? { text: query } : query;
+    const timed = waited === undefined ? config : { ...config, query_timeout: Math.max(1, this.deadlineMs - waited) } as pg.QueryConfig;
+    return client.query(timed).then((res) => {
       this.answered();
       return res;
     }, (err: unknown) => {
@@ -440,17 +452,38 @@ export class PgStore implements Store {
     return done;
   }
 
-  /** A connection of the pool, within the deadline. */
-  private async connect(): Promise<pg.PoolClient> {
+  /** What is left of the deadline of waits that started at `at`, in ms (at least 1). */
+  private left(at: number): number {
+    return Math.max(1, Math.round(this.deadlineMs - (performance.now() - at)));
+  }
+
+  /**
+   * A connection of the pool, within the deadline of waits that started at `at` (a write asked for
+   * then), or the pool's own; a write's wait for it counts against its statements' and COMMIT's.
+   */
+  private async connect(at?: number): Promise<pg.PoolClient> {
+    const wait = this.pool.connect();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = at === undefined ? undefined : new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('timeout exceeded when trying to connect')), this.left(at));
+    });
     try {
-      return await this.pool.connect();
+      const client = await (late === undefined ? wait : Promise.race([wait, late]));
+      const waited = at === undefined ? 0 : Math.round(performance.now() - at);
+      if (waited >= 1) this.budgets.set(client, waited);
+      return client;
     } catch (err) {
+      // a connection that comes too late goes back at once
+      wait.then((c) => c.release(), () => {});
       throw this.failed(undefined, err);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
   /** Gives a connection back to the pool, or closes it when it is broken or failed its caller. */
   private release(client: pg.PoolClient, broken: boolean): void {
+    this.budgets.delete(client);
     client.release(broken || this.discarded.has(client));
   }
 
@@ -492,7 +525,7 @@ export class PgStore implements Store {
   }
 
   private async transaction<T>(begin: string, writable: boolean, fn: (tx: Tx) => Promise<T>): Promise<T> {
-    const client = await this.connect();
+    const client = await this.connect(writable ? performance.now() : undefined);
     let broken = false;
     let began: Promise<unknown> | undefined;
     const tx = new Tx(this, client, writable);
@@ -545,7 +578,7 @@ export class PgStore implements Store {
     const isolation = options.isolation ?? 'read committed';
     if (isolation !== 'read committed') return this.track(this.writeAlone(fn, `BEGIN ISOLATION LEVEL ${isolation.toUpperCase()}`, 0));
     return new Promise<T>((resolve, reject) => {
-      this.pending.push({ fn, resolve: resolve as (value: unknown) => void, reject, runs: 0 });
+      this.pending.push({ fn, resolve: resolve as (value: unknown) => void, reject, runs: 0, at: performance.now() });
       this.scheduleGroup();
     });
   }
@@ -617,7 +650,7 @@ export class PgStore implements Store {
     try {
       let client: pg.PoolClient;
       try {
-        client = await this.connect();
+        client = await this.connect((group[0] as PendingWrite).at);
       } catch (err) {
         for (const w of group) w.reject(err);
         return;

@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { postgresForTests, type PostgresCluster } from '../../scripts/postgres';
+import { StoreUnavailable, openStore } from '../../server/store';
 import { BID, BID2, PUB, fresh, type Client, type Fresh } from './helpers';
 
 const onSqlite = process.env.BRENVIK_TEST_DB !== 'postgres';
@@ -138,6 +139,33 @@ describe.skipIf(typeof server === 'string')('the database failing under the serv
     expect(stored.rows).toEqual([{ f_tender_speech: '等备机' }]);
     expect((await bid(bidder, '等备机')).d).toBe(1);
     expect((await bid(bidder, '另一个')).d).toBe(0);
+  });
+
+  it('writes waiting for a connection held by COMMITs that wait for a standby: each answered unavailable a deadline after it was asked', async () => {
+    await admin.query('CREATE TABLE held (k TEXT PRIMARY KEY)');
+    // two connections: one group at a time, and the third write waits for a connection
+    const store = await openStore(svc.dbFile, { poolSize: 2, deadlineMs: DEADLINE });
+    await admin.query("ALTER SYSTEM SET synchronous_standby_names = 'nobody'");
+    await admin.query('SELECT pg_reload_conf()');
+    await sleep(300);
+    try {
+      const outcomes = [];
+      for (const k of ['a', 'b', 'c']) {
+        const asked = performance.now();
+        outcomes.push(store.write((tx) => tx.run('INSERT INTO held (k) VALUES (?)', k)).then(
+          () => ['stored', 0] as const,
+          (err: unknown) => [err instanceof StoreUnavailable ? 'unavailable' : String(err), performance.now() - asked] as const));
+        await sleep(100);
+      }
+      const done = await Promise.all(outcomes);
+      expect(done.map(([outcome]) => outcome)).toEqual(['unavailable', 'unavailable', 'unavailable']);
+      // the third waited for a connection about a deadline, and was not given another for its COMMIT
+      for (const [, ms] of done) expect(ms).toBeLessThan(DEADLINE + 400);
+    } finally {
+      await admin.query('ALTER SYSTEM RESET synchronous_standby_names');
+      await admin.query('SELECT pg_reload_conf()');
+      await store.close();
+    }
   });
 
   it('a node that only reads (25006): answered 503; calls go on once it writes again', async () => {
