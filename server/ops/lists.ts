@@ -10,7 +10,7 @@
 // reply thread, in one snapshot) each time it is asked for.
 import { replyGeneration } from '../db';
 import type { CallState } from '../sessions';
-import type { Dialect, ReadTx } from '../store';
+import type { Dialect, ReadTx, Store } from '../store';
 import { group, replyLength, type Group, type Piece } from '../http/parts';
 import { HttpError, type Getter, type ListSettings, type OpContext, type OpResult, type ReplyCache } from './context';
 import {
@@ -358,7 +358,22 @@ export function keptListStats(cache: ReplyCache): { lists: number; bytes: number
 
 const jobSettings = ({ partBytes, maxStringChars }: ListSettings): { partBytes: number; maxStringChars: number } => ({ partBytes, maxStringChars });
 
-/** Builds a list's index in one snapshot, on the reply thread when there is one; undefined when it would not fit. */
+/**
+ * Projects a list may have and still be built on the request path: at most 4 MiB with every text
+ * at its limit (5,935 bytes a record). Fewer are read here in a few milliseconds, where the reply
+ * thread, started anew for a build, would make the first list after a start wait 100-200 ms for it.
+ */
+const BUILT_HERE = Math.floor((4 * 1024 * 1024) / 5935);
+
+/** Whether the list has so few projects that its index is built here rather than on the reply thread. */
+async function fewEnoughHere(store: Store, view: ListView): Promise<boolean> {
+  const count = view.kind === 'open'
+    ? await store.value<number>('SELECT count(*) AS n FROM projects WHERE f_state = 0')
+    : await store.value<number>('SELECT count(*) AS n FROM projects');
+  return Number(count ?? 0) <= BUILT_HERE;
+}
+
+/** Builds a list's index in one snapshot, on the reply thread when there is one and the list is large; undefined when it would not fit. */
 async function build(ctx: OpContext, cache: ReplyCache, lists: Lists, kept: KeptList, settings: ListSettings): Promise<ListIndex | undefined> {
   const { store } = ctx;
   const started = Date.now();
@@ -373,7 +388,7 @@ async function build(ctx: OpContext, cache: ReplyCache, lists: Lists, kept: Kept
   const target = ctx.replyTarget;
   let made: { generation: string; mark: string; complete: boolean };
   const here = (): Promise<typeof made> => store.read((q) => readEntries(q, store.dialect, view, settings, onPage));
-  if (target !== undefined) {
+  if (target !== undefined && !(await fewEnoughHere(store, view))) {
     cache.thread ??= new ReplyThread(target, { deadlineMs: cache.threadDeadlineMs });
     made = await cache.thread.streamList({ mode: 'entries', view, settings: jobSettings(settings) }, (page) => onPage(page as EntryPage)).catch(() => {
       // without its thread the index is still built, here

@@ -261,8 +261,9 @@ describe('lists of many projects', () => {
         expect([r.status, r.headers['transfer-encoding']]).toEqual([200, 'chunked']);
         expect(r.body.equals(await wholeList(streamed.svc))).toBe(true);
       }
-      // the index was tried once and given up, then each list read from the database on the reply thread
-      expect(await threadBuilds(streamed.svc) - before).toBe(3);
+      // the index was tried once (here: a few hundred projects are read on the request path) and
+      // given up, then each list read from the database on the reply thread
+      expect(await threadBuilds(streamed.svc) - before).toBe(2);
     } finally {
       await streamed.svc.stop();
     }
