@@ -26,7 +26,7 @@ import { importSeed, type SeedFile } from './seed';
 import { Sessions, type CallState } from './sessions';
 import { holdForService } from './store/inUse';
 import { maskSecrets, maskedAddress } from './store/mask';
-import { StoreUnavailable } from './store/port';
+import { CommitUnknown, StoreUnavailable } from './store/port';
 import { WireError, parseBody } from './wire';
 
 export { MAX_BODY };
@@ -283,7 +283,11 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       } else if (err instanceof StoreUnavailable) {
         // logged once for the outage (onAvailability), counted for each call; the client sends it again later
         metrics.storeUnavailable();
-        refusal = new HttpError(503, 'the database is unavailable', { ...(corsHeaders(req) ?? {}), 'Retry-After': '2' });
+        // 503: nothing of the call was stored, and a proxy may send it to another instance; 504: a
+        // write's COMMIT went unanswered, so it may be stored, and no proxy sends it again
+        refusal = err instanceof CommitUnknown
+          ? new HttpError(504, 'the database did not confirm the write: it may be stored', { ...(corsHeaders(req) ?? {}), 'Retry-After': '2' })
+          : new HttpError(503, 'the database is unavailable', { ...(corsHeaders(req) ?? {}), 'Retry-After': '2' });
       } else {
         call.error = maskSecrets(err instanceof Error ? err.message : String(err), opts.dbFile).slice(0, 200);
         refusal = new HttpError(500, 'internal error');

@@ -109,6 +109,14 @@ export class StoreUnavailable extends Error {
   override readonly name = 'StoreUnavailable';
 }
 
+/**
+ * A COMMIT sent whose outcome is not known (its connection lost, its deadline passed, the
+ * synchronous standby's confirmation cancelled): the write may be stored. Told apart from the
+ * store's other unavailability, after which nothing of the call was stored, so that a proxy that
+ * sends an unavailable call to another instance never sends this one again.
+ */
+export class CommitUnknown extends StoreUnavailable {}
+
 /** Told when the store becomes unavailable (with the first error's message) and when it answers again. */
 export type AvailabilityListener = (available: boolean, reason: string) => void;
 

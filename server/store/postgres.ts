@@ -22,7 +22,7 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import {
-  StoreUnavailable, TransactionMisuse, UniqueViolation,
+  CommitUnknown, StoreUnavailable, TransactionMisuse, UniqueViolation,
   type AvailabilityListener, type Param, type ReadTx, type SchemaSession, type Store, type StoreOptions, type WriteOptions, type WriteTx,
 } from './port';
 import { translate, type Translated } from './sql';
@@ -444,10 +444,16 @@ export class PgStore implements Store {
    */
   async commit(client: pg.ClientBase): Promise<pg.QueryResult> {
     this.syncCancelled.delete(client);
-    const done = await this.send(client, 'COMMIT');
+    let done: pg.QueryResult;
+    try {
+      done = await this.send(client, 'COMMIT');
+    } catch (err) {
+      // sent and not answered: it may have been stored
+      throw err instanceof StoreUnavailable && !(err instanceof CommitUnknown) ? new CommitUnknown(err.message, { cause: err }) : err;
+    }
     if (this.syncCancelled.has(client)) {
       this.syncCancelled.delete(client);
-      throw this.failed(client, new StoreUnavailable('the commit was not confirmed by the synchronous standby: whether it is kept is not known'));
+      throw this.failed(client, new CommitUnknown('the commit was not confirmed by the synchronous standby: whether it is kept is not known'));
     }
     return done;
   }

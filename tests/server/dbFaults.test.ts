@@ -1,7 +1,7 @@
 // The service when its database fails: a bid sent again is answered as stored (both backends); and,
-// on a PostgreSQL server of the test's own, a frozen server, a COMMIT whose wait for the
-// synchronous standby is cancelled and a node that only reads are answered 503 with Retry-After,
-// within the deadline, logged once for the outage.
+// on a PostgreSQL server of the test's own, a frozen server and a node that only reads are answered
+// 503 with Retry-After, within the deadline, logged once for the outage, and a COMMIT whose wait for
+// the synchronous standby is cancelled 504 (it may be stored: no proxy sends it again).
 import { execFileSync } from 'node:child_process';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -111,7 +111,7 @@ describe.skipIf(typeof server === 'string')('the database failing under the serv
     expect(await metric('brenvik_store_available')).toBe(1);
   });
 
-  it('a COMMIT whose wait for the synchronous standby is cancelled: answered 503, and the same bid sent again is answered 1', async () => {
+  it('a COMMIT whose wait for the synchronous standby is cancelled: answered 504, and the same bid sent again is answered 1', async () => {
     const bidder = await svc.as(BID2);
     const gate = async (closed: boolean) => {
       await admin.query(closed ? "ALTER SYSTEM SET synchronous_standby_names = 'nobody'" : 'ALTER SYSTEM RESET synchronous_standby_names');
@@ -133,7 +133,7 @@ describe.skipIf(typeof server === 'string')('the database failing under the serv
     } finally {
       await gate(false);
     }
-    expect([reply.status, reply.headers.get('retry-after')]).toEqual([503, '2']);
+    expect([reply.status, reply.headers.get('retry-after'), reply.body]).toEqual([504, '2', { Message: 'the database did not confirm the write: it may be stored' }]);
     // stored on this node, though not known to be on a standby: the caller was told it is not known
     const stored = await admin.query("SELECT f_tender_speech FROM bids WHERE f_prj_number = $1 AND f_tender_number = $2", [OPEN, BID2.number]);
     expect(stored.rows).toEqual([{ f_tender_speech: '等备机' }]);
