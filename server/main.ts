@@ -148,6 +148,7 @@ async function startConfigured(args: Parsed, out: (s: string) => void, given: ((
     maxConnectionsPerAddress,
     idleTimeoutMs: idleSeconds === undefined ? undefined : idleSeconds * 1000,
     drainMs: drainSeconds * 1000,
+    dbDeadlineMs: wholeNumber(args, 'db-deadline-ms'),
     noticeDigestMinutes: noticeDigestMinutes(args, operators),
     localLogins: localLogins(args, operators),
     publicUrl: publicUrl(args),

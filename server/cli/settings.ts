@@ -96,6 +96,8 @@ export const SETTINGS: readonly Setting[] = [
     help: 'connections open at once from one address (an IPv6 /64) at most; more are closed as they come and counted (`brenvik_connections_refused_total{reason="address"}`); below 1000, the service\'s connections at most, so that one address cannot fill them; 0: no bound' },
   { name: 'idle-timeout', type: 'number', value: 'SECONDS', default: '10', check: whole('idle-timeout', 6, 'a whole number (0: no bound)'),
     help: 'a connection that has sent no complete request head this long after its opening or its last reply is closed (a request under way is not); keep nginx\'s upstream `keepalive_timeout` below it; 0: never' },
+  { name: 'db-deadline-ms', type: 'number', value: 'MS', default: '10000', check: milliseconds('db-deadline-ms', 100),
+    help: 'PostgreSQL: how long a call waits for the database at most, for a connection, a statement or the COMMIT; past it the connection is closed and the call answered 503 (504 for a COMMIT sent and not answered: it may be stored); well under the client\'s 30 s' },
   { name: 'drain', type: 'number', value: 'SECONDS', default: '2 with --trust-proxy, else 0', check: whole('drain', 3, 'a whole number of seconds (0: none)'),
     help: 'how long a stop keeps listening while it drains: new operation calls are answered 503 before their bodies are read, for the proxy in front to send them to another instance; 0: none (a lone instance, or a proxy with health checks of its own)' },
   { name: 'reply-cache-mb', type: 'number', value: 'N', default: '256', check: whole('reply-cache-mb', 7, 'a whole number above 0', true),
