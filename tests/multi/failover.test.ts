@@ -120,8 +120,7 @@ async function load(cluster: Cluster, fault: () => Promise<{ recovered: number; 
     calls.push({ op, status: r.status, d: r.d, ms: Date.now() - t });
     return r;
   };
-  const start = Date.now();
-  const end = start + LOAD_MS;
+  const end = Date.now() + LOAD_MS;
   const sent = new Set<string>();
   /** acknowledged bids and when each answer came */
   const acknowledged = new Map<string, { sentAt: number; at: number }>();
@@ -171,7 +170,7 @@ async function load(cluster: Cluster, fault: () => Promise<{ recovered: number; 
   const faulted = sleep(FAULT_AT_MS).then(async () => ({ at: Date.now(), ...(await fault()) }));
   await Promise.all([...BIDDERS.map(bidder), ...PUBLISHERS.map((p, i) => publisher(p, i))]);
   const f = await faulted;
-  return { calls, sent, acknowledged, refused, failedOnce, awarded, start, cookies, fault: f };
+  return { calls, sent, acknowledged, refused, failedOnce, awarded, cookies, fault: f };
 }
 
 /** The longest time without an acknowledged bid from the fault on, and from the fault to the first one after it was over. */
@@ -201,7 +200,7 @@ describe.skipIf(missing !== undefined)('a standby takes over under load, two ins
       console.log(`failover, ${fault.name}: ${run.fault.what}; longest time without an acknowledged bid ${(gap / 1000).toFixed(1)} s; ` +
         `ready again ${((run.fault.recovered - run.fault.at) / 1000).toFixed(1)} s after the fault; ${run.calls.length} calls, ` +
         `${failed.length} failed (${JSON.stringify(Object.fromEntries([...new Set(failed.map((c) => c.status))].map((s) => [s, failed.filter((c) => c.status === s).length])))}), ` +
-        `slowest ${(slowest / 1000).toFixed(1)} s; ${run.acknowledged.size} bids acknowledged`);
+        `slowest ${(slowest / 1000).toFixed(1)} s; ${run.acknowledged.size} bids acknowledged, ${run.failedOnce.size} sent again after a failure`);
 
       // the instances carried on by themselves
       expect.soft(cluster.instances.map((i) => exists(i.pid))).toEqual([true, true]);
