@@ -77,6 +77,8 @@ function run(cmd: string, args: string[], log: string, owner?: Account): Process
   const fd = openSync(log, 'a');
   const child = spawn(cmd, args, {
     stdio: ['ignore', fd, fd],
+    // a process group of its own: a Ctrl-C reaches this process alone, which stops them in turn
+    detached: true,
     ...(owner === undefined ? {} : { uid: owner.uid, gid: owner.gid }),
     env: { PATH: process.env.PATH ?? '/usr/bin:/bin', LC_ALL: 'C.UTF-8', LANG: 'C.UTF-8', HOME: tmpdir() },
   });
