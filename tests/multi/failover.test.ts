@@ -2,9 +2,10 @@
 // HAProxy (scripts/patroni.ts), under a bounded load (bidders bidding every 100 ms, publishers racing
 // awards), and mid-load a fault of the database's side: the leader's machine dies, an operator
 // switches over, the synchronous standby stops answering for 20 s, etcd loses its quorum. Calls may
-// fail meanwhile, but only as "unavailable" (503, or no answer), none hangs, nothing acknowledged is
-// lost, nothing refused or never sent is stored, a bid sent again after a failure is stored once and
-// answered as stored, no project has two winners, and the instances carry on by themselves.
+// fail meanwhile, but only as "unavailable" (503; 504 for a write whose COMMIT got no answer; or no
+// answer at all), none hangs, nothing acknowledged is lost, nothing refused or never sent is stored,
+// a bid sent again after a failure is stored once and answered as stored, no project has two
+// winners, and the instances carry on by themselves.
 import { describe, expect, it } from 'vitest';
 import { PROJECT_TYPES } from '../../contract/projects';
 import { patroniMissing, startPatroni, type PatroniCluster } from '../../scripts/patroni';
@@ -28,6 +29,8 @@ const FAULT_AT_MS = 6_000;
 const BID_EVERY_MS = 100;
 /** No call may take longer: the database's waits are bounded well under the client's 30 s. */
 const LONGEST_CALL_MS = 15_000;
+/** The calls of the load that write. */
+const WRITES = new Set(['InsertTenderInfo', 'UpdatePrjBidInfo']);
 
 function seed(now = new Date()): SeedFile {
   const project = (number: string, i: number, bids: string[]) => ({
@@ -222,7 +225,9 @@ describe.skipIf(missing !== undefined)('a standby takes over under load, two ins
 
       expect.soft([...run.acknowledged.values()].filter((a) => a.sentAt > run.fault.recovered).length, 'bids acknowledged after the database was back')
         .toBeGreaterThan(0);
-      expect.soft(failed.filter((c) => c.status !== 503 && c.status !== 0).map((c) => `${c.op} ${c.status} ${String(c.d)}`).slice(0, 5),
+      // 503: nothing of the call was stored; 504: a write whose COMMIT got no answer, which may be stored; 0: no answer
+      const unavailable = (c: Sent) => c.status === 503 || c.status === 0 || (c.status === 504 && WRITES.has(c.op));
+      expect.soft(failed.filter((c) => !unavailable(c)).map((c) => `${c.op} ${c.status} ${String(c.d)}`).slice(0, 5),
         'calls failed otherwise than unavailable').toEqual([]);
       expect.soft(slowest, 'the slowest call (ms)').toBeLessThan(LONGEST_CALL_MS);
       expect.soft(gap, 'time without an acknowledged bid (ms)').toBeLessThan(30_000);
