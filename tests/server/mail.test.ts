@@ -531,7 +531,7 @@ describe('the notices of the service', () => {
       str_f_deadline: DEADLINE, str_f_winner_tenderer: '', str_f_tender_opening_time: '', str_f_prj_start: '2031-06-01',
       str_f_prj_end: '2031-12-31', str_f_prj_emphasis: '', str_f_state: '0', str_f_assess: '', str_f_comment: '',
     });
-  const bid = (member: Client, number: string, prjNum: string) => member.call('InsertTenderInfo', { prjNum, mmbNum: number, speech: '优势', team: '队', cost: '1' });
+  const bid = (member: Client, number: string, prjNum: string, speech = '优势') => member.call('InsertTenderInfo', { prjNum, mmbNum: number, speech, team: '队', cost: '1' });
   const DEADLINE = hoursFrom(new Date(), 72).slice(0, 16);
   const got = (): string[] => smtp.received.map((m) => `${m.to.join(',')} ${m.subject}`).sort();
 
@@ -559,8 +559,9 @@ describe('the notices of the service', () => {
 
     expect((await bid(b1, BID.number, '81000001')).d).toBe(1);
     expect((await bid(b2, BID2.number, '81000001')).d).toBe(1);
-    // a refused bid (the same bidder again) queues nothing
-    expect((await bid(b1, BID.number, '81000001')).d).toBe(0);
+    // the same bid sent again is answered as stored and a different second bid is refused: neither queues anything
+    expect((await bid(b1, BID.number, '81000001')).d).toBe(1);
+    expect((await bid(b1, BID.number, '81000001', '另一个')).d).toBe(0);
     await until(() => smtp.received.length === 4);
     expect((await pub.call('UpdatePrjBidInfo', { prjnumber: '81000001', winnertender: BID.number })).d).toBe(1);
     await until(() => smtp.received.length === 6);
