@@ -102,8 +102,11 @@ for (const s of SCREENS) {
       await r.continue();
     });
     const reloaded = page.waitForResponse((r) => r.url().endsWith('/HitchI.asmx/' + s.call));
-    await pull(page, s.name);
-    await expect(shown.locator('ion-refresher')).toHaveClass(/refresher-refreshing/);
+    // the refresher sets its gesture up a moment after it is in: a pull it did not take yet makes no call, and is made again
+    await expect(async () => {
+      await pull(page, s.name);
+      await expect(shown.locator('ion-refresher')).toHaveClass(/refresher-refreshing/, { timeout: 700 });
+    }).toPass({ timeout: 10_000 });
     await expect(page.getByRole('progressbar', { name: '加载中' })).toBeVisible();
     await reloaded;
     await expect(projectEntries(page, s)).toHaveCount(s.after);
