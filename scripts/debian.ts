@@ -2,7 +2,7 @@
 // it starting, the account a server runs as, free ports, and waiting for a server to come up.
 import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 
 const POLICY = '/usr/sbin/policy-rc.d';
 
@@ -70,6 +70,17 @@ export function freePort(): Promise<number> {
     });
   });
 }
+
+/** Whether something takes connections at 127.0.0.1:`port`. */
+export const listening = (port: number): Promise<boolean> =>
+  new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
 
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 

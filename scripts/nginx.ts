@@ -8,11 +8,10 @@
 //   npx tsx scripts/nginx.ts run HOST:PORT HOST:PORT…      proxies until interrupted
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chownSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { account, aptInstall, exists, freePort, isRoot, onPath, tail, waitUntil } from './debian';
+import { account, aptInstall, exists, freePort, isRoot, listening, onPath, tail, waitUntil } from './debian';
 
 /** nginx is not here and cannot be had: the message says why, in one line. */
 export class NginxUnavailable extends Error {
@@ -132,16 +131,6 @@ export class NginxProxy {
 
 const running = new Set<NginxProxy>();
 let hooked = false;
-
-const listening = (port: number): Promise<boolean> =>
-  new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 
 /** Starts nginx in front of `upstreams` and waits until it listens. */
 export async function startNginx(options: NginxOptions): Promise<NginxProxy> {

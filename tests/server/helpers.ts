@@ -1,5 +1,6 @@
 // A fresh service on a temporary database, and a small client that speaks its wire form.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, inject } from 'vitest';
@@ -166,4 +167,22 @@ export function servicePerTest(): () => Promise<Fresh> {
     open.push(svc);
     return svc;
   };
+}
+
+/** A call's status and the size of its reply, counted as it comes (never held whole). */
+export function countReply(url: string, cookie: string, op: string): Promise<{ status: number; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    const body = encodeBody([]);
+    const req = request(`${url}HitchI.asmx/${op}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body), Cookie: cookie },
+    }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }

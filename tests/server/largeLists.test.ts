@@ -1,30 +1,11 @@
 // The largest lists the limits allow: answered, under 64 MB, kept, and built without holding up
 // other members' calls.
-import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from '../../server/db';
 import { replyBuilds } from '../../server/operations';
-import { encodeBody } from '../../src/service/transport';
-import { BID, BID2, PUB, fresh, type Client, type Fresh, type Rec } from './helpers';
+import { BID, BID2, PUB, countReply, fresh, type Client, type Fresh, type Rec } from './helpers';
 import { WORST_PROJECTS, fillWorstCase } from './worstCase';
 
-/** Sends a call and counts the reply's bytes as they come, keeping none of them (as a phone would, but cheaper). */
-function countReply(url: string, cookie: string, op: string): Promise<{ status: number; bytes: number }> {
-  return new Promise((resolve, reject) => {
-    const body = encodeBody([]);
-    const req = request(`${url}HitchI.asmx/${op}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body), Cookie: cookie },
-    }, (res) => {
-      let bytes = 0;
-      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 describe('lists of 10,000 projects with every text at its limit', () => {
   let svc: Fresh;

@@ -4,16 +4,14 @@
 // included; the alert rules it ships checked by promtool against the metrics the service exports.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeBody } from '../../src/service/transport';
 import { aptInstall, onPath } from '../../scripts/debian';
 import { createDatabase, postgresForTests, type PostgresCluster } from '../../scripts/postgres';
 import { openDb } from '../../server/db';
-import { BID, Client, smallSeed } from './helpers';
+import { BID, Client, countReply, smallSeed } from './helpers';
 import { fillWorstCase } from './worstCase';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -45,23 +43,6 @@ async function startInstalled(opt: string, args: string[]): Promise<{ proc: Chil
       if (m?.[1] !== undefined && m[2] !== undefined) resolve({ proc, url: m[1], metricsUrl: m[2] });
     });
     proc.on('exit', (code) => reject(new Error(`the installed service ended (${code}): ${out}`)));
-  });
-}
-
-/** A call's status and the size of its reply, counted as it comes. */
-function replySize(url: string, cookie: string, op: string): Promise<{ status: number; bytes: number }> {
-  return new Promise((resolve, reject) => {
-    const body = encodeBody([]);
-    const req = request(`${url}HitchI.asmx/${op}`, {
-      method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body), Cookie: cookie },
-    }, (res) => {
-      let bytes = 0;
-      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(body);
   });
 }
 
@@ -138,7 +119,7 @@ describe('the release archive', () => {
       expect(await page.text()).toContain('<div id="app"');
       expect(await (await fetch(`${service.url}readyz`)).json()).toMatchObject({ status: 'ok' });
       const member = await new Client(service.url).login(BID);
-      const list = await replySize(service.url, member.cookie, 'GetBaseProjectInfo');
+      const list = await countReply(service.url, member.cookie, 'GetBaseProjectInfo');
       expect(list.status).toBe(200);
       expect(list.bytes).toBeGreaterThan(4 * 1024 * 1024);
       const metrics = await (await fetch(service.metricsUrl)).text();

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, sleep } from '../../scripts/debian';
+import { freePort, listening, sleep } from '../../scripts/debian';
 import { openDb } from '../../server/db';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -61,16 +61,6 @@ async function startCommand(command: string[], cwd: string, env: Record<string, 
   const args = direct === undefined ? '' : execFileSync('ps', ['-o', 'args=', '-p', String(direct)], { encoding: 'utf8' }).trim();
   return { proc, port, tree: [npm, ...descendants(npm)], service: { pid: direct ?? 0, command: args }, out: () => out };
 }
-
-const listening = (port: number): Promise<boolean> =>
-  new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 
 /** Whether the process runs: one that ended and waits to be reaped (state Z) does not. */
 function exists(pid: number): boolean {
