@@ -1,12 +1,14 @@
 /**
  * The two base addresses of the service, read once at start-up from config.json,
- * and how long a call waits for its answer (CALL_TIMEOUT_MS unless config.json
- * names another limit).
+ * how long a call waits for its answer (CALL_TIMEOUT_MS unless config.json
+ * names another limit), and the features the service says it offers.
  */
 export interface Settings {
   IP_in: string;
   IP_out: string;
   callTimeoutMs?: number;
+  /** the names config.json lists under "features", as given (unknown ones too); absent: none */
+  features?: ReadonlySet<string>;
 }
 
 /** A call with no answer after this long ends as no answer. */
@@ -26,7 +28,7 @@ export function getSettings(): Readonly<Settings> {
 }
 
 export function setSettings(s: Settings): void {
-  current = { ...s };
+  current = s.features === undefined ? { ...s } : { ...s, features: new Set(s.features) };
 }
 
 function isBase(v: unknown): v is string {
@@ -43,20 +45,33 @@ function isTimeout(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v) && v > 0 && v <= MAX_TIMEOUT_MS;
 }
 
+/** The features of a list of texts; anything else (a list holding another value included) names none. */
+export function parseFeatures(v: unknown): ReadonlySet<string> {
+  return Array.isArray(v) && v.every((f) => typeof f === 'string') ? new Set<string>(v) : new Set<string>();
+}
+
 /**
  * Reads a settings object; the two addresses count together (one missing or
- * invalid gives both defaults), the time limit on its own.
+ * invalid gives both defaults), the time limit and the features each on their own.
  */
 export function parseSettings(v: unknown): Settings {
   if (typeof v !== 'object' || v === null) return { ...DEFAULT_SETTINGS };
   const o = v as Record<string, unknown>;
-  const bases = isBase(o.IP_in) && isBase(o.IP_out) ? { IP_in: o.IP_in, IP_out: o.IP_out } : { ...DEFAULT_SETTINGS };
-  return isTimeout(o.callTimeoutMs) ? { ...bases, callTimeoutMs: o.callTimeoutMs } : bases;
+  const s: Settings = isBase(o.IP_in) && isBase(o.IP_out) ? { IP_in: o.IP_in, IP_out: o.IP_out } : { ...DEFAULT_SETTINGS };
+  if (isTimeout(o.callTimeoutMs)) s.callTimeoutMs = o.callTimeoutMs;
+  const features = parseFeatures(o.features);
+  if (features.size > 0) s.features = features;
+  return s;
 }
 
 /** How long a call waits for its answer now. */
 export function callTimeout(): number {
   return current.callTimeoutMs ?? CALL_TIMEOUT_MS;
+}
+
+/** Whether the service offers the feature of this name (config.json lists it under "features"). */
+export function hasFeature(name: string): boolean {
+  return current.features?.has(name) ?? false;
 }
 
 const fetchSettings = (url: string): Promise<Response> => fetch(url, { cache: 'no-store' });
