@@ -41,6 +41,10 @@ export interface MarketEntry {
   readonly view: EntryView;
   /** null when no detail screen exists for the entry (unknown type, no number); found when first read */
   readonly open: OpenTarget | null;
+  /** the project listed, as received */
+  readonly project: BaseProjectInfo;
+  /** when the list was made: the moment its hours left count from */
+  readonly now: number;
 }
 
 export type MarketRow = ListDivider | MarketEntry;
@@ -71,15 +75,15 @@ class LazyEntry implements MarketEntry {
   // set in the constructor only: a declared field costs the built code a defineProperty call per field and entry
   declare readonly kind: 'entry';
   declare readonly key: string;
-  declare private readonly p: BaseProjectInfo;
+  declare readonly project: BaseProjectInfo;
   declare private readonly role: MarketRole;
-  declare private readonly now: number;
+  declare readonly now: number;
   declare private built: EntryView | undefined;
   declare private target: OpenTarget | null | undefined;
   constructor(key: string, p: BaseProjectInfo, role: MarketRole, now: number) {
     this.kind = 'entry';
     this.key = key;
-    this.p = p;
+    this.project = p;
     this.role = role;
     this.now = now;
     this.built = undefined;
@@ -87,14 +91,14 @@ class LazyEntry implements MarketEntry {
   }
 
   get view(): EntryView {
-    const { p, now } = this;
+    const { project: p, now } = this;
     return (this.built ??= entryView(p, {
       lead: NBSP, third: hoursLine(p.f_deadline, now), standing: lateLabel(p.f_deadline, now), withCount: this.role === 'publisher',
     }));
   }
 
   get open(): OpenTarget | null {
-    if (this.target === undefined) this.target = openTarget(this.p, this.role);
+    if (this.target === undefined) this.target = openTarget(this.project, this.role);
     return this.target;
   }
 }
