@@ -79,4 +79,24 @@ export default tseslint.config(
     },
     rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
   },
+  // a part of the service is reached through its own module (its index.ts), from the service's other folders
+  {
+    files: ['server/**/*.ts'],
+    plugins: { 'import-x': importX },
+    rules: {
+      'import-x/no-restricted-paths': ['error', {
+        zones: ['auth', 'mail', 'data', 'store'].map((part) => ({
+          target: `./server/!(${part})/**`,
+          from: `./server/${part}`,
+          except: part === 'data' ? ['./index.ts', './seed/index.ts'] : ['./index.ts'],
+          message: `Import server/${part} through its index.ts.`,
+        })).concat(['auth', 'mail', 'data', 'store'].map((part) => ({
+          target: './server/*.ts',
+          from: `./server/${part}`,
+          except: part === 'data' ? ['./index.ts', './seed/index.ts'] : ['./index.ts'],
+          message: `Import server/${part} through its index.ts.`,
+        }))),
+      }],
+    },
+  },
 );

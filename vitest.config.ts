@@ -5,17 +5,17 @@ import vue from '@vitejs/plugin-vue';
  * The service tests that time other members' calls during an attack: they run after all the others,
  * one file at a time, so that the machine's load from the other tests does not stand in their figures.
  */
-const TIMED = ['tests/server/transport.test.ts', 'tests/server/throttle.test.ts', 'tests/server/sessions.test.ts',
-  'tests/server/largeLists.test.ts', 'tests/server/listsTimed.test.ts', 'tests/server/wire.test.ts', 'tests/server/directory.test.ts',
-  'tests/server/connections.test.ts'];
+const TIMED = ['tests/server/http/transport.test.ts', 'tests/server/auth/throttle.test.ts', 'tests/server/auth/sessions.test.ts',
+  'tests/server/replies/largeLists.test.ts', 'tests/server/replies/listsTimed.test.ts', 'tests/server/http/wire.test.ts', 'tests/server/auth/directory.test.ts',
+  'tests/server/http/connections.test.ts'];
 /** Timed too, on SQLite alone: how many bids share a commit depends on the machine's load. */
-const TIMED_SQLITE = ['tests/server/durability.test.ts'];
+const TIMED_SQLITE = ['tests/server/store/durability.test.ts'];
 
 /** The service tests that run on both backends: the ones of the store, the files and the command line run once. */
 const SERVER_ON_POSTGRES = {
   include: ['tests/server/**/*.test.ts'],
-  exclude: ['tests/server/store*.test.ts', 'tests/server/cli.test.ts', 'tests/server/durability.test.ts', 'tests/server/unreadable.test.ts',
-    'tests/server/schema.test.ts', 'tests/server/dbTypos.test.ts', 'tests/server/stop.test.ts', 'tests/server/release.test.ts', 'tests/server/settings.test.ts', ...TIMED],
+  exclude: ['tests/server/store/store*.test.ts', 'tests/server/admin/cli.test.ts', 'tests/server/store/durability.test.ts', 'tests/server/http/unreadable.test.ts',
+    'tests/server/data/schema.test.ts', 'tests/server/store/dbTypos.test.ts', 'tests/server/http/stop.test.ts', 'tests/server/admin/release.test.ts', 'tests/server/admin/settings.test.ts', ...TIMED],
 };
 const ON_POSTGRES = { env: { BRENVIK_TEST_DB: 'postgres' }, globalSetup: ['tests/server/storePostgres.ts'], setupFiles: ['tests/server/onPostgres.ts'] };
 

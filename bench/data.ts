@@ -11,9 +11,9 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import pg from 'pg';
-import { PROJECT_TYPES } from '../server/catalog';
-import type { SeedBid, SeedFile, SeedMember, SeedProject } from '../server/seed';
-import { formatDate, formatLocal } from '../server/time';
+import { PROJECT_TYPES } from '../server/data/catalog';
+import type { SeedBid, SeedFile, SeedMember, SeedProject } from '../server/data/seed/files';
+import { formatDate, formatLocal } from '../server/data/time';
 
 export interface Login {
   number: string;

@@ -1,7 +1,7 @@
 // `npm run release [-- --out DIR]`: the archive an operator installs the service from,
 // DIR/brenvik-VERSION-nodeMAJOR-PLATFORM-ARCH.tar.gz (DIR: release/ unless said), holding one
 // folder of that name:
-//   server/main.js, server/replyWorker.js   the service and its reply thread, compiled to JavaScript
+//   server/main.js, server/worker.js       the service and its reply thread, compiled to JavaScript
 //   dist/                                   the built client
 //   node_modules/, package.json, package-lock.json   what the compiled service imports, production only
 //   deploy/                                 the systemd units, the nginx site, the sample brenvik.toml and brenvik.env, the alert rules
@@ -62,7 +62,7 @@ export async function release(outDir: string): Promise<string> {
     console.log('compiling the service…');
     const built = await build({
       absWorkingDir: ROOT,
-      entryPoints: { 'server/main': 'server/main.ts', 'server/replyWorker': 'server/replyWorker.ts' },
+      entryPoints: { 'server/main': 'server/main.ts', 'server/worker': 'server/replies/worker.ts' },
       outdir: top,
       bundle: true,
       platform: 'node',

@@ -11,7 +11,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService } from '../server/app';
-import { demoSeed } from '../server/demo';
+import { demoSeed } from '../server/data/seed/demo';
 
 const OUT = 'docs/screens';
 const DIST = 'bench/tmp/dist-screens';

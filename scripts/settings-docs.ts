@@ -1,7 +1,7 @@
 // Writes what comes of the settings' description (server/cli/settings.ts): the settings table of
 // docs/deploy.md and the sample configuration file deploy/brenvik.toml. Run after changing a setting:
 //   npx tsx scripts/settings-docs.ts
-// (tests/server/settings.test.ts fails while either differs from the description).
+// (tests/server/admin/settings.test.ts fails while either differs from the description).
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { sampleConfigFile, settingsTable } from '../server/cli/settings';

@@ -6,7 +6,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { migrate, openStore, PgStore, SqliteStore, type Migration } from '../server/store';
+import { migrate, type Migration } from '../server/store/migrations';
+import { openStore } from '../server/store';
+import { PgStore } from '../server/store/postgres';
+import { SqliteStore } from '../server/store/sqlite';
 import { startPostgres } from './postgres';
 
 const ROWS = 1000;

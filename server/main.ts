@@ -18,13 +18,12 @@ import { startService, type RunningService } from './app';
 import { UsageError, dbOption, option, readSecret, type CliIo, type Parsed } from './cli/args';
 import { importReport, readSeedFile, withDb } from './cli/members';
 import { InvalidSettings, runCommandLine } from './cli/program';
-import { Directory, DirectoryConfigError } from './directory';
+import { Directory, DirectoryConfigError } from './auth';
 import { callLogger, stdoutDestination } from './http/log';
 import type { OperatorOptions } from './http/operators';
-import { getMeta, isEmpty, setMeta } from './db';
-import { demoSeed } from './demo';
-import { SeedError, importSeed } from './seed';
-import { maskSecrets } from './store/mask';
+import { getMeta, isEmpty, setMeta } from './data';
+import { demoSeed, SeedError, importSeed } from './data/seed';
+import { maskSecrets } from './store';
 
 export { UsageError, typeSecret } from './cli/args';
 

@@ -3,9 +3,8 @@
 // who logged in; as CSV or JSON lines. The rows are as the audit keeps them: no passwords, and a text
 // of more than 64 characters in its short form.
 import { stringify } from 'csv-stringify/sync';
-import { PROJECT_TYPES } from '../catalog';
-import type { ReadTx } from '../db';
-import { parseLocal } from '../time';
+import { PROJECT_TYPES, parseLocal } from '../data';
+import type { ReadTx } from '../store';
 
 /** The operations of the marketplace's work; logins, profile and password changes are left out. */
 export const WORK_OPERATIONS: Record<string, readonly string[]> = {

@@ -9,10 +9,8 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, fchmodSync, openSync, readSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
-import { MIGRATIONS, openDb, type Store } from '../db';
-import { isPostgresUrl } from '../store';
-import { InUseError, holdForRestore } from '../store/inUse';
-import { maskSecrets } from '../store/mask';
+import { MIGRATIONS, openDb } from '../data';
+import { type Store, isPostgresUrl, InUseError, holdForRestore, maskSecrets } from '../store';
 
 /** A backup, restore or verify that cannot be done; the message says why. */
 export class BackupError extends Error {
@@ -256,7 +254,7 @@ export interface RestoreOptions {
   force?: boolean;
 }
 
-/** The change counters the kept replies and the kept session lookups follow (store/generation.ts, sessions.ts). */
+/** The change counters the kept replies and the kept session lookups follow (store/generation.ts, auth/sessions.ts). */
 interface Counters {
   data: Map<number, number>;
   session: number;

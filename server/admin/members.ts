@@ -4,14 +4,12 @@
 // the administrator who ran it.
 import { userInfo } from 'node:os';
 import { parse } from 'csv-parse/sync';
-import { MEMBER_LIMITS, textFault } from '../catalog';
-import { openDb, type Store, type WriteTx } from '../db';
+import { MEMBER_LIMITS, textFault, openDb, formatLocal } from '../data';
+import type { Store, WriteTx } from '../store';
 import { isMailAddress } from '../mail';
 import { excerpt } from '../ops/context';
-import { SESSION_IDLE_MS } from '../sessions';
-import { MEMBER_FIELDS, importSeed, SeedError, type ImportOptions, type ImportReport, type SeedMember } from '../seed';
-import { NUMBER_CEILING, NUMBER_WINDOW_MS, SHORT_MAX_FAILURES, SHORT_WINDOW_MS, failureRows, forgetFailures } from '../throttle';
-import { formatLocal } from '../time';
+import { SESSION_IDLE_MS, NUMBER_CEILING, NUMBER_WINDOW_MS, SHORT_MAX_FAILURES, SHORT_WINDOW_MS, failureRows, forgetFailures } from '../auth';
+import { MEMBER_FIELDS, importSeed, SeedError, type ImportOptions, type ImportReport, type SeedMember } from '../data/seed';
 
 /** A change the command line cannot make; the message says why and nothing was changed. */
 export class AdminError extends Error {

@@ -2,7 +2,7 @@
 // database's address, and a secret typed without being shown.
 import { existsSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
-import { maskedAddress } from '../store/mask';
+import { maskedAddress } from '../store';
 
 export class UsageError extends Error {}
 

@@ -2,7 +2,7 @@
 import { backup, describe, restore, verify } from '../admin/backup';
 import { AUDIT_KINDS, auditRows, formatAudit, type AuditFormat, type AuditKind } from '../admin/audit';
 import { auditAdmin } from '../admin/members';
-import { formatLocal } from '../time';
+import { formatLocal } from '../data';
 import { UsageError, dbOption, existingDb, option, type CliIo, type Parsed } from './args';
 import { withDb } from './members';
 

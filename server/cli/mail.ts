@@ -1,6 +1,6 @@
 // `mail queue` and `mail retry`: the e-mail queue in the service's database, for the operators, while
 // the service runs or not.
-import { StoreMailQueue, type QueueFailure } from '../mailQueue';
+import { StoreMailQueue, type QueueFailure } from '../mail';
 import { UsageError, dbOption, existingDb, type CliIo, type Parsed } from './args';
 import { withDb } from './members';
 

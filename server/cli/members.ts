@@ -1,14 +1,11 @@
 // members import|list|add|passwd|deactivate|reactivate|set|locks|unlock|sessions|logout
 import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
-import {
-  SET_OPTIONS, addMember, currentLocks, decodeText, dryRunImport, importMembers, logoutMember, memberSessions, membersFromCsv, setActive, setMember,
-  setPassword, unlockMember, type Failures, type MemberChanges, type MemberFields,
-} from '../admin/members';
-import { openDb, type Store } from '../db';
-import { hashPassword } from '../passwords';
-import { SeedError, checkSeed, type ImportOptions, type ImportReport, type SeedFile } from '../seed';
-import { formatLocal } from '../time';
+import { SET_OPTIONS, addMember, currentLocks, decodeText, dryRunImport, importMembers, logoutMember, memberSessions, membersFromCsv, setActive, setMember, setPassword, unlockMember, type Failures, type MemberChanges, type MemberFields } from '../admin/members';
+import { openDb, formatLocal } from '../data';
+import type { Store } from '../store';
+import { hashPassword } from '../auth';
+import { SeedError, checkSeed, type ImportOptions, type ImportReport, type SeedFile } from '../data/seed';
 import { UsageError, dbOption, existingDb, option, optionValues, type CliIo, type Parsed } from './args';
 
 /** `fn` on the database `target` names, opened (and its schema brought up to date) for it and closed after. */

@@ -11,7 +11,7 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { TomlError, parse as parseToml } from 'smol-toml';
-import { MEMBER_LIMITS } from '../catalog';
+import { MEMBER_LIMITS } from '../data';
 import { isMailAddress } from '../mail';
 import { UsageError, checkedAddress, type Parsed } from './args';
 

@@ -1,6 +1,6 @@
 // Reading request bodies: at most MAX_BODY bytes, at a pace the service can afford to wait for.
 import type { IncomingMessage } from 'node:http';
-import { HttpError } from '../operations';
+import { HttpError } from './errors';
 
 export const MAX_BODY = 1024 * 1024;
 

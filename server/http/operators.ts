@@ -3,10 +3,10 @@
 // None of them needs a session, writes the audit or names a member in the log.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Transporter } from 'nodemailer';
-import type { Directory, DirectoryState } from '../directory';
+import type { Directory, DirectoryState } from '../auth';
 import type { SenderOptions } from '../mail';
-import type { ReplyCacheStats } from '../metrics';
-import type { Store } from '../store/port';
+import type { ReplyCacheStats } from './metrics';
+import type { Store } from '../store';
 
 /** Whether the storage can serve calls, and what it says of itself. */
 export interface Readiness {

@@ -3,7 +3,7 @@ import { closeSync, createReadStream, openSync, readFile, realpathSync, statSync
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
-import { HttpError } from '../operations';
+import { HttpError } from './errors';
 import { FILE_GZIP_BYTES, GzippedFiles, gzipped, takesGzip } from './compress';
 import { chooseEncoding, formsBeside } from './precompressed';
 

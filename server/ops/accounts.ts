@@ -1,10 +1,10 @@
 // Accounts: login, a member's own record and profile, the password.
 import type { OperationTable } from '../../contract/operations';
-import { MEMBER_LIMITS } from '../catalog';
-import { hashPasswordAsync, verifyPassword } from '../passwords';
+import { MEMBER_LIMITS } from '../data';
+import { hashPasswordAsync, verifyPassword, TooSoon, bounded, lockedByThisFailure, throttleOf } from '../auth';
 import type { WriteTx } from '../store';
-import { NUMBER_CEILING, NUMBER_WINDOW_MS, SHORT_MAX_FAILURES, SHORT_WINDOW_MS, TooSoon, bounded, throttleOf } from '../throttle';
-import { HttpError, audit, json, status, withinLimits, type OpContext, type OpResult } from './context';
+import { HttpError } from '../http/errors';
+import { audit, json, status, withinLimits, type OpContext, type OpResult } from './context';
 import type { Operation } from './pipeline';
 import { memberRecord, type MemberRow } from './records';
 
@@ -70,21 +70,13 @@ async function markDirectoryAnswer(ctx: OpContext, member: MemberRow, unknown: b
   await ctx.store.write((tx) => tx.run('UPDATE members SET directory_unknown = ? WHERE f_number = ?', unknown ? 1 : 0, member.f_number));
 }
 
-const MINUTE_MS = 60_000;
 
 /** Tells the metrics of a refused login: a wrong password, and whether it locked the number (from this address, or slowed it from all). */
 async function countRefusal(ctx: OpContext, number: string): Promise<void> {
   const metrics = ctx.metrics;
   if (metrics === undefined) return;
   metrics.loginRefused('wrong');
-  // one query: this address's failures of the number within the short window, and all within the hour
-  const counts = await ctx.store.get<{ here: number; total: number }>(
-    `SELECT coalesce(sum(CASE WHEN address = ? AND minute >= ? THEN n ELSE 0 END), 0) AS here, coalesce(sum(n), 0) AS total
-     FROM password_failures WHERE kind = 'login' AND number = ? AND minute >= ?`,
-    bounded(ctx.address), Math.floor((ctx.now - SHORT_WINDOW_MS) / MINUTE_MS), bounded(number), Math.floor((ctx.now - NUMBER_WINDOW_MS) / MINUTE_MS),
-  );
-  const [here, all] = [Number(counts?.here ?? 0), Number(counts?.total ?? 0)];
-  if (here === SHORT_MAX_FAILURES || all === NUMBER_CEILING) metrics.locked();
+  if (await lockedByThisFailure(ctx.store, number, ctx.address, ctx.now)) metrics.locked();
 }
 
 /** A write transaction of an operation of its own transactions, its time told to the metrics. */

@@ -1,13 +1,9 @@
 // Bids: bidding, the bidders' records, the award and the appraisal.
 import type { OperationTable } from '../../contract/operations';
-import { BASE_LIMITS, PROJECT_NUMBER } from '../catalog';
-import { formatLocal } from '../time';
+import { BASE_LIMITS, PROJECT_NUMBER, formatLocal } from '../data';
 import { json, status, withinLimits, type OpContext, type OpResult } from './context';
 import type { Operation } from './pipeline';
-import {
-  BID_SELECT, FULL_VIEW, PROJECT_SELECT, codeOut, requireSelfOrPublisher, tendererProfile, viewerClass,
-  type BidRow, type ProjectRow, type WriteTools,
-} from './records';
+import { BID_SELECT, FULL_VIEW, PROJECT_SELECT, codeOut, requireSelfOrPublisher, tendererProfile, viewerClass, type BidRow, type ProjectRow, type WriteTools } from './records';
 
 /**
  * Whether the member's stored bid on the project has these texts: the same bid sent again (a phone

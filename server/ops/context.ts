@@ -2,31 +2,16 @@
 // the cache of shared replies.
 import { constants as bufferConstants } from 'node:buffer';
 import { createHash } from 'node:crypto';
-import { charCount, textFault } from '../catalog';
-import type { Directory } from '../directory';
-import type { Piece } from '../http/parts';
-import type { ServiceMetrics } from '../metrics';
-import type { ReplyThread } from '../replyThread';
+import { charCount, textFault, formatLocal } from '../data';
+import type { Directory, Caller } from '../auth';
+import type { Piece } from '../replies/parts';
+import type { ServiceMetrics } from '../http/metrics';
+import type { ReplyThread } from '../replies/thread';
 import type { PublishLimits, PublishRefusal } from './publishing';
 import type { Store, WriteTx } from '../store';
-import { formatLocal } from '../time';
-import type { WireParams } from '../wire';
-
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly headers: Record<string, string> = {},
-  ) {
-    super(message);
-  }
-}
-
-/** What a session (or, with sessions off, the member named by the call) is. */
-export interface Caller {
-  number: string;
-  role: number;
-}
+import type { WireParams } from '../http/wire';
+import { HttpError } from '../http/errors';
+import type { NoticeSink } from '../mail';
 
 export interface OpContext {
   store: Store;
@@ -57,16 +42,6 @@ export interface OpContext {
   publishLimits?: PublishLimits;
   /** Set when the call's save of a new number was refused by that bound. */
   publishRefused?: PublishRefusal;
-}
-
-/** Where a write puts its notices: into the queue, in the write's own transaction (sent once it committed). */
-export interface NoticeSink {
-  /** A project was published: to every bidder. */
-  published(tx: WriteTx, prjNumber: string): Promise<void>;
-  /** A bid arrived: to the project's publisher. */
-  bid(tx: WriteTx, prjNumber: string, bidder: string): Promise<void>;
-  /** A project was awarded: to the winner, and to every other bidder of it. */
-  awarded(tx: WriteTx, prjNumber: string): Promise<void>;
 }
 
 export interface OpResult {

@@ -1,6 +1,6 @@
 // Expansion records: the type-specific record of a project, saved before its base record.
 import { paramsOf, type OperationTable } from '../../contract/operations';
-import { PROJECT_NUMBER, PROJECT_TYPES, expansionLimit, perType, wireName, type ProjectType } from '../catalog';
+import { PROJECT_NUMBER, PROJECT_TYPES, expansionLimit, perType, wireName, type ProjectType } from '../data';
 import type { ReadTx } from '../store';
 import { json, status, withinLimits } from './context';
 import { withinPublishBound } from './publishing';

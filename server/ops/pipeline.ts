@@ -1,17 +1,15 @@
 // The request pipeline of every operation: parameters, the caller, the role, settling the projects
 // whose deadline passed, the transaction of the operation's mode, and building shared replies.
-import { replyGeneration } from '../db';
-import { ReplyThread, type ReplyJob } from '../replyThread';
-import type { CallState } from '../sessions';
+import { replyGeneration } from '../data';
+import { ReplyThread, type ReplyJob } from '../replies/thread';
+import type { CallState } from '../auth';
 import { UniqueViolation, type ReadTx, type Store } from '../store';
-import {
-  HttpError, getter, replyBody, status, type Getter, type OpContext, type OpResult, type ReplyCache,
-} from './context';
+import { HttpError } from '../http/errors';
+import { getter, replyBody, status, type Getter, type OpContext, type OpResult, type ReplyCache } from './context';
 import { settle, settleDue } from './lifecycle';
-import { listBuilds, listRead, type ListOf } from './lists';
+import { listBuilds, listRead, type ListOf } from '../replies/lists';
 import { tools, writeTools, type OpTools, type ProjectRow, type WriteTools } from './records';
 
-export { HttpError, ReplyCache, excerpt, replyBody, type Caller, type OpContext, type OpResult } from './context';
 
 interface OperationBase {
   params: readonly string[];
@@ -46,7 +44,7 @@ export interface ReadOperation extends OperationBase {
    */
   load?(ctx: OpContext, q: ReadTx, p: Getter, maxBytes: number): Promise<Loaded>;
   /**
-   * A list of projects: made of the kept lists (ops/lists.ts) and sent in parts, which `run`
+   * A list of projects: made of the kept lists (replies/lists.ts) and sent in parts, which `run`
    * makes whole (where there is no cache). `member`: the parameter naming the member it is of.
    */
   list?: { of: ListOf; member?: string };

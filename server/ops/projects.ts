@@ -1,10 +1,7 @@
 // Projects: the lists, a project's details, publishing, opening a failed project again.
 import { paramsOf, type OperationTable } from '../../contract/operations';
-import { BASE_FIELDS, BASE_LIMITS, PROJECT_NUMBER, PROJECT_TYPES, typeByCode, wireName } from '../catalog';
-import { DEFAULT_WINDOW_MS } from '../seed';
-import { jsonArray, replyGenerationColumn } from '../db';
+import { BASE_FIELDS, BASE_LIMITS, DEFAULT_WINDOW_MS, PROJECT_NUMBER, PROJECT_TYPES, typeByCode, wireName, jsonArray, replyGenerationColumn, parseLocal } from '../data';
 import type { Dialect, ReadTx } from '../store';
-import { parseLocal } from '../time';
 import { json, status, withinLimits, type OpContext } from './context';
 import { retenderDeadline } from './lifecycle';
 import { withinPublishBound } from './publishing';

@@ -1,8 +1,9 @@
 // The rows the operations read and the records they answer with, and the tools every operation
 // gets, bound to its transaction.
-import { typeByCode } from '../catalog';
+import { typeByCode } from '../data';
 import type { ReadTx, WriteTx } from '../store';
-import { HttpError, audit, type OpContext } from './context';
+import { HttpError } from '../http/errors';
+import { audit, type OpContext } from './context';
 
 export interface MemberRow {
   f_number: string;

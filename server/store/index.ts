@@ -8,6 +8,8 @@ export { GENERATION_SHARDS, generationTable, generationTriggers, readGeneration 
 export { migrate, migrationSql, type Migrated, type Migration } from './migrations';
 export { postgresDdl, translate } from './sql';
 export { PgStore } from './postgres';
+export * from './inUse';
+export * from './mask';
 export { SqliteStore } from './sqlite';
 
 export const isPostgresUrl = (target: string): boolean => /^postgres(?:ql)?:\/\//i.test(target);

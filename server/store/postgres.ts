@@ -21,10 +21,7 @@
 // is never answered as stored: every write of its group gets StoreUnavailable.
 import { createHash } from 'node:crypto';
 import pg from 'pg';
-import {
-  CommitUnknown, StoreUnavailable, TransactionMisuse, UniqueViolation,
-  type AvailabilityListener, type Param, type ReadTx, type SchemaSession, type Store, type StoreOptions, type WriteOptions, type WriteTx,
-} from './port';
+import { CommitUnknown, StoreUnavailable, TransactionMisuse, UniqueViolation, type AvailabilityListener, type Param, type ReadTx, type SchemaSession, type Store, type StoreOptions, type WriteOptions, type WriteTx } from './port';
 import { translate, type Translated } from './sql';
 
 interface Prepared extends Translated {

@@ -15,10 +15,7 @@
 import Database from 'better-sqlite3';
 import { closeSync, fdatasync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
-import {
-  TransactionMisuse, UniqueViolation,
-  type Param, type ReadTx, type SchemaSession, type Store, type StoreOptions, type WriteOptions, type WriteTx,
-} from './port';
+import { TransactionMisuse, UniqueViolation, type Param, type ReadTx, type SchemaSession, type Store, type StoreOptions, type WriteOptions, type WriteTx } from './port';
 import { translate } from './sql';
 
 interface Prepared {

@@ -4,7 +4,7 @@
  * bidder's view of where each of their bids stands and of their own bid.
  */
 import type { Locator, Page, Route } from '@playwright/test';
-import type { SeedProject } from '../../server/seed';
+import type { SeedProject } from '../../server/data/seed/files';
 import { expect, login, screen, test } from './fixtures';
 import { at, BIDDER, BIDDER2, e2eSeed, EXPANSIONS, PUBLISHER, PUBLISHER2, TYPE_GRIDPLAN } from './seed';
 

@@ -5,7 +5,7 @@
  */
 import type { Locator, Page } from '@playwright/test';
 import { expect, login, pressBack, screen, scrollUntilAll, test } from './fixtures';
-import type { SeedFile, SeedProject } from '../../server/seed';
+import type { SeedFile, SeedProject } from '../../server/data/seed/files';
 import { at, BIDDER, BIDDER2, BIDDER3, e2eSeed, MARKUP_NAME, PUBLISHER, TYPE_DESIGN, TYPE_GRIDPLAN, TYPE_SENIOR, TYPE_SOFTWARE } from './seed';
 
 const TYPES = [TYPE_DESIGN, TYPE_SOFTWARE, TYPE_GRIDPLAN, TYPE_SENIOR] as const;

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type RunningService, type ServiceOptions } from '../../server/app';
-import type { SeedFile } from '../../server/seed';
+import type { SeedFile } from '../../server/data/seed/files';
 import { e2eSeed } from './seed';
 
 interface Fixtures {

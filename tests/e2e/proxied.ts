@@ -12,7 +12,7 @@ import { spawnService, type ChildService } from '../../bench/service';
 import { freePort } from '../../scripts/debian';
 import { nginxForTests, type NginxProxy } from '../../scripts/nginx';
 import { postgresForTests, type PostgresCluster } from '../../scripts/postgres';
-import type { SeedFile } from '../../server/seed';
+import type { SeedFile } from '../../server/data/seed/files';
 
 export interface Proxied {
   /** the proxy's public address, the one members open */

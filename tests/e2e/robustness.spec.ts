@@ -13,7 +13,7 @@ import type { Locator, Page, Request, Route } from '@playwright/test';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RunningService } from '../../server/app';
-import type { SeedFile } from '../../server/seed';
+import type { SeedFile } from '../../server/data/seed/files';
 import { namelessControls } from './axnames';
 import { expect, login, pressBack, screen, test } from './fixtures';
 import { BIDDER, PUBLISHER, e2eSeed } from './seed';

@@ -6,7 +6,7 @@
 import {
   TYPE_DESIGN, TYPE_GRIDPLAN, TYPE_SENIOR, TYPE_SOFTWARE, isTypeCode, type ExpansionFieldsOf, type TypeCode,
 } from '../../contract/projects';
-import type { SeedFile, SeedProject } from '../../server/seed';
+import type { SeedFile, SeedProject } from '../../server/data/seed/files';
 
 export { TYPE_DESIGN, TYPE_GRIDPLAN, TYPE_SENIOR, TYPE_SOFTWARE };
 

@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { PROJECT_TYPES } from '../../contract/projects';
 import { patroniMissing, startPatroni, type PatroniCluster } from '../../scripts/patroni';
 import { exists, sleep } from '../../scripts/debian';
-import type { SeedFile } from '../../server/seed';
+import type { SeedFile } from '../../server/data/seed/files';
 import { hoursFrom } from '../server/helpers';
 import { call, login, startCluster, type Cluster, type Params } from './instances';
 

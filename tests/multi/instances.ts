@@ -4,8 +4,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { callOp, spawnService, type CallOutcome, type ChildService } from '../../bench/service';
-import type { SeedFile } from '../../server/seed';
-import { openStore, type Row, type Store } from '../../server/store';
+import type { SeedFile } from '../../server/data/seed/files';
+import { openStore } from '../../server/store';
+import type { Row, Store } from '../../server/store/port';
 
 export type Params = Record<string, string>;
 

@@ -3,7 +3,7 @@
 // instance follows a write through another, and sessions and login throttling hold across them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_TYPES, expansionSave, wireName } from '../../contract/projects';
-import type { SeedFile } from '../../server/seed';
+import type { SeedFile } from '../../server/data/seed/files';
 import { hoursFrom, type Rec } from '../server/helpers';
 import { testPostgres } from '../server/storePostgres';
 import { call, login, startCluster, type Cluster, type Params } from './instances';

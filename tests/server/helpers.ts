@@ -6,9 +6,10 @@ import { join } from 'node:path';
 import { afterEach, inject } from 'vitest';
 import { createDatabase } from '../../scripts/postgres';
 import { startService, type RunningService, type ServiceOptions } from '../../server/app';
-import { openStore, type Store } from '../../server/store';
-import type { SeedFile } from '../../server/seed';
-import { formatLocal } from '../../server/time';
+import { openStore } from '../../server/store';
+import type { Store } from '../../server/store/port';
+import type { SeedFile } from '../../server/data/seed';
+import { formatLocal } from '../../server/data';
 import { encodeBody } from '../../src/service/transport';
 
 export const PUB = { number: '1001', password: "p'ub\\1 密码" };

@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { decodeProjectDetails } from '../../../src/service/records';
-import { TYPE_DESIGN, TYPE_GRIDPLAN, TYPE_SENIOR, TYPE_SOFTWARE } from '../../../src/service/codes';
+import { TYPE_DESIGN, TYPE_GRIDPLAN, TYPE_SENIOR, TYPE_SOFTWARE, type TypeCode } from '../../../src/service/codes';
 import { typeRows as rowsOf } from '../../../src/screens/details/families';
 import { outcomeOfD } from '../../../src/resources/outcome';
 import { EXPANSION_DECODERS } from '../../../src/service/expansion';
-import type { TypeCode } from '../../../src/service/codes';
 import { baseRows, type Row } from '../../../src/screens/details/sections';
 
 const shown = (rows: Row[]) => rows.map((r) => r.label + r.value);

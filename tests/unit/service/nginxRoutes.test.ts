@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { READ_OPERATIONS, nginxConfig } from '../../../scripts/nginx';
-import { OPERATIONS } from '../../../server/operations';
+import { OPERATIONS } from '../../../server/ops/operations';
 
 const site = readFileSync(new URL('../../../deploy/nginx-brenvik.conf', import.meta.url), 'utf8');
 const patternOf = (config: string): string[] => [...config.matchAll(/^\s*location ~ (\S+) \{/gm)].map((m) => m[1]!);

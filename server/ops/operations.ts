@@ -1,0 +1,26 @@
+// The operations of HitchI.asmx, one file of server/ops per resource: accounts, projects, expansion
+// records, bids. Each operation names its mode (reads, writes, or opens its own transactions) and
+// the pipeline (ops/pipeline.ts) runs it in that transaction; a write is audited in it.
+import type { OperationTable } from '../../contract/operations';
+import type { ReplyJob } from '../replies/thread';
+import type { Store } from '../store';
+import { ACCOUNT_OPERATIONS } from './accounts';
+import { BID_OPERATIONS } from './bids';
+import { EXPANSION_OPERATIONS } from './expansion';
+import { buildLoaded, buildShared, type Operation } from './pipeline';
+import { PROJECT_OPERATIONS } from './projects';
+
+/** Every operation of the contract, each with the contract's parameters in order. */
+export const OPERATIONS: Record<string, Operation> = {
+  ...ACCOUNT_OPERATIONS,
+  ...PROJECT_OPERATIONS,
+  ...EXPANSION_OPERATIONS,
+  ...BID_OPERATIONS,
+} satisfies OperationTable<Operation>;
+
+/** Builds a shared reply on `store` in one read transaction, with the generation it was made from (the reply thread's work). */
+export function buildReply(store: Store, job: ReplyJob): Promise<{ generation: string; viewer?: string; body: Buffer }> {
+  const op = Object.hasOwn(OPERATIONS, job.name) ? OPERATIONS[job.name] : undefined;
+  if (op?.mode !== 'read' || !op.shared) throw new Error(`${job.name} is no shared reading operation`);
+  return job.load ? buildLoaded(store, op, job) : buildShared(store, op, job);
+}
