@@ -326,17 +326,21 @@ export class PatroniCluster {
   }
 
   /**
-   * Waits until a leader other than `not` runs, its synchronous standby streams and HAProxy sends
-   * connections to it; gives the leader's name.
+   * Waits until a leader other than `not` runs and HAProxy sends connections to it, and, with `sync`,
+   * its synchronous standby streams; gives the leader's name. After a leader is lost the other
+   * standby may take a while to stream from the new one (a new timeline); the leader takes writes
+   * meanwhile, so a caller that only needs writes leaves `sync` off.
    */
-  async waitForLeader(not?: string, timeoutMs = 60_000): Promise<string> {
+  async waitForLeader(not?: string, { sync = true, timeoutMs = 90_000 }: { sync?: boolean; timeoutMs?: number } = {}): Promise<string> {
     let leader: string | undefined;
+    let members: Member[] = [];
     await waitFor(async () => {
-      const members = await this.members();
+      members = await this.members();
       leader = members.find((m) => m.role === 'leader' && m.state === 'running')?.name;
-      const sync = members.some((m) => m.role === 'sync_standby' && (m.state === 'running' || m.state === 'streaming'));
-      return leader !== undefined && leader !== not && sync && (await this.writable());
-    }, () => `no new leader${not === undefined ? '' : ` besides ${not}`} (${this.nodes.map((n) => `${n.name}: ${tail(n.log, 3)}`).join('\n')})`, timeoutMs);
+      const streaming = members.some((m) => m.role === 'sync_standby' && (m.state === 'running' || m.state === 'streaming'));
+      return leader !== undefined && leader !== not && (streaming || !sync) && (await this.writable());
+    }, () => `no new leader${not === undefined ? '' : ` besides ${not}`}${sync ? ' with a synchronous standby' : ''} (members ${JSON.stringify(members)}; ` +
+      `${this.nodes.map((n) => `${n.name}: ${tail(n.log, 3)}`).join('\n')})`, timeoutMs);
     return leader!;
   }
 

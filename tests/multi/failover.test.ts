@@ -65,7 +65,8 @@ const FAULTS: Fault[] = [
     async run(db) {
       const leader = (await db.leader())!;
       await db.node(leader).kill();
-      const next = await db.waitForLeader(leader);
+      // writes come back with the new leader; the other standby streams from it later
+      const next = await db.waitForLeader(leader, { sync: false });
       return { recovered: Date.now(), what: `${leader} killed, ${next} promoted` };
     },
   },
