@@ -20,6 +20,7 @@ import { serveStatic } from './http/static';
 import { MailSender, DEFAULT_DIGEST_MS, NoticeWriter, StoreMailQueue } from './mail';
 import { ServiceMetrics, startMetricsListener, type MetricsListener } from './http/metrics';
 import { HttpError } from './http/errors';
+import { BUILT_IN, offeredFeatures } from './ops/features';
 import { OPERATIONS } from './ops/operations';
 import { ReplyCache, type OpContext, type OpResult } from './ops/context';
 import { runOperation } from './ops/pipeline';
@@ -466,7 +467,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       // travels. A Host that is none of the own ones is not echoed.
       const requested = origins.requested(req);
       const own = requested !== null && origins.isOwn(requested, req) ? `${requested}/` : baseUrl;
-      const body = { IP_in: opts.ipIn ?? own, IP_out: opts.ipOut ?? own };
+      const body = { IP_in: opts.ipIn ?? own, IP_out: opts.ipOut ?? own, features: offeredFeatures(BUILT_IN) };
       const text = JSON.stringify(body);
       res.writeHead(200, {
         'Content-Type': 'application/json; charset=utf-8',

@@ -267,7 +267,7 @@ describe('own origins', () => {
     ['a configured name', () => 'brenvik.example:10054', () => 'http://brenvik.example:10054/'],
   ])('config.json for %s answers an own address, never the Host as sent', async (_what, host, expected) => {
     const r = await send(port, 'GET', '/config.json', { Host: host(port) });
-    expect(JSON.parse(r.body)).toEqual({ IP_in: expected(port), IP_out: expected(port) });
+    expect(JSON.parse(r.body)).toEqual({ IP_in: expected(port), IP_out: expected(port), features: [] });
   });
 
   it('listening on every interface, a rebinding name is refused while the literal address works', async () => {
