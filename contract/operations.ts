@@ -76,3 +76,29 @@ export type ExpansionOperationName = ExpansionRead | ExpansionSave;
 export type OperationTable<O extends { readonly params: readonly string[] }> = {
   readonly [Op in OperationName]: Op extends ExpansionOperationName ? O : O & { readonly params: OperationParams[Op] };
 };
+
+/**
+ * The operations beside those every peer has, under the feature that offers them: the service lists
+ * the features it has in config.json's `features`, and the client calls a feature's operations only
+ * when it is listed. Same wire form as the others; parameters in the order sent.
+ */
+export const FEATURE_OPERATIONS = {
+  interests: { SaveInterest: ['number', 'interest'], GetInterests: ['number'], DeleteInterest: ['number', 'interestId'] },
+  follow: { FollowProject: ['number', 'prjNum'], UnfollowProject: ['number', 'prjNum'], GetFollowedProjects: ['number'] },
+  comparison: { GetBidComparison: ['prjNum'] },
+  documents: {
+    GetProjectFiles: ['prjNum'],
+    GetBidFiles: ['prjNum', 'tenderer'],
+    StartUpload: ['prjNum', 'tenderer', 'name', 'type', 'size'],
+    DeleteProjectFile: ['prjNum', 'fileId'],
+    DeleteBidFile: ['prjNum', 'fileId'],
+  },
+} as const satisfies Readonly<Record<string, Readonly<Record<string, readonly string[]>>>>;
+
+export type FeatureName = keyof typeof FEATURE_OPERATIONS;
+export type FeatureOperations<F extends FeatureName> = (typeof FEATURE_OPERATIONS)[F];
+
+/** A table that offers exactly the operations of feature `F`, each with its parameters in order. */
+export type FeatureOperationTable<F extends FeatureName, O extends { readonly params: readonly string[] }> = {
+  readonly [Op in keyof FeatureOperations<F>]: O & { readonly params: FeatureOperations<F>[Op] };
+};

@@ -2,9 +2,11 @@
 // and the client shows a control that needs one only when it is listed; a peer's config.json
 // without the list hides them all.
 
-/** Each feature and what it needs: interests (saved searches), following and reminders, the bids' comparison, documents. */
-export const FEATURES = ['interests', 'follow', 'comparison', 'documents'] as const;
-export type Feature = (typeof FEATURES)[number];
+import { FEATURE_OPERATIONS, type FeatureName } from '../../contract/operations';
+
+/** Each feature: interests (saved searches), following and reminders, the bids' comparison, documents. */
+export const FEATURES = Object.keys(FEATURE_OPERATIONS) as FeatureName[];
+export type Feature = FeatureName;
 
 /** The features this service lists, in their order: those built in, less any turned off. */
 export function offeredFeatures(builtIn: readonly Feature[], off: readonly string[] = []): Feature[] {
