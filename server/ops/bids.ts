@@ -67,10 +67,8 @@ export const BID_OPERATIONS = {
     params: ['prjnumber', 'winnertender'],
     role: 1,
     async run(ctx, p, t) {
-      if (!PROJECT_NUMBER.test(p('prjnumber'))) return status(false);
-      const prj = await t.project(p('prjnumber'));
+      const prj = await t.ownProject(p('prjnumber'));
       if (!prj) return status(false);
-      t.requirePublisher(prj);
       // Conditional: only an open project, only a member who bid on it; a second award finds state 1.
       const changed = await t.q.run(
         `UPDATE projects SET f_state = 1, f_winner_tenderer = ?, awarded_ms = ?
@@ -90,10 +88,8 @@ export const BID_OPERATIONS = {
     params: ['prj_num', 'assess', 'comment'],
     role: 1,
     async run(_ctx, p, t) {
-      if (!PROJECT_NUMBER.test(p('prj_num'))) return status(false);
-      const prj = await t.project(p('prj_num'));
+      const prj = await t.ownProject(p('prj_num'));
       if (!prj) return status(false);
-      t.requirePublisher(prj);
       // The comment goes out with the project in every list, so it has its limit; a refused appraisal
       // leaves the project unappraised, which the publisher's list and the detail screen then show.
       if (!['1', '2', '3'].includes(p('assess')) || !withinLimits([[p('comment'), BASE_LIMITS.f_comment]])) return status(false);

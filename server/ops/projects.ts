@@ -272,10 +272,8 @@ export const PROJECT_OPERATIONS = {
     params: ['prj_num'],
     role: 1,
     async run(ctx, p, t) {
-      if (!PROJECT_NUMBER.test(p('prj_num'))) return status(false);
-      const prj = await t.project(p('prj_num'));
+      const prj = await t.ownProject(p('prj_num'));
       if (!prj) return status(false);
-      t.requirePublisher(prj);
       // Open again for as long as the first bidding window was; the publish time stays.
       const deadline = retenderDeadline(prj.window_ms, ctx.now);
       const changed = await t.q.run('UPDATE projects SET f_state = 0, f_deadline = ?, deadline_ms = ? WHERE f_prj_number = ? AND f_state = 2',

@@ -1,6 +1,6 @@
 // The rows the operations read and the records they answer with, and the tools every operation
 // gets, bound to its transaction.
-import { typeByCode } from '../data';
+import { PROJECT_NUMBER, typeByCode } from '../data';
 import type { ReadTx, WriteTx } from '../store';
 import { HttpError } from '../http/errors';
 import { audit, type OpContext } from './context';
@@ -206,8 +206,12 @@ export interface OpTools {
    * in full for the project's publisher and the bid's bidder, without the texts for other publishers.
    */
   visibleBids(prj: ProjectRow): Promise<SeenBid[]>;
-  /** 403 unless the caller published the project (sessions off: no caller, no check). */
-  requirePublisher(prj: ProjectRow): void;
+  /**
+   * The caller's own project of this number, for a publisher's change to it: undefined for a number
+   * that is no project's (answered 0), 403 when another member published it (sessions off: no
+   * caller, no check).
+   */
+  ownProject(number: string): Promise<ProjectRow | undefined>;
 }
 
 export interface WriteTools extends OpTools {
@@ -217,17 +221,21 @@ export interface WriteTools extends OpTools {
 }
 
 export function tools(ctx: OpContext, q: ReadTx): OpTools {
+  const project = (number: string): Promise<ProjectRow | undefined> => q.get<ProjectRow>(`${PROJECT_SELECT} WHERE p.f_prj_number = ?`, number);
   return {
     q,
-    project: (number) => q.get<ProjectRow>(`${PROJECT_SELECT} WHERE p.f_prj_number = ?`, number),
+    project,
     member: (number) => q.get<MemberRow>('SELECT * FROM members WHERE f_number = ?', number),
     async visibleBids(prj) {
       return seenBids(ctx, prj, await q.all<BidRow>(`${BID_SELECT} WHERE b.f_prj_number = ? ${BID_ORDER}`, prj.f_prj_number));
     },
-    requirePublisher(prj) {
-      if (ctx.session !== null && ctx.session.number !== prj.f_tenderee) {
+    async ownProject(number) {
+      if (!PROJECT_NUMBER.test(number)) return undefined;
+      const prj = await project(number);
+      if (prj && ctx.session !== null && ctx.session.number !== prj.f_tenderee) {
         throw new HttpError(403, 'only the publisher of this project may do this');
       }
+      return prj;
     },
   };
 }
