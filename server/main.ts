@@ -11,18 +11,17 @@ import { X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { AdminError, importMembers } from './admin/members';
-import { AuditRangeError } from './admin/audit';
-import { BackupError } from './admin/backup';
+import { importMembers } from './admin/members';
 import { startService, type RunningService } from './app';
 import { UsageError, dbOption, option, readSecret, type CliIo, type Parsed } from './cli/args';
 import { importReport, readSeedFile, withDb } from './cli/members';
-import { InvalidSettings, runCommandLine } from './cli/program';
+import { CommandError } from './cli/errors';
+import { runCommandLine } from './cli/program';
 import { Directory, DirectoryConfigError } from './auth';
 import { callLogger, stdoutDestination } from './http/log';
 import type { OperatorOptions } from './http/operators';
 import { getMeta, isEmpty, setMeta } from './data';
-import { demoSeed, SeedError, importSeed } from './data/seed';
+import { demoSeed, importSeed } from './data/seed';
 import { maskSecrets } from './store';
 
 export { UsageError, typeSecret } from './cli/args';
@@ -344,7 +343,7 @@ if (runningAsScript()) {
     (err: unknown) => {
       // the message may quote the database's address, or a program's complaint about it
       const mask = (text: string): string => maskSecrets(text, addressOf(process.argv.slice(2)));
-      if (err instanceof UsageError || err instanceof SeedError || err instanceof AdminError || err instanceof BackupError || err instanceof AuditRangeError || err instanceof InvalidSettings) {
+      if (err instanceof CommandError) {
         process.stderr.write(`${mask(err.message)}\n${err instanceof UsageError ? 'The options of each command: service --help, service COMMAND --help\n' : ''}`);
       } else {
         process.stderr.write(`${mask(err instanceof Error ? err.message : String(err))}\n`);

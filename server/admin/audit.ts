@@ -5,6 +5,7 @@
 import { stringify } from 'csv-stringify/sync';
 import { PROJECT_TYPES, parseLocal } from '../data';
 import type { ReadTx } from '../store';
+import { CommandError } from '../cli/errors';
 
 /** The operations of the marketplace's work; logins, profile and password changes are left out. */
 export const WORK_OPERATIONS: Record<string, readonly string[]> = {
@@ -34,7 +35,7 @@ export interface AuditRow {
   params: string;
 }
 
-export class AuditRangeError extends Error {}
+export class AuditRangeError extends CommandError {}
 
 /** "YYYY-MM-DD" or "YYYY-MM-DD HH:mm[:ss]" as the audit's time text; a bare date is the day's start, or its end for `to`. */
 export function auditTime(text: string, end: boolean): string {

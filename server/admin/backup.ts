@@ -11,9 +11,10 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { MIGRATIONS, openDb } from '../data';
 import { type Store, isPostgresUrl, InUseError, holdForRestore, maskSecrets } from '../store';
+import { CommandError } from '../cli/errors';
 
 /** A backup, restore or verify that cannot be done; the message says why. */
-export class BackupError extends Error {
+export class BackupError extends CommandError {
   override readonly name = 'BackupError';
 }
 

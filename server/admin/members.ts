@@ -7,12 +7,13 @@ import { parse } from 'csv-parse/sync';
 import { MEMBER_LIMITS, textFault, openDb, formatLocal } from '../data';
 import type { Store, WriteTx } from '../store';
 import { isMailAddress } from '../mail';
+import { CommandError } from '../cli/errors';
 import { excerpt } from '../ops/context';
 import { SESSION_IDLE_MS, NUMBER_CEILING, NUMBER_WINDOW_MS, SHORT_MAX_FAILURES, SHORT_WINDOW_MS, failureRows, forgetFailures } from '../auth';
 import { MEMBER_FIELDS, importSeed, SeedError, type ImportOptions, type ImportReport, type SeedMember } from '../data/seed';
 
 /** A change the command line cannot make; the message says why and nothing was changed. */
-export class AdminError extends Error {
+export class AdminError extends CommandError {
   override readonly name = 'AdminError';
 }
 

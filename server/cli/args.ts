@@ -3,8 +3,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { maskedAddress } from '../store';
+import { CommandError } from './errors';
 
-export class UsageError extends Error {}
+/** Words of the command line that are not what the command takes: exit status 2, with a pointer to --help. */
+export class UsageError extends CommandError {}
 
 /** A command's words: its name and arguments, its options' values (each as given), its flags. */
 export interface Parsed {

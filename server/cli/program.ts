@@ -4,13 +4,14 @@
 // backup.ts, mail.ts; the service and demo by main.ts), handed the words as `Parsed`.
 import { Command, CommanderError, Option } from 'commander';
 import { UsageError, checkedAddress, type CliIo, type Parsed } from './args';
+import { CommandError } from './errors';
 import { auditCommand, backupCommand } from './backup';
 import { mailCommand } from './mail';
 import { membersCommand } from './members';
 import { SETTINGS, effectiveLines, envName, missingRequired, readConfigFile, resolveSettings, settingsArgs, type Effective, type Value } from './settings';
 
 /** A configuration that `config check` found wanting: its reason, exit status 1. */
-export class InvalidSettings extends Error {}
+export class InvalidSettings extends CommandError {}
 
 export interface Handlers<T> {
   /** Starts the service with the settings given. */

@@ -2,6 +2,7 @@
 import { BASE_LIMITS, DEFAULT_WINDOW_MS, MEMBER_LIMITS, PROJECT_NUMBER, expansionLimit, textFault, typeByCode, parseLocal } from '..';
 import type { ReadTx, Store, WriteTx } from '../../store';
 import { hashPassword } from '../../auth';
+import { CommandError } from '../../cli/errors';
 
 export interface SeedMember {
   f_number: string;
@@ -50,7 +51,7 @@ export interface SeedFile {
   projects?: SeedProject[];
 }
 
-export class SeedError extends Error {}
+export class SeedError extends CommandError {}
 
 export interface ImportReport {
   membersAdded: number;
