@@ -6,8 +6,10 @@ import globals from 'globals';
 
 // the client and its unit tests, read through the client's project
 const CLIENT = ['src/**/*.ts', 'src/**/*.vue', 'tests/unit/**/*.ts'];
-// the service, the shared contract, their tests, the browser tests and the tools, read through the service's project
-const BROWSER_TESTS = ['tests/e2e/**/*.ts', 'server/**/*.ts', 'contract/**/*.ts', 'tests/server/**/*.ts', 'tests/multi/**/*.ts', 'tests/load/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'];
+// the Node side, read through the service's project (tsconfig.server.json): the service and the
+// contract it shares with the client, the other tests (the service's, several instances', the
+// load and the browser tests), the benchmarks and the scripts
+const NODE_SIDE = ['tests/e2e/**/*.ts', 'server/**/*.ts', 'contract/**/*.ts', 'tests/server/**/*.ts', 'tests/multi/**/*.ts', 'tests/load/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'reports/**', 'test-results/**', 'playwright-report/**', 'data/**', 'bench/tmp/**', 'docs/**'] },
@@ -39,7 +41,7 @@ export default tseslint.config(
   },
   // promises are awaited, or handed on with `void` where nobody waits for them
   {
-    files: [...CLIENT, ...BROWSER_TESTS],
+    files: [...CLIENT, ...NODE_SIDE],
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
@@ -53,7 +55,7 @@ export default tseslint.config(
     },
   },
   {
-    files: BROWSER_TESTS,
+    files: NODE_SIDE,
     languageOptions: {
       parserOptions: { project: './tsconfig.server.json', tsconfigRootDir: import.meta.dirname, parser: tseslint.parser, extraFileExtensions: ['.vue'] },
     },
@@ -70,7 +72,7 @@ export default tseslint.config(
   },
   // no module reaches itself again through its imports, types included
   {
-    files: [...CLIENT, ...BROWSER_TESTS],
+    files: [...CLIENT, ...NODE_SIDE],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.js', '.mjs', '.json'] })],
