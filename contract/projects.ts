@@ -16,6 +16,19 @@ const RESULTS = [
   'f_prj_regular', 'f_prj_extra_thesis_type', 'f_prj_extra_thesis_count', 'f_prj_extra_patent_type', 'f_prj_extra_patent_count',
   'f_prj_extra_prize_level', 'f_prj_extra_prize_type',
 ] as const;
+interface ProjectTypeShape {
+  readonly code: string;
+  readonly name: string;
+  readonly expansion: `ProjectExpInfo_${string}`;
+  readonly fields: readonly string[];
+  readonly areas: readonly string[];
+}
+
+/** A type as written below, checked: its text areas are fields of its own record. */
+function projectType<const T extends ProjectTypeShape>(type: T & { readonly areas: readonly T['fields'][number][] }): T {
+  return type;
+}
+
 /** The publisher's own words for a prize level or type "其他". */
 const PRIZE_OTHER = ['f_prj_extra_prize_level_other', 'f_prj_extra_prize_type_other'] as const;
 
@@ -23,9 +36,11 @@ const PRIZE_OTHER = ['f_prj_extra_prize_level_other', 'f_prj_extra_prize_type_ot
  * The types, in the order GetBaseProjectInfo_Classify and DictProjectExpansion
  * list them. `fields` are the expansion record's fields after `f_prj_number`, in
  * the order its save sends them; the record read back holds `f_prj_number` first.
+ * `areas` are those of its fields typed into a text area; the others are lines
+ * (a one-line input or a code).
  */
 export const PROJECT_TYPES = [
-  {
+  projectType({
     code: TYPE_DESIGN,
     name: '变电类',
     expansion: 'ProjectExpInfo_Design',
@@ -33,8 +48,9 @@ export const PROJECT_TYPES = [
       'f_qualifier', 'f_agent', 'f_prj_type', 'f_newly_built', 'f_volt_grade', 'f_design_phase', 'f_size_km', 'f_size_count',
       'f_size_kva', 'f_agent_provided',
     ],
-  },
-  {
+    areas: ['f_agent_provided'],
+  }),
+  projectType({
     code: TYPE_SOFTWARE,
     name: '电力应用软件',
     expansion: 'ProjectExpInfo_SW_Electricity',
@@ -42,8 +58,9 @@ export const PROJECT_TYPES = [
       'f_staff_zie', 'f_longterm_standing', 'f_prj_type', ...RESULTS, 'f_prj_extra_report', 'f_applied_range', 'f_function_range',
       'f_acceptor', 'f_servicing_time', ...PRIZE_OTHER,
     ],
-  },
-  {
+    areas: ['f_function_range'],
+  }),
+  projectType({
     code: TYPE_GRIDPLAN,
     name: '电网规划咨询类',
     expansion: 'ProjectExpInfo_Consult_GridPlan',
@@ -51,8 +68,9 @@ export const PROJECT_TYPES = [
       'f_staff_zie', 'f_longterm_standing', 'f_prj_bkgd', ...RESULTS, 'f_planning_area', 'f_volt_grade', 'f_enetwork_size',
       'f_planning_year', 'f_prj_content', 'f_prj_emphasis', 'f_prj_acceptor', ...PRIZE_OTHER,
     ],
-  },
-  {
+    areas: ['f_prj_content', 'f_prj_emphasis'],
+  }),
+  projectType({
     code: TYPE_SENIOR,
     name: '高级咨询分析类',
     expansion: 'ProjectExpInfo_Consult_SeniorConsult',
@@ -60,7 +78,8 @@ export const PROJECT_TYPES = [
       'f_staff_zie', 'f_longterm_standing', 'f_prj_bkgd', ...RESULTS, 'f_research_area', 'f_research_subject', 'f_prj_emphasis',
       'f_prj_acceptor', ...PRIZE_OTHER,
     ],
-  },
+    areas: ['f_research_area', 'f_research_subject', 'f_prj_emphasis'],
+  }),
 ] as const;
 
 export type ProjectTypeEntry = (typeof PROJECT_TYPES)[number];
@@ -69,6 +88,12 @@ export type TypeCode = ProjectTypeEntry['code'];
 export type TypeOf<C extends TypeCode> = Extract<ProjectTypeEntry, { code: C }>;
 /** The expansion record's fields after `f_prj_number` of the type with this code, in the order sent. */
 export type ExpansionFieldsOf<C extends TypeCode> = TypeOf<C>['fields'];
+
+/** The fields of the expansion record of a type, as it is read back: the project number first. */
+export type ExpansionRecordFields<T extends ProjectTypeEntry = ProjectTypeEntry> = T extends unknown ? readonly ['f_prj_number', ...T['fields']] : never;
+
+/** `expansionRecordFields(type.fields)`: the record's fields, the number first. */
+export const expansionRecordFields = <const F extends readonly string[]>(fields: F): readonly ['f_prj_number', ...F] => ['f_prj_number', ...fields];
 
 export const TYPE_CODES: readonly TypeCode[] = PROJECT_TYPES.map((t) => t.code);
 

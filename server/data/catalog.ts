@@ -13,6 +13,7 @@ export interface ProjectType {
   expansion: string; // record name
   table: string; // SQLite table of the expansion record
   fields: readonly string[]; // record fields after f_prj_number, in the order the save sends them
+  areas: readonly string[]; // those of the fields typed into a text area
   read: ExpansionRead; // the operation that reads the expansion record
   save: ExpansionSave; // the operation that saves it
 }
@@ -94,8 +95,11 @@ export const MEMBER_LIMITS = {
   f_product_direction: LINE,
 } as const;
 
-/** The expansion fields typed into a text area; every other expansion field is a line or a code. */
-const AREA_FIELDS = new Set(['f_agent_provided', 'f_function_range', 'f_prj_content', 'f_prj_emphasis', 'f_research_area', 'f_research_subject']);
+/**
+ * The expansion fields typed into a text area, as the contract's types tell them; every other
+ * expansion field is a line or a code. A field some types share is of one kind in all of them.
+ */
+const AREA_FIELDS: ReadonlySet<string> = new Set(TYPES.flatMap((t) => t.areas));
 
 export function expansionLimit(field: string): number {
   return AREA_FIELDS.has(field) ? AREA : LINE;

@@ -6,7 +6,7 @@ import type { WriteTx } from '../store';
 import { HttpError } from '../http/errors';
 import { audit, json, status, withinLimits, type OpContext, type OpResult } from './context';
 import type { Operation } from './pipeline';
-import { memberRecord, type MemberRow } from './records';
+import { memberRecord, personalInfoRecord, type MemberRow } from './records';
 
 /** A check the login limits refuse is answered 429, with the seconds to wait. */
 async function throttled<T>(check: Promise<T>): Promise<T> {
@@ -165,17 +165,7 @@ export const ACCOUNT_OPERATIONS = {
     async run(_ctx, p, t) {
       const m = await t.member(p('strMemberNumber'));
       if (!m) return json([]);
-      return json([
-        {
-          f_number: m.f_number,
-          f_name: m.f_name,
-          f_first_dept: m.f_first_dept,
-          f_first_dept_s: m.f_first_dept_s,
-          f_second_dept: m.f_second_dept,
-          f_second_dept_s: m.f_second_dept_s,
-          f_job_s: m.f_job_s,
-        },
-      ]);
+      return json([personalInfoRecord(m)]);
     },
   },
 

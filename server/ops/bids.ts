@@ -3,7 +3,10 @@ import type { OperationTable } from '../../contract/operations';
 import { BASE_LIMITS, PROJECT_NUMBER, formatLocal } from '../data';
 import { json, status, withinLimits, type OpContext, type OpResult } from './context';
 import type { Operation } from './pipeline';
-import { BID_SELECT, FULL_VIEW, PROJECT_SELECT, codeOut, requireSelfOrPublisher, tendererProfile, viewerClass, type BidRow, type ProjectRow, type WriteTools } from './records';
+import {
+  BID_SELECT, FULL_VIEW, PROJECT_SELECT, pastProjectRecord, ratioRecord, requireSelfOrPublisher, tendererProfile, viewerClass, winnerRecord,
+  type BidRow, type ProjectRow, type WriteTools,
+} from './records';
 
 /**
  * Whether the member's stored bid on the project has these texts: the same bid sent again (a phone
@@ -135,8 +138,7 @@ export const BID_OPERATIONS = {
       if (!bid) return json([]);
       // The winning bid's own texts only for the project's publisher and the winner.
       const own = viewerClass(ctx, prj) === FULL_VIEW || ctx.session?.number === bid.f_tender_number;
-      const { f_team: _team, f_cost: _cost, ...record } = tendererProfile({ bid, full: own });
-      return json([record]);
+      return json([winnerRecord({ bid, full: own })]);
     },
   },
 
@@ -149,16 +151,7 @@ export const BID_OPERATIONS = {
         `${PROJECT_SELECT} WHERE p.f_winner_tenderer = ? AND p.f_state = 1 ORDER BY p.awarded_ms DESC, p.seq DESC`,
         p('strMemberNumber'),
       );
-      return json(
-        rows.map((r) => ({
-          f_prj_number: r.f_prj_number,
-          f_prj_name: r.f_prj_name,
-          f_assess: codeOut(r, r.f_assess),
-          f_tenderee: r.f_tenderee,
-          f_tenderee_s: r.tenderee_name,
-          f_comment: r.f_comment,
-        })),
-      );
+      return json(rows.map(pastProjectRecord));
     },
   },
 
@@ -169,7 +162,7 @@ export const BID_OPERATIONS = {
       requireSelfOrPublisher(ctx, p('number'));
       const tender = Number(await t.q.value('SELECT COUNT(*) AS n FROM bids WHERE f_tender_number = ?', p('number')));
       const win = Number(await t.q.value('SELECT COUNT(*) AS n FROM projects WHERE f_winner_tenderer = ? AND f_state = 1', p('number')));
-      return json({ f_tender: tender, f_win: win, f_ratio: tender > 0 ? win / tender : 0 });
+      return json(ratioRecord(tender, win));
     },
   },
 } satisfies Partial<OperationTable<Operation>>;

@@ -1,10 +1,12 @@
 // Expansion records: the type-specific record of a project, saved before its base record.
 import { paramsOf, type OperationTable } from '../../contract/operations';
+import { expansionRecordFields } from '../../contract/projects';
 import { PROJECT_NUMBER, PROJECT_TYPES, expansionLimit, perType, wireName, type ProjectType } from '../data';
 import type { ReadTx } from '../store';
 import { json, status, withinLimits } from './context';
 import { withinPublishBound } from './publishing';
 import type { Operation, ReadOperation, WriteOperation } from './pipeline';
+import type { ExpansionRecord } from './records';
 
 async function numberTaken(q: ReadTx, prj: string): Promise<boolean> {
   if (await q.get('SELECT 1 AS taken FROM projects WHERE f_prj_number = ?', prj)) return true;
@@ -38,7 +40,8 @@ function expansionRead(type: ProjectType): ReadOperation {
     mode: 'read',
     params: paramsOf(type.read),
     async run(_ctx, p, t) {
-      const row = await t.q.get<Record<string, unknown>>(`SELECT f_prj_number, ${type.fields.join(', ')} FROM ${type.table} WHERE f_prj_number = ?`, p('str_Prj_Number'));
+      const sql = `SELECT ${expansionRecordFields(type.fields).join(', ')} FROM ${type.table} WHERE f_prj_number = ?`;
+      const row = await t.q.get<ExpansionRecord>(sql, p('str_Prj_Number'));
       return json(row ? [row] : []);
     },
   };

@@ -6,7 +6,10 @@ import { json, status, withinLimits, type OpContext } from './context';
 import { retenderDeadline } from './lifecycle';
 import { withinPublishBound } from './publishing';
 import { ANY_SIZE, type Loaded, type Operation, type ReadOperation } from './pipeline';
-import { BID_ORDER, NEWEST_FIRST, PROJECT_SELECT, baseRecord, bidEntry, seenBids, viewerClass, type BidEntryRow, type ProjectRow } from './records';
+import {
+  BID_ORDER, NEWEST_FIRST, PROJECT_SELECT, baseRecord, bidEntry, detailsRecord, projectClassRecord, seenBids, typeEntryRecord, viewerClass,
+  type BidEntryRow, type ProjectRecord, type ProjectRow,
+} from './records';
 
 /**
  * Bound of a list of projects (any of them, so of all): a record's names and codes, and its texts,
@@ -87,14 +90,13 @@ async function loadDetails(ctx: OpContext, q: ReadTx, prjNum: string, shown: Sho
       bids === null
         ? undefined
         : () =>
-            json({
-              ...baseRecord(row),
-              f_name: row.shown_name,
-              f_mobile_phone: row.shown_mobile_phone,
-              f_office_phone: row.shown_office_phone,
-              f_email: row.shown_email,
-              Tenderers: seenBids(ctx, row, JSON.parse(bids) as BidEntryRow[]).map(bidEntry),
-            }),
+            json(
+              detailsRecord(
+                row,
+                { f_name: row.shown_name, f_mobile_phone: row.shown_mobile_phone, f_office_phone: row.shown_office_phone, f_email: row.shown_email },
+                seenBids(ctx, row, JSON.parse(bids) as BidEntryRow[]).map(bidEntry),
+              ),
+            ),
   };
 }
 
@@ -113,7 +115,7 @@ function detailsOperation(shown: Shown): ReadOperation & { params: readonly ['pr
   };
 }
 
-export async function joinedProjects(q: ReadTx, member: string): Promise<Record<string, unknown>[]> {
+export async function joinedProjects(q: ReadTx, member: string): Promise<ProjectRecord[]> {
   const rows = await q.all<ProjectRow>(
     `${PROJECT_SELECT} JOIN bids mine ON mine.f_prj_number = p.f_prj_number AND mine.f_tender_number = ?
      ORDER BY mine.tender_ms DESC, mine.id DESC`,
@@ -122,7 +124,7 @@ export async function joinedProjects(q: ReadTx, member: string): Promise<Record<
   return rows.map(baseRecord);
 }
 
-export async function publishedProjects(q: ReadTx, member: string): Promise<Record<string, unknown>[]> {
+export async function publishedProjects(q: ReadTx, member: string): Promise<ProjectRecord[]> {
   return (await q.all<ProjectRow>(`${PROJECT_SELECT} WHERE p.f_tenderee = ? ${NEWEST_FIRST}`, member)).map(baseRecord);
 }
 
@@ -134,13 +136,7 @@ export const PROJECT_OPERATIONS = {
     shared: true,
     params: [],
     run: async () =>
-      json(
-        PROJECT_TYPES.map((type) => ({
-          f_prj_type: Number(type.code),
-          f_prj_type_name: type.name,
-          f_expansion: type.expansion,
-        })),
-      ),
+      json(PROJECT_TYPES.map(typeEntryRecord)),
   },
 
   Projects: {
@@ -174,13 +170,7 @@ export const PROJECT_OPERATIONS = {
     params: [],
     async run(_ctx, _p, t) {
       const rows = await allProjects(t.q);
-      return json(
-        PROJECT_TYPES.map((type) => ({
-          f_prj_type: Number(type.code),
-          f_prj_type_name: type.name,
-          BaseProjectInfo: rows.filter((r) => r.f_prj_type === type.code).map(baseRecord),
-        })),
-      );
+      return json(PROJECT_TYPES.map((type) => projectClassRecord(type, rows.filter((r) => r.f_prj_type === type.code).map(baseRecord))));
     },
   },
 

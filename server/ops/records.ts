@@ -1,6 +1,14 @@
 // The rows the operations read and the records they answer with, and the tools every operation
-// gets, bound to its transaction.
-import { PROJECT_NUMBER, typeByCode } from '../data';
+// gets, bound to its transaction. Each record's type holds exactly the fields contract/records.ts
+// (an expansion record: contract/projects.ts) lists for it, so that a field missing, misspelt or
+// added here does not compile; a builder writes its fields in the contract's order, the order
+// they go on the wire.
+import type { ExpansionRecordFields, ProjectTypeEntry } from '../../contract/projects';
+import type {
+  BidField, BidFullOnlyField, DetailsField, FieldRecord, MemberField, PastProjectField, PersonalInfoField, ProjectClassField,
+  ProjectField, RatioField, TendererField, TypeEntryField, WinnerField,
+} from '../../contract/records';
+import { PROJECT_NUMBER, typeByCode, type ProjectType } from '../data';
 import type { ReadTx, WriteTx } from '../store';
 import { HttpError } from '../http/errors';
 import { audit, type OpContext } from './context';
@@ -85,7 +93,25 @@ export const BID_SELECT = `
 /** A project's bids in the order they came. */
 export const BID_ORDER = 'ORDER BY b.tender_ms, b.id';
 
-export function memberRecord(m: MemberRow): Record<string, unknown> {
+/** What a record's field holds on the wire. */
+type Value = string | number | null;
+
+export type MemberRecord = FieldRecord<MemberField, Value>;
+export type PersonalInfoRecord = FieldRecord<PersonalInfoField, Value>;
+export type ProjectRecord = FieldRecord<ProjectField, Value>;
+export type ProjectClassRecord = FieldRecord<Exclude<ProjectClassField, 'BaseProjectInfo'>, Value> & { BaseProjectInfo: ProjectRecord[] };
+export type TypeEntryRecord = FieldRecord<TypeEntryField, Value>;
+/** A bid's team and cost are there only for those who see it in full. */
+export type BidRecord = FieldRecord<Exclude<BidField, BidFullOnlyField>, Value> & Partial<FieldRecord<BidFullOnlyField, Value>>;
+export type DetailsRecord = FieldRecord<Exclude<DetailsField, 'Tenderers'>, Value> & { Tenderers: BidRecord[] };
+export type TendererRecord = BidRecord & FieldRecord<Exclude<TendererField, BidField>, Value>;
+export type WinnerRecord = FieldRecord<WinnerField, Value>;
+export type PastProjectRecord = FieldRecord<PastProjectField, Value>;
+export type RatioRecord = FieldRecord<RatioField, number>;
+/** A type's expansion record: the row of its table read by the record's fields (expansionRecordFields). */
+export type ExpansionRecord<T extends ProjectTypeEntry = ProjectTypeEntry> = T extends unknown ? FieldRecord<ExpansionRecordFields<T>[number], string> : never;
+
+export function memberRecord(m: MemberRow): MemberRecord {
   return {
     f_number: m.f_number,
     f_name: m.f_name,
@@ -103,13 +129,25 @@ export function memberRecord(m: MemberRow): Record<string, unknown> {
   };
 }
 
+export function personalInfoRecord(m: MemberRow): PersonalInfoRecord {
+  return {
+    f_number: m.f_number,
+    f_name: m.f_name,
+    f_first_dept: m.f_first_dept,
+    f_first_dept_s: m.f_first_dept_s,
+    f_second_dept: m.f_second_dept,
+    f_second_dept_s: m.f_second_dept_s,
+    f_job_s: m.f_job_s,
+  };
+}
+
 /** Codes go out as JSON numbers, or as numeric texts for records that came that way. */
 export function codeOut(row: ProjectRow, value: number | string | null): number | string | null {
   if (value === null) return null;
   return row.codes_as_text ? String(value) : Number(value);
 }
 
-export function baseRecord(row: ProjectRow): Record<string, unknown> {
+export function baseRecord(row: ProjectRow): ProjectRecord {
   return {
     f_prj_number: row.f_prj_number,
     f_prj_name: row.f_prj_name,
@@ -138,6 +176,52 @@ export function baseRecord(row: ProjectRow): Record<string, unknown> {
   };
 }
 
+/** The member shown with a project's details: its publisher, or its winner. */
+export interface ShownMember {
+  f_name: string | null;
+  f_mobile_phone: string | null;
+  f_office_phone: string | null;
+  f_email: string | null;
+}
+
+/** A project's details: the project with the shown member in place of its publisher's name, then its bids. */
+export function detailsRecord(row: ProjectRow, shown: ShownMember, tenderers: BidRecord[]): DetailsRecord {
+  return {
+    ...baseRecord(row),
+    f_name: shown.f_name,
+    f_mobile_phone: shown.f_mobile_phone,
+    f_office_phone: shown.f_office_phone,
+    f_email: shown.f_email,
+    Tenderers: tenderers,
+  };
+}
+
+/** A market class: a type with its projects (none for the frame a list in parts is sent in). */
+export function projectClassRecord(type: ProjectType, projects: ProjectRecord[]): ProjectClassRecord {
+  return { f_prj_type: Number(type.code), f_prj_type_name: type.name, BaseProjectInfo: projects };
+}
+
+export function typeEntryRecord(type: ProjectType): TypeEntryRecord {
+  return { f_prj_type: Number(type.code), f_prj_type_name: type.name, f_expansion: type.expansion };
+}
+
+/** A project a bidder won, with its appraisal. */
+export function pastProjectRecord(row: ProjectRow): PastProjectRecord {
+  return {
+    f_prj_number: row.f_prj_number,
+    f_prj_name: row.f_prj_name,
+    f_assess: codeOut(row, row.f_assess),
+    f_tenderee: row.f_tenderee,
+    f_tenderee_s: row.tenderee_name,
+    f_comment: row.f_comment,
+  };
+}
+
+/** A bidder's bids and wins, and the share won (0 with no bids). */
+export function ratioRecord(tender: number, win: number): RatioRecord {
+  return { f_tender: tender, f_win: win, f_ratio: tender > 0 ? win / tender : 0 };
+}
+
 /** A bid as a caller sees it: in full, or (another publisher) without its texts. */
 export interface SeenBid<B extends BidEntryRow = BidRow> {
   bid: B;
@@ -149,7 +233,7 @@ export interface SeenBid<B extends BidEntryRow = BidRow> {
 export type BidEntryRow = Pick<BidRow, 'f_tender_number' | 'f_name' | 'f_mobile_phone' | 'f_office_phone' | 'f_tender_time' | 'f_tender_speech' | 'f_team' | 'f_cost'>;
 
 /** An entry of Tenderers; team and cost only for those who see the bid in full. */
-export function bidEntry({ bid: b, full }: SeenBid<BidEntryRow>): Record<string, unknown> {
+export function bidEntry({ bid: b, full }: SeenBid<BidEntryRow>): BidRecord {
   return {
     f_tender_number: b.f_tender_number,
     f_name: b.f_name,
@@ -161,7 +245,7 @@ export function bidEntry({ bid: b, full }: SeenBid<BidEntryRow>): Record<string,
   };
 }
 
-export function tendererProfile(seen: SeenBid): Record<string, unknown> {
+export function tendererProfile(seen: SeenBid): TendererRecord {
   const b = seen.bid;
   return {
     ...bidEntry(seen),
@@ -172,6 +256,12 @@ export function tendererProfile(seen: SeenBid): Record<string, unknown> {
     f_job_s: b.f_job_s,
     f_product_direction: b.f_product_direction,
   };
+}
+
+/** The winning bid with its bidder: the bid's texts only when `full`, its team and cost never. */
+export function winnerRecord(seen: SeenBid): WinnerRecord {
+  const { f_team: _team, f_cost: _cost, ...record } = tendererProfile(seen);
+  return record;
 }
 
 /** Who sees a project's bids how: its publisher (or any caller with sessions off), another publisher, or one bidder. */

@@ -5,7 +5,7 @@
 import { PROJECT_TYPES, replyGeneration } from '../data';
 import type { Dialect, ReadTx } from '../store';
 import type { EntryMeta, EntryPage, ListJobSettings, ListView } from './listTypes';
-import { PROJECT_SELECT, baseRecord, type ProjectRow } from '../ops/records';
+import { PROJECT_SELECT, baseRecord, projectClassRecord, type ProjectRow } from '../ops/records';
 
 export const metaOf = (row: ProjectRow & { seq: number }): EntryMeta => ({
   number: row.f_prj_number,
@@ -38,7 +38,7 @@ export const EMPTY_LIST = Buffer.from(`{"d":"${esc('[]')}"}`);
 
 /** The Classify list's texts around each type's projects: before the first, between two, after the last. */
 export const CLASSIFY_TYPES = PROJECT_TYPES.map((type, i) => {
-  const head = JSON.stringify({ f_prj_type: Number(type.code), f_prj_type_name: type.name, BaseProjectInfo: [] }).slice(0, -2);
+  const head = JSON.stringify(projectClassRecord(type, [])).slice(0, -2);
   return { code: type.code, before: Buffer.from(`${i === 0 ? '{"d":"' : ''}${esc(`${i === 0 ? '[' : ']},'}${head}`)}`) };
 });
 export const CLASSIFY_CLOSE = Buffer.from(`${esc(']}]')}"}`);
