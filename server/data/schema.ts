@@ -5,8 +5,6 @@ import { PROJECT_TYPES } from './catalog';
 import { DUE_DEADLINE, OPEN_DEADLINE } from './deadlines';
 import { generationTable, generationTriggers, readGeneration, migrate, type Migration, openStore, type Dialect, type ReadTx, type Store, type StoreOptions } from '../store';
 
-export type { ReadTx, Store, WriteTx } from '../store';
-
 /** The data tables whose writes change the generation, with the key that picks the counter on SQLite. */
 const GENERATION_KEYS: [table: string, key: string, numeric: boolean][] = [
   ['members', 'f_number', false],
@@ -415,6 +413,70 @@ const LIST_CHANGES: Record<Dialect, string> = {
     CREATE TRIGGER members_list_truncate AFTER TRUNCATE ON members FOR EACH STATEMENT EXECUTE FUNCTION list_changes_note();`,
 };
 
+/**
+ * A bidder's interests (saved searches, at most MAX_INTEREST a member; the query as its JSON text,
+ * contract/interests.ts), the projects a bidder follows, and the reminders sent: one row a project,
+ * member and kind (a lead time before the deadline, or the week of an award's wait), inserted by
+ * the write that queues the reminder, so that each goes once whichever instance's sweep finds it.
+ * The awarded projects by their award's time, for the median wait from deadline to award.
+ */
+const INTERESTS_FOLLOWS = `
+  CREATE TABLE interests (
+    id INTEGER PRIMARY KEY,
+    member TEXT NOT NULL,
+    interest TEXT NOT NULL,
+    saved_ms INTEGER NOT NULL,
+    UNIQUE (member, interest)
+  );
+  CREATE TABLE follows (
+    member TEXT NOT NULL,
+    prj_number TEXT NOT NULL,
+    followed_ms INTEGER NOT NULL,
+    PRIMARY KEY (member, prj_number)
+  );
+  CREATE INDEX follows_project ON follows (prj_number);
+  CREATE TABLE reminders (
+    prj_number TEXT NOT NULL,
+    member TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    sent_ms INTEGER NOT NULL,
+    PRIMARY KEY (prj_number, member, kind)
+  );
+  CREATE INDEX projects_awarded ON projects (awarded_ms) WHERE f_state = 1;
+`;
+
+/**
+ * Documents kept with a project (tenderer '') or with a bid (the bidder's number): one row a file,
+ * its bytes in chunks of at most 256 KiB, each keyed by the offset of its first byte. A file is 'uploading' while its parts come
+ * (received counts the bytes stored), 'checking' while the scanner has not passed it, 'ready' once
+ * it is listed. Nothing but the uploader sees a file that is not ready.
+ */
+const FILES = (blob: string): string => `
+  CREATE TABLE files (
+    id TEXT PRIMARY KEY,
+    prj_number TEXT NOT NULL,
+    tenderer TEXT NOT NULL DEFAULT '',
+    name TEXT NOT NULL,
+    type TEXT NOT NULL,
+    size INTEGER NOT NULL CHECK (size > 0),
+    received INTEGER NOT NULL DEFAULT 0,
+    sha256 TEXT,
+    state TEXT NOT NULL CHECK (state IN ('uploading', 'checking', 'ready')),
+    uploader TEXT NOT NULL,
+    created_ms INTEGER NOT NULL,
+    updated_ms INTEGER NOT NULL,
+    ready_ms INTEGER
+  );
+  CREATE INDEX files_owner ON files (prj_number, tenderer, created_ms);
+  CREATE INDEX files_state ON files (state, updated_ms);
+  CREATE TABLE file_chunks (
+    file_id TEXT NOT NULL REFERENCES files(id) ON DELETE CASCADE,
+    at_byte INTEGER NOT NULL,
+    bytes ${blob} NOT NULL,
+    PRIMARY KEY (file_id, at_byte)
+  );
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'tables', sql: { sqlite: tables('sqlite') + generation1('sqlite'), postgres: toPostgres(tables('postgres')) + generation1('postgres') } },
   { version: 2, name: 'row order', sql: ROW_ORDER },
@@ -427,6 +489,8 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 9, name: 'mail digests', sql: MAIL_DIGESTS },
   { version: 10, name: 'directory unknown', sql: DIRECTORY_UNKNOWN },
   { version: 11, name: 'list changes', sql: LIST_CHANGES },
+  { version: 12, name: 'interests and follows', sql: INTERESTS_FOLLOWS },
+  { version: 13, name: 'documents', sql: { sqlite: FILES('BLOB'), postgres: toPostgres(FILES('BYTEA')) } },
 ];
 
 function toPostgres(sqlite: string): string {

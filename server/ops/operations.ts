@@ -6,7 +6,10 @@ import type { ReplyJob } from '../replies/thread';
 import type { Store } from '../store';
 import { ACCOUNT_OPERATIONS } from './accounts';
 import { BID_OPERATIONS } from './bids';
+import { COMPARISON_OPERATIONS } from './comparison';
 import { EXPANSION_OPERATIONS } from './expansion';
+import { FOLLOW_OPERATIONS } from './follows';
+import { INTEREST_OPERATIONS } from './interests';
 import { buildLoaded, buildShared, type Operation } from './pipeline';
 import { PROJECT_OPERATIONS } from './projects';
 
@@ -17,6 +20,9 @@ export const OPERATIONS: Record<string, Operation> = {
   ...EXPANSION_OPERATIONS,
   ...BID_OPERATIONS,
 } satisfies OperationTable<Operation>;
+
+// the features' operations beside them (each file's table checked against its feature's in the contract)
+Object.assign(OPERATIONS, INTEREST_OPERATIONS, FOLLOW_OPERATIONS, COMPARISON_OPERATIONS);
 
 /** Builds a shared reply on `store` in one read transaction, with the generation it was made from (the reply thread's work). */
 export function buildReply(store: Store, job: ReplyJob): Promise<{ generation: string; viewer?: string; body: Buffer }> {
