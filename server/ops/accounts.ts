@@ -142,8 +142,11 @@ export const ACCOUNT_OPERATIONS = {
         if ((await tx.value('SELECT password_hash FROM members WHERE f_number = ? AND active = 1', number)) !== member.password_hash) return { d: null };
         await throttle.loggedIn(tx, number, ctx.address, ctx.now);
         await audit(tx, ctx, 'Login', number, null);
-        await ctx.openSession?.(tx, number, member.password_hash);
-        return json(memberRecord(member));
+        const reply = json(memberRecord(member));
+        // the session is a row of this transaction: the login and its session are stored together or not at all
+        if (!ctx.sessions || ctx.sessionStore === undefined) return reply;
+        const token = await ctx.sessionStore.open(tx, number, member.password_hash, ctx.now, ctx.sessionToken);
+        return { ...reply, opened: { member: number, token } };
       });
     },
   },
@@ -209,7 +212,7 @@ export const ACCOUNT_OPERATIONS = {
             const stored = await tx.run('UPDATE members SET password_hash = ? WHERE f_number = ? AND password_hash = ?', hash, number, current);
             if (stored !== 1) return { d: '密码已被修改，请重试！' };
             await audit(tx, ctx, 'UpdateUserPassword', number, null);
-            await ctx.passwordChanged?.(tx, number, hash);
+            await ctx.sessionStore?.passwordChanged(tx, number, hash, ctx.sessionToken);
             return { d: 1 };
           });
         }),

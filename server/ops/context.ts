@@ -3,7 +3,7 @@
 import { constants as bufferConstants } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { charCount, textFault, formatLocal } from '../data';
-import type { Directory, Caller } from '../auth';
+import type { Directory, Caller, Sessions } from '../auth';
 import type { Piece } from '../replies/parts';
 import type { ServiceMetrics } from '../http/metrics';
 import type { ReplyThread } from '../replies/thread';
@@ -12,6 +12,7 @@ import type { Store, WriteTx } from '../store';
 import type { WireParams } from '../http/wire';
 import { HttpError } from '../http/errors';
 import type { NoticeSink } from '../mail';
+import type { FileLimits } from '../files/limits';
 
 export interface OpContext {
   store: Store;
@@ -22,10 +23,10 @@ export interface OpContext {
   params: WireParams;
   /** The caller's address: the connection's peer, or the forwarded address behind a trusted proxy. */
   address: string;
-  /** Login opens a session through this, in its write transaction, for the password hash it checked. */
-  openSession?: (tx: WriteTx, number: string, passwordHash: string) => Promise<void>;
-  /** A changed password ends the member's other sessions through this, in its transaction; the caller's goes on. */
-  passwordChanged?: (tx: WriteTx, number: string, newHash: string) => Promise<void>;
+  /** The stored sessions: Login opens one in its write transaction, a password change ends the member's others in its own. */
+  sessionStore?: Sessions;
+  /** The token of the session the call came with: a login ends it, a password change keeps it. */
+  sessionToken?: string;
   /** Where replies of shared reading operations are kept until the next change. */
   cache?: ReplyCache;
   /** The database the reply thread opens for large replies; none: they are built here. */
@@ -42,6 +43,8 @@ export interface OpContext {
   publishLimits?: PublishLimits;
   /** Set when the call's save of a new number was refused by that bound. */
   publishRefused?: PublishRefusal;
+  /** What a project's and a bid's files may hold (default FILE_LIMITS). */
+  fileLimits?: FileLimits;
 }
 
 export interface OpResult {
@@ -52,6 +55,8 @@ export interface OpResult {
   pieces?: readonly Piece[];
   /** A list's reply streamed from the database: `write` takes each part in order and says whether to go on. */
   stream?: (write: (part: Buffer) => Promise<boolean>) => Promise<void>;
+  /** The session a login opened in its transaction: the HTTP side gives its token to the caller as the cookie. */
+  opened?: { member: string; token: string };
 }
 
 /** How lists of projects are kept and sent (ServiceOptions: listPartBytes, maxListBytes, maxStringChars). */
