@@ -63,13 +63,6 @@ export async function launch(executablePath: string, jsFlags: readonly string[] 
   return chromium.launch({ executablePath, args: browserArgs(jsFlags) });
 }
 
-/**
- * The engine's compilers off: every function stays in the interpreter, so no
- * machine code is made as functions grow hot, and the heap can grow only by
- * what the page keeps (a leak). A diagnostic beside the real heap figure.
- */
-export const INTERPRETER_ONLY = ['--no-sparkplug', '--no-maglev', '--no-turbofan'] as const;
-
 // In-page code goes as text: functions compiled here may carry helpers that the page lacks.
 
 /**
@@ -77,7 +70,7 @@ export const INTERPRETER_ONLY = ['--no-sparkplug', '--no-maglev', '--no-turbofan
  * at which the app took the served screen over (mounted on #app), as it does it:
  * the code asked for until then is the login screen's, usable or not before it.
  */
-export const WATCH_TAKEOVER = `(() => {
+const WATCH_TAKEOVER = `(() => {
   Object.defineProperty(Element.prototype, '__vue_app__', {
     configurable: true,
     set(app) {
@@ -94,7 +87,7 @@ export const WATCH_TAKEOVER = `(() => {
  * Nothing here reads a layout: changes to the page are noted as they happen, and
  * the size comes from a resize observer, which is told after the browser's own layout.
  */
-export function watchUsable(selector: string): string {
+function watchUsable(selector: string): string {
   return `(() => {
     let seen = null;
     let sized = false;
@@ -558,7 +551,7 @@ export function largestGrowth(first: SnapshotSummary, last: SnapshotSummary, top
 }
 
 /** The steps of one round of the walk below. */
-export const WALK_ROUND = 6;
+const WALK_ROUND = 6;
 
 /**
  * In the page: opens `count` screens one after another as a bidder walks the
@@ -566,7 +559,7 @@ export const WALK_ROUND = 6;
  * again), each time waiting until the screen is shown and its calls are done.
  * It runs inside the page so that the test driver adds nothing per screen.
  */
-export function walkScript(count: number, start: number): string {
+function walkScript(count: number, start: number): string {
   return `(async () => {
     const frame = () => new Promise((r) => requestAnimationFrame(r));
     const idle = () => !document.querySelector('.busy-shield');
@@ -589,7 +582,7 @@ export function walkScript(count: number, start: number): string {
  * In the page: back to the market list from wherever the walk stopped (one
  * screen more, not counted), so that every reading is taken on the same screen.
  */
-export const BACK_TO_MARKET = `(async () => {
+const BACK_TO_MARKET = `(async () => {
   const frame = () => new Promise((r) => requestAnimationFrame(r));
   const on = () => !!document.querySelector('[data-screen="appMain2"] .project-entry') && !document.querySelector('.busy-shield');
   if (on()) return;

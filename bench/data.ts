@@ -187,7 +187,7 @@ export function generateSeed(shape: MarketShape, now = new Date()): Omit<Generat
 }
 
 /** Imports a seed into `target` with `server/main.ts members import`, as an operator would. */
-export function importInto(target: string, seed: SeedFile): void {
+function importInto(target: string, seed: SeedFile): void {
   const dir = mkdtempSync(join(tmpdir(), 'brenvik-seed-'));
   try {
     const file = join(dir, 'seed.json');

@@ -12,7 +12,7 @@ import { resolve } from 'node:path';
 import type { Plugin, UserConfig } from 'vite';
 
 /** The modules the home screens' code starts from, as the app asks for them ahead (src/start.ts). */
-export const HOME_ENTRIES = [
+const HOME_ENTRIES = [
   'src/app/ui/elements/common.ts',
   'src/app/shell/alerts.ts',
   'src/screens/market/appMain.vue',

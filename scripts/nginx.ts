@@ -21,7 +21,7 @@ export class NginxUnavailable extends Error {
 const find = (): string | undefined => onPath('nginx') ?? (existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : undefined);
 
 /** The nginx program, installing Debian's nginx when it is missing. */
-export function ensureNginx(): string {
+function ensureNginx(): string {
   const found = find();
   if (found !== undefined) return found;
   console.log('nginx not found: installing Debian\'s nginx…');
@@ -133,7 +133,7 @@ const running = new Set<NginxProxy>();
 let hooked = false;
 
 /** Starts nginx in front of `upstreams` and waits until it listens. */
-export async function startNginx(options: NginxOptions): Promise<NginxProxy> {
+async function startNginx(options: NginxOptions): Promise<NginxProxy> {
   const nginx = ensureNginx();
   const dir = mkdtempSync(join(tmpdir(), 'brenvik-nginx-'));
   const port = options.port ?? (await freePort());

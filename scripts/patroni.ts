@@ -30,11 +30,11 @@ const HAPROXY = '/usr/sbin/haproxy';
 const SCOPE = 'brenvik';
 const execFileAsync = promisify(execFile);
 
-export const TTL = 12;
-export const LOOP_WAIT = 1;
-export const RETRY_TIMEOUT = 4;
+const TTL = 12;
+const LOOP_WAIT = 1;
+const RETRY_TIMEOUT = 4;
 /** A standby that stops answering is dropped by the primary's walsender after this: commits then stop waiting for it. */
-export const WAL_SENDER_TIMEOUT_S = 5;
+const WAL_SENDER_TIMEOUT_S = 5;
 
 /** The cluster's programs are not here and cannot be had: the message says why, in one line. */
 export class PatroniUnavailable extends Error {
@@ -44,7 +44,7 @@ export class PatroniUnavailable extends Error {
 const installed = () => [PATRONI, PATRONICTL, ETCD, HAPROXY].every((p) => existsSync(p));
 
 /** Patroni, etcd and HAProxy, installed with apt-get when missing, and PostgreSQL's programs folder. */
-export function ensureInstalled(): string {
+function ensureInstalled(): string {
   let bin: string;
   try {
     bin = ensurePostgres();
@@ -531,16 +531,6 @@ export function patroniMissing(): string | undefined {
     ensureInstalled();
     if (isRoot() && account('postgres') === undefined) return 'there is no postgres account to run Patroni as';
     return undefined;
-  } catch (err) {
-    if (err instanceof PatroniUnavailable) return err.message;
-    throw err;
-  }
-}
-
-/** A cluster for tests, or the reason there is none in one line. Other failures are thrown. */
-export async function patroniForTests(options: PatroniOptions = {}): Promise<PatroniCluster | string> {
-  try {
-    return await startPatroni(options);
   } catch (err) {
     if (err instanceof PatroniUnavailable) return err.message;
     throw err;

@@ -36,7 +36,7 @@ const SLAPD = '/usr/sbin/slapd';
 const TOOLS = ['/usr/sbin/slaptest', '/usr/sbin/slappasswd', '/usr/bin/ldapadd', '/usr/bin/ldapsearch'];
 
 /** slapd and the LDAP tools, installed with apt-get when missing; throws when that cannot be done. */
-export function ensureInstalled(): void {
+function ensureInstalled(): void {
   if ([SLAPD, ...TOOLS].every((p) => existsSync(p))) return;
   // No database of the package's own: the tests bring their configuration.
   if (isRoot()) spawnSync('debconf-set-selections', { input: 'slapd slapd/no_configuration boolean true\n' });

@@ -24,8 +24,6 @@ import { getMeta, isEmpty, setMeta } from './data';
 import { demoSeed, importSeed } from './data/seed';
 import { maskSecrets } from './store';
 
-export { UsageError, typeSecret } from './cli/args';
-
 function printLogins(out: (s: string) => void, logins: { number: string; password: string; role: number }[]): void {
   out('Demo logins (shown this once):\n');
   for (const l of logins) out(`  ${l.role === 1 ? 'publisher' : 'bidder   '}  ${l.number}  ${l.password}\n`);

@@ -8,7 +8,7 @@ import type { ReadTx } from '../store';
 import { CommandError } from '../cli/errors';
 
 /** The operations of the marketplace's work; logins, profile and password changes are left out. */
-export const WORK_OPERATIONS: Record<string, readonly string[]> = {
+const WORK_OPERATIONS: Record<string, readonly string[]> = {
   publish: ['SaveBaseProjectInfo', ...PROJECT_TYPES.map((t) => t.save as string)],
   bid: ['InsertTenderInfo', 'SaveProjectBiddingInfo'],
   award: ['UpdatePrjBidInfo'],
@@ -18,8 +18,8 @@ export const WORK_OPERATIONS: Record<string, readonly string[]> = {
 };
 
 /** The changes of member records: the administrators' commands (`members …`, `demo`) and the members' own. */
-export const MEMBER_OPERATIONS = ['UpdatePersonalInfo', 'UpdateUserPassword', 'demo'] as const;
-export const LOGIN_OPERATIONS = ['Login'] as const;
+const MEMBER_OPERATIONS = ['UpdatePersonalInfo', 'UpdateUserPassword', 'demo'] as const;
+const LOGIN_OPERATIONS = ['Login'] as const;
 
 /** What `audit export --kind` takes. */
 export const AUDIT_KINDS = ['market', 'members', 'logins', 'all'] as const;
@@ -38,7 +38,7 @@ export interface AuditRow {
 export class AuditRangeError extends CommandError {}
 
 /** "YYYY-MM-DD" or "YYYY-MM-DD HH:mm[:ss]" as the audit's time text; a bare date is the day's start, or its end for `to`. */
-export function auditTime(text: string, end: boolean): string {
+function auditTime(text: string, end: boolean): string {
   const day = /^\d{4}-\d{2}-\d{2}$/.test(text.trim());
   const full = day ? `${text.trim()} ${end ? '23:59:59' : '00:00:00'}` : text.trim();
   if (parseLocal(full) === null) throw new AuditRangeError(`not a date: "${text}" (YYYY-MM-DD or YYYY-MM-DD HH:mm:ss)`);

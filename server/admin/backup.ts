@@ -61,7 +61,7 @@ function pgBinDir(): string {
 }
 
 /** A postgres:// address split into one without the password (for a command line) and the password. */
-export function withoutPassword(url: string): { url: string; password: string | undefined; label: string } {
+function withoutPassword(url: string): { url: string; password: string | undefined; label: string } {
   const parsed = new URL(url);
   const password = parsed.password === '' ? undefined : decodeURIComponent(parsed.password);
   parsed.password = '';

@@ -308,7 +308,7 @@ function firstBadLine(bytes: Uint8Array, label: string): number | undefined {
 }
 
 /** The separator of a CSV text: the one of `,`, `;` and tab its first line (the column names) holds most of, outside quotes. */
-export function csvDelimiter(text: string): string {
+function csvDelimiter(text: string): string {
   const counts = new Map([[',', 0], [';', 0], ['\t', 0]]);
   let quoted = false;
   for (const c of text) {

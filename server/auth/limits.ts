@@ -33,8 +33,8 @@ const SLOW_MAX_MS = 60_000;
 const SLOW_LINE_PLACES = 8;
 /** Addresses a slowed number's line remembers serving, for the order of turns. */
 const SLOW_SERVED_KEPT = 64;
-export const CHECKS_AT_ONCE = 2;
-export const CHECK_PLACES = 64;
+const CHECKS_AT_ONCE = 2;
+const CHECK_PLACES = 64;
 const KNOWN_MS = 30 * 24 * 3600 * 1000;
 const KNOWN_PER_MEMBER = 10;
 /** Rows of failures kept at most; past it, the numbers with the fewest failures are forgotten first. */
@@ -72,7 +72,7 @@ const refusal = (message: string, retryAfterMs: number): TooSoon => new TooSoon(
 const busy = (): TooSoon => refusal('too many password checks waiting; try again shortly', 1000);
 
 /** The wait before each check of a number with `failures` failed logins within the hour. */
-export function slowDelayMs(failures: number, firstMs = SLOW_FIRST_MS): number {
+function slowDelayMs(failures: number, firstMs = SLOW_FIRST_MS): number {
   if (failures < NUMBER_CEILING) return 0;
   return Math.min(SLOW_MAX_MS, firstMs * 2 ** Math.floor((failures - NUMBER_CEILING) / SLOW_DOUBLING));
 }

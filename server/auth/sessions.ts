@@ -36,10 +36,10 @@ export interface SessionRow {
 }
 
 /** The columns of a session's lookup, to join into a statement of the caller's own (`s` the session, `m` its member). */
-export const SESSION_COLUMNS = 's.number, s.expires_ms, m.f_role, s.password_hash = m.password_hash AS same';
+const SESSION_COLUMNS = 's.number, s.expires_ms, m.f_role, s.password_hash = m.password_hash AS same';
 /** A deactivated member's sessions find no member: they are ended as those of a member who is gone. */
 const SESSION_JOIN = 'sessions s LEFT JOIN members m ON m.f_number = s.number AND m.active = 1';
-export const SESSION_FROM = `${SESSION_JOIN} WHERE s.token_hash = ?`;
+const SESSION_FROM = `${SESSION_JOIN} WHERE s.token_hash = ?`;
 
 /** What the statement at the start of a call found besides the session. */
 export interface CallState {

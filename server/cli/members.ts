@@ -19,7 +19,7 @@ export async function withDb<T>(target: string, fn: (db: Store) => Promise<T>): 
 }
 
 /** A seed file (JSON) or a CSV file of members, and for a CSV where each member is in it (`FILE line N`). */
-export function readImportFile(file: string, encoding?: string): { seed: SeedFile; where?: NonNullable<ImportOptions['where']> } {
+function readImportFile(file: string, encoding?: string): { seed: SeedFile; where?: NonNullable<ImportOptions['where']> } {
   let text: string;
   try {
     text = decodeText(readFileSync(file), encoding);

@@ -182,7 +182,7 @@ export interface Effective {
   source: Source;
 }
 
-export function describeSource(source: Source): string {
+function describeSource(source: Source): string {
   switch (source.kind) {
     case 'default': return 'default';
     case 'file': return `file ${source.file}`;

@@ -62,10 +62,3 @@ export function logCall(logger: CallLogger, c: CallRecord): void {
   if (status >= 500 || status === 0) logger.error(fields);
   else logger.info(fields);
 }
-
-/** The line as logCall writes it, for callers that take the text. */
-export function logLine(time: Date, c: CallRecord): string {
-  const { op, method, path, status, ms, member, address, incomplete, error, refused } = c;
-  return JSON.stringify({ time: time.toISOString(), op, method: op === undefined ? method : undefined,
-    path: op === undefined ? path : undefined, status, ms, member, address, incomplete, error, refused });
-}

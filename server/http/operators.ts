@@ -58,14 +58,6 @@ export async function readiness(ready: () => Promise<Readiness>, directory: Dire
   };
 }
 
-/** A store's readiness: it answers a query, and its schema's version is `expected` (a newer service may have moved it on). */
-export function schemaReadiness(version: () => Promise<unknown>, expected: number): () => Promise<Readiness> {
-  return async () => {
-    const found = Number(await version());
-    return { ok: found === expected, detail: { schemaVersion: found, expected } };
-  };
-}
-
 /**
  * The service's own store's readiness: it answers, its schema is this service's, and (PostgreSQL)
  * the node it reaches is no standby in recovery (a demoted primary, or a proxy sending to the wrong

@@ -16,7 +16,7 @@ import { originOf, plainAddress } from './origins';
 const STYLE = /<style(?:\s[^>]*)?>([^]*?)<\/style\s*>/gi;
 
 /** The CSP source of each <style> element's text in the page, as the browser hashes it. */
-export function styleHashes(page: string): string[] {
+function styleHashes(page: string): string[] {
   const hashes = new Set<string>();
   for (const [, css] of page.matchAll(STYLE)) hashes.add(`'sha256-${createHash('sha256').update(css ?? '', 'utf8').digest('base64')}'`);
   return [...hashes];

@@ -11,7 +11,7 @@ export type WireParams = Map<string, string>;
 export class WireError extends Error {}
 
 /** No operation takes more than a few dozen parameters; a body naming more is refused as it is read. */
-export const MAX_PARAMS = 256;
+const MAX_PARAMS = 256;
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -75,7 +75,7 @@ function braceValue(text: string, start: number, name: string, scratch: Scratch)
 }
 
 /** Reads the brace form. Blanks between the parts are tolerated; nothing else is. */
-export function parseBraceForm(text: string): WireParams {
+function parseBraceForm(text: string): WireParams {
   const params: WireParams = new Map();
   const n = text.length;
   const scratch: Scratch = { units: null, backslash: 0 };
@@ -131,7 +131,7 @@ export function parseBraceForm(text: string): WireParams {
  * refuses a list or an object inside it before anything is built, and counts the names, so that a
  * name given twice shows (JSON.parse would keep the last).
  */
-export function parseJsonObject(text: string): WireParams {
+function parseJsonObject(text: string): WireParams {
   const n = text.length;
   let depth = 0;
   let names = 0;

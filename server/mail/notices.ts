@@ -60,7 +60,7 @@ export function lostNotice(to: string, p: ProjectFacts): Notice {
 }
 
 /** A notice's text with a line naming the app's address (`publicUrl`) before its footer. */
-export function withLink(text: string, publicUrl: string | undefined): string {
+function withLink(text: string, publicUrl: string | undefined): string {
   if (publicUrl === undefined) return text;
   const link = `在平台中查看：${line(publicUrl)}`;
   return text.endsWith(FOOTER) ? `${text.slice(0, -FOOTER.length)}\n${link}${FOOTER}` : `${text}\n${link}`;
@@ -183,7 +183,7 @@ export function retryDelay(attempts: number, baseMs: number, maxMs: number): num
 const UNREACHABLE = new Set(['ECONNECTION', 'ESOCKET', 'ETIMEDOUT', 'EDNS', 'ETLS']);
 
 /** The error says the mail server was not reached, rather than that it answered (any reply code is an answer). */
-export function isUnreachable(err: unknown): boolean {
+function isUnreachable(err: unknown): boolean {
   const e = err as NodemailerError;
   return e.responseCode === undefined && typeof e.code === 'string' && UNREACHABLE.has(e.code);
 }

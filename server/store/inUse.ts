@@ -36,7 +36,7 @@ export interface Held {
 const NOTHING: Held = { release: async () => {} };
 
 /** The file beside a SQLite database whose locks say who uses it. */
-export const inUseFile = (file: string): string => `${file}-instances`;
+const inUseFile = (file: string): string => `${file}-instances`;
 
 /** A wait that keeps no process alive by itself (a closed service's reconnection ends at its next turn). */
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms).unref());

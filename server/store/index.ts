@@ -4,13 +4,10 @@ import type { Store, StoreOptions } from './port';
 import { SqliteStore } from './sqlite';
 
 export * from './port';
-export { GENERATION_SHARDS, generationTable, generationTriggers, readGeneration } from './generation';
-export { migrate, migrationSql, type Migrated, type Migration } from './migrations';
-export { postgresDdl, translate } from './sql';
-export { PgStore } from './postgres';
+export { generationTable, generationTriggers, readGeneration } from './generation';
+export { migrate, type Migration } from './migrations';
 export * from './inUse';
 export * from './mask';
-export { SqliteStore } from './sqlite';
 
 export const isPostgresUrl = (target: string): boolean => /^postgres(?:ql)?:\/\//i.test(target);
 

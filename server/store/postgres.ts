@@ -101,7 +101,7 @@ const failureOf = (p: Promise<unknown> | undefined): Promise<unknown> =>
   p === undefined ? Promise.resolve(undefined) : p.then(() => undefined, (err: unknown) => storeError(err) ?? new Error('a statement failed'));
 
 /** A database address for messages: its password masked (postgres://user:***@host/db). */
-export function postgresLabel(url: string): string {
+function postgresLabel(url: string): string {
   try {
     const u = new URL(url);
     if (u.password !== '') u.password = '***';

@@ -16,7 +16,7 @@ export type Dialect = 'sqlite' | 'postgres';
 type Token = { kind: 'code' | 'string' | 'ident' | 'comment' | 'dollar'; text: string };
 
 /** Splits SQL text into code and the parts where `?` and key words mean nothing: literals, quoted names, comments. */
-export function tokenize(sql: string): Token[] {
+function tokenize(sql: string): Token[] {
   const tokens: Token[] = [];
   let code = '';
   const flush = () => {

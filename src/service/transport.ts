@@ -2,7 +2,7 @@ import { GetCookie } from '../store/fuctions_main';
 import { callTimeout, getSettings } from './settings';
 import { trip, type ServiceResult } from './replies';
 
-export { isNothing, readD, type ServiceResult } from './replies';
+export { readD, type ServiceResult } from './replies';
 
 export type ParamValue = string | number;
 export type Param = readonly [name: string, value: ParamValue];

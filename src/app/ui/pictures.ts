@@ -1,10 +1,12 @@
-/** The client's three pictures: the default member picture, the people icon and the place icon. */
+/**
+ * The default member picture, as SVG and as bitmaps. The list entries' people and place icons are
+ * bitmaps only, set by ProjectEntry.vue's style; scripts/pictures.mjs draws every bitmap from its
+ * SVG file in src/assets.
+ */
 import member from '../../assets/member.svg';
 import member1x from '../../assets/member-1x.png';
 import member2x from '../../assets/member-2x.png';
 import member3x from '../../assets/member-3x.png';
-import people from '../../assets/people.svg';
-import place from '../../assets/place.svg';
 
 /** The member picture at any size (one on a screen). */
 export const MEMBER_PICTURE = member;
@@ -13,5 +15,3 @@ export const MEMBER_PICTURE = member;
  * drawn costs the browser a document of its own, a bitmap nothing.
  */
 export const MEMBER_PICTURE_48 = { src: member2x, srcset: `${member1x} 1x, ${member2x} 2x, ${member3x} 3x` } as const;
-export const PEOPLE_ICON = people;
-export const PLACE_ICON = place;
