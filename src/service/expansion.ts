@@ -6,12 +6,13 @@
  * codes by value. A missing field reads as null.
  */
 import {
-  PROJECT_TYPES, TYPE_DESIGN, TYPE_GRIDPLAN, TYPE_SENIOR, TYPE_SOFTWARE, type ExpansionFieldsOf, type TypeCode,
+  PROJECT_TYPES, TYPE_DESIGN, TYPE_GRIDPLAN, TYPE_SENIOR, TYPE_SOFTWARE, expansionRecordFields, type ExpansionRecordFields, type TypeCode,
+  type TypeOf,
 } from '../../contract/projects';
 import { firstRecord, textFields, type Decoder, type RecordOf, type TextFields } from './fields';
 
-/** The field list of a type's expansion record. */
-type ExpansionFields<C extends TypeCode> = TextFields<readonly ['f_prj_number', ...ExpansionFieldsOf<C>]>;
+/** The field list of a type's expansion record, as the contract lists it. */
+type ExpansionFields<C extends TypeCode> = TextFields<ExpansionRecordFields<TypeOf<C>>>;
 type ExpansionOf<C extends TypeCode> = RecordOf<ExpansionFields<C>>;
 
 /** Substation design: qualifier, agent, installation kind, new construction, the two bit sets, sizes, name list. */
@@ -31,15 +32,16 @@ export interface ExpansionRecords {
   [TYPE_SENIOR]: ProjectExpInfo_Consult_SeniorConsult;
 }
 
-function fieldsOf<C extends TypeCode>(code: C): ExpansionFields<C> {
-  const type = PROJECT_TYPES.find((t) => t.code === code) as (typeof PROJECT_TYPES)[number];
-  return textFields(['f_prj_number', ...type.fields]) as ExpansionFields<C>;
-}
+/** A type's decoder, from the fields the contract lists for its record. */
+const decoderOf = <F extends readonly string[]>(fields: F) => firstRecord(textFields(expansionRecordFields(fields)));
+
+// The types in the contract's order; should the order change, a type's fields no longer fit its record's type.
+const [design, software, gridPlan, senior] = PROJECT_TYPES;
 
 /** Each type's decoder. */
 export const EXPANSION_DECODERS: { readonly [T in TypeCode]: Decoder<ExpansionRecords[T]> } = {
-  [TYPE_DESIGN]: firstRecord(fieldsOf(TYPE_DESIGN)),
-  [TYPE_SOFTWARE]: firstRecord(fieldsOf(TYPE_SOFTWARE)),
-  [TYPE_GRIDPLAN]: firstRecord(fieldsOf(TYPE_GRIDPLAN)),
-  [TYPE_SENIOR]: firstRecord(fieldsOf(TYPE_SENIOR)),
+  [TYPE_DESIGN]: decoderOf(design.fields),
+  [TYPE_SOFTWARE]: decoderOf(software.fields),
+  [TYPE_GRIDPLAN]: decoderOf(gridPlan.fields),
+  [TYPE_SENIOR]: decoderOf(senior.fields),
 };
