@@ -5,6 +5,7 @@
 import { typeByCode } from '../data';
 import { DIGEST_LISTED, bidNotice, digestLine, digestNotice, isMailAddress, lostNotice, publishedNotice, wonNotice, type MailQueue, type Notice, type ProjectFacts, type QueuedMail } from './notices';
 import type { Store, WriteTx } from '../store';
+import { matchesQuery, readInterest, type ProjectFacts as InterestFacts } from '../../contract/interests';
 
 /** Where a write puts its notices: into the queue, in the write's own transaction (sent once it committed). */
 export interface NoticeSink {
@@ -302,6 +303,33 @@ async function projectFacts(tx: WriteTx, prjNumber: string): Promise<{ row: Proj
 }
 
 /**
+ * Whom a new project's notice goes to by their interests: a bidder with no interest saved (told of
+ * every project), or with one the project matches as the client's search would match it then.
+ */
+async function interestedIn(tx: WriteTx, prjNumber: string, now: number): Promise<(member: string) => boolean> {
+  const p = await tx.get<{ f_prj_name: string; f_prj_client: string; f_area: string; f_prj_type: string; f_contract_value: string; deadline_ms: number; publisher: string }>(
+    `SELECT p.f_prj_name, p.f_prj_client, p.f_area, p.f_prj_type, p.f_contract_value, p.deadline_ms, m.f_name AS publisher
+     FROM projects p JOIN members m ON m.f_number = p.f_tenderee WHERE p.f_prj_number = ?`,
+    prjNumber,
+  );
+  const rows = await tx.all<{ member: string; interest: string }>('SELECT member, interest FROM interests');
+  if (p === undefined || rows.length === 0) return () => true;
+  const facts: InterestFacts = {
+    name: p.f_prj_name, client: p.f_prj_client, publisher: p.publisher, area: p.f_area, type: String(p.f_prj_type),
+    contractValue: p.f_contract_value, msLeft: p.deadline_ms === null ? null : Number(p.deadline_ms) - now,
+  };
+  const withInterest = new Set<string>();
+  const matching = new Set<string>();
+  for (const r of rows) {
+    withInterest.add(r.member);
+    if (matching.has(r.member)) continue;
+    const read = readInterest(r.interest);
+    if ('query' in read && matchesQuery(facts, read.query)) matching.add(r.member);
+  }
+  return (member) => !withInterest.has(member) || matching.has(member);
+}
+
+/**
  * The notices of one call's writes, read in the write's transaction after its change and queued in
  * it; `queued` tells the caller whether to wake the sender once the transaction committed.
  */
@@ -319,7 +347,9 @@ export class NoticeWriter implements NoticeSink {
     if (project === undefined) return;
     const bidders = await tx.all<{ f_number: string; f_email: string }>(
       "SELECT f_number, f_email FROM members WHERE f_role = 0 AND active = 1 AND f_email IS NOT NULL AND f_email <> '' ORDER BY f_number");
-    this.queued += await queueProjectNotices(tx, bidders.map((b) => ({ number: b.f_number, email: b.f_email })), project.facts, this.now, this.digestMs);
+    const wanted = await interestedIn(tx, prjNumber, this.now);
+    const told = bidders.filter((b) => wanted(b.f_number));
+    this.queued += await queueProjectNotices(tx, told.map((b) => ({ number: b.f_number, email: b.f_email })), project.facts, this.now, this.digestMs);
   }
 
   async bid(tx: WriteTx, prjNumber: string, bidder: string): Promise<void> {
