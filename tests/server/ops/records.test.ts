@@ -6,6 +6,7 @@ import {
   BID_FULL_ONLY, BID_RECORD, DETAILS_RECORD, MEMBER_RECORD, PAST_PROJECT_RECORD, PERSONAL_INFO_RECORD, PROJECT_CLASS_RECORD, PROJECT_RECORD,
   RATIO_RECORD, TENDERER_RECORD, TYPE_ENTRY_RECORD, type MemberField,
 } from '../../../contract/records';
+import { expansionLimit } from '../../../server/data';
 import type { BidRecord, MemberRecord, RatioRecord } from '../../../server/ops/records';
 import type { FieldsOf } from '../../../src/service/records';
 import { BID, PUB, PUB2, fresh, type Client, type Fresh, type Rec } from '../helpers';
@@ -21,6 +22,20 @@ const withoutFullOnly = (fields: readonly string[]): string[] => fields.filter((
 /** A bid as a caller sees it who does not see it in full. */
 const BID_SEEN = withoutFullOnly(BID_RECORD);
 const TENDERER_SEEN = withoutFullOnly(TENDERER_RECORD);
+
+describe('the expansion fields', () => {
+  it('a field several types share is a text area in all of them or in none: the limits go by its name', () => {
+    const kinds = new Map<string, Set<boolean>>();
+    for (const type of PROJECT_TYPES) {
+      const areas: readonly string[] = type.areas;
+      for (const f of type.fields) kinds.set(f, (kinds.get(f) ?? new Set()).add(areas.includes(f)));
+    }
+    expect([...kinds].filter(([, seen]) => seen.size > 1).map(([f]) => f)).toEqual([]);
+    expect([...kinds].filter(([f]) => expansionLimit(f) === 1000).map(([f]) => f).sort()).toEqual(
+      ['f_agent_provided', 'f_function_range', 'f_prj_content', 'f_prj_emphasis', 'f_research_area', 'f_research_subject'],
+    );
+  });
+});
 
 type Who = 'pub' | 'pub2';
 const CASES: [Who, string, Record<string, string>, [At, readonly string[]][], string][] = [
