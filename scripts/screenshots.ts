@@ -65,6 +65,12 @@ async function back(page: Page, to: string): Promise<void> {
   else await on(page, to).waitFor();
 }
 const row = (page: Page, screen: string, text: string) => on(page, screen).locator('.project-entry', { hasText: text }).first();
+/** The market's search opened with a word typed, its count shown. */
+async function search(page: Page, screen: string, word: string): Promise<void> {
+  await on(page, screen).getByRole('button', { name: '搜索', exact: true }).click();
+  await on(page, screen).getByRole('searchbox', { name: '搜索内容' }).fill(word);
+  await on(page, screen).getByRole('status').waitFor();
+}
 async function tab(page: Page, screen: string, label: string, text?: string): Promise<void> {
   await on(page, screen).locator('ion-segment-button').filter({ hasText: new RegExp('^\\s*' + label) }).click();
   if (text) await on(page, screen).locator(`ion-list[data-tab="${label}"] .project-entry`, { hasText: text }).first().click();
@@ -151,6 +157,9 @@ try {
   {
     const page = await phone('20001');
     await shot(page, 'appMain2');
+    await search(page, 'appMain2', '设计');
+    await shot(page, 'appMain2', 'appMain2-search');
+    await on(page, 'appMain2').getByRole('button', { name: '关闭搜索' }).click();
     await row(page, 'appMain2', '城东110kV变电站扩建设计').click();
     await shot(page, 'appProjectInfo_5528445952');
     await on(page, 'appProjectInfo_5528445952').getByRole('button', { name: '参与竞标' }).click();
@@ -195,6 +204,9 @@ try {
   {
     const page = await phone('20001', 'dark');
     await on(page, 'appMain2').waitFor();
+    await search(page, 'appMain2', '设计');
+    await shot(page, 'appMain2', 'appMain2-search-dark');
+    await on(page, 'appMain2').getByRole('button', { name: '关闭搜索' }).click();
     await nav(page, '我的项目');
     await tab(page, 'appMyProject2', '参与竞标');
     await shot(page, 'appMyProject2', 'appMyProject2-dark');
