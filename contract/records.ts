@@ -10,7 +10,7 @@
 export type FieldRecord<F extends string, V> = { [K in F]: V };
 
 /** A field of a list of fields. */
-export type FieldOf<L extends readonly string[]> = L[number];
+type FieldOf<L extends readonly string[]> = L[number];
 
 /** A member, as Login and Member answer. */
 export const MEMBER_RECORD = [
