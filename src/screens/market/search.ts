@@ -7,8 +7,7 @@
 import type { BaseProjectInfo } from '../../service/records';
 import { PROJECT_TYPES, type TypeCode } from '../../../contract/projects';
 import { typeCodeOf } from '../../service/codes';
-import { textOf } from '../../service/values';
-import { deadlinePassed, hoursLeft } from '../../app/ui/projectEntry';
+import { parseServiceDate, textOf, wholeHoursBetween } from '../../service/values';
 import type { MarketRow } from './marketList';
 
 export type HoursFilter = 'under24' | 'under72';
@@ -86,9 +85,9 @@ export function inValueRange(wan: number, filter: ValueFilter): boolean {
 
 /** Whether the deadline is still ahead with fewer whole hours left than the filter's; an unreadable one never is. */
 export function inHoursRange(deadline: string | null, now: number, filter: HoursFilter): boolean {
-  const h = hoursLeft(deadline, now);
-  if (h === null || deadlinePassed(deadline, now) !== false) return false;
-  return h < (filter === 'under24' ? 24 : 72);
+  const at = parseServiceDate(deadline);
+  if (at === undefined || at.getTime() <= now) return false;
+  return wholeHoursBetween(now, at) < (filter === 'under24' ? 24 : 72);
 }
 
 /** The region as it is told apart from the others: its text folded, without the spaces around it. */
