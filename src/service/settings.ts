@@ -1,3 +1,5 @@
+import { parseDocumentLimits, type DocumentLimits } from './documentLimits';
+
 /**
  * The two base addresses of the service, read once at start-up from config.json,
  * how long a call waits for its answer (CALL_TIMEOUT_MS unless config.json
@@ -9,6 +11,8 @@ export interface Settings {
   callTimeoutMs?: number;
   /** the names config.json lists under "features", as given (unknown ones too); absent: none */
   features?: ReadonlySet<string>;
+  /** what the service allows of documents (config.json's "documents"); absent: the defaults */
+  documents?: DocumentLimits;
 }
 
 /** A call with no answer after this long ends as no answer. */
@@ -61,6 +65,7 @@ export function parseSettings(v: unknown): Settings {
   if (isTimeout(o.callTimeoutMs)) s.callTimeoutMs = o.callTimeoutMs;
   const features = parseFeatures(o.features);
   if (features.size > 0) s.features = features;
+  if (o.documents !== undefined) s.documents = parseDocumentLimits(o.documents);
   return s;
 }
 

@@ -21,6 +21,29 @@ export async function messageBox(text: string): Promise<void> {
   }
 }
 
+/**
+ * Asks before a change that cannot be undone: resolves true for `confirmText`, false for "取消".
+ * The back key closes nothing while the box is open, as with the message box.
+ */
+export async function confirmBox(text: string, confirmText: string): Promise<boolean> {
+  const release = popupOpened();
+  try {
+    const { showAlert } = await alerts();
+    const role = await showAlert(
+      text,
+      [
+        { text: '取消', role: 'cancel' },
+        { text: confirmText, role: 'confirm', cssClass: 'alert-button-confirm' },
+      ],
+      'brenvik-confirm',
+      release,
+    );
+    return role === 'confirm';
+  } finally {
+    release();
+  }
+}
+
 let quitOpen = false;
 
 /** The quit popup: "确定" ends the application, "取消" keeps the screen. */
