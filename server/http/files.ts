@@ -199,10 +199,17 @@ async function answerFiles(docs: Documents, req: IncomingMessage, res: ServerRes
     if (from < 0 || from >= to) break;
     const piece = chunk.bytes.subarray(from, to);
     sent += piece.length;
-    if (!res.write(piece)) await new Promise<void>((drained) => {
-      res.once('drain', drained);
-      res.once('close', drained);
-    });
+    if (!res.write(piece)) {
+      await new Promise<void>((drained) => {
+        const done = (): void => {
+          res.off('drain', done);
+          res.off('close', done);
+          drained();
+        };
+        res.on('drain', done);
+        res.on('close', done);
+      });
+    }
     if (sent > last) break;
   }
   // the file was removed while it was sent: the reply is cut short, not ended as if whole
