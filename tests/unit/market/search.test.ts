@@ -42,7 +42,7 @@ const CLASSES = [
 ];
 
 const ROWS = marketRows(outcomeOfD(JSON.stringify(CLASSES), decodeProjectClasses), 'bidder', NOW);
-const shape = (rows: readonly MarketRow[]) => rows.map((r) => (r.kind === 'divider' ? '# ' + r.text : r.project.f_prj_number));
+const shape = (rows: readonly MarketRow[]): string[] => rows.map((r) => (r.kind === 'divider' ? '# ' + r.text : r.project.f_prj_number ?? ''));
 const search = (q: Partial<MarketQuery>) => searchRows(ROWS, { ...EVERYTHING, ...q });
 
 describe('searching the open-tenders list', () => {
