@@ -21,7 +21,7 @@ import { MailSender, StoreMailQueue } from './mail';
 import { ServiceMetrics, startMetricsListener, type MetricsListener } from './http/metrics';
 import { HttpError } from './http/errors';
 import { BUILT_IN, offeredFeatures } from './ops/features';
-import { ReplyCache } from './ops/context';
+import { ReplyCache } from './replies/cache';
 import { Sessions } from './auth';
 import { importSeed, type SeedFile } from './data/seed';
 import { holdForService, maskSecrets, maskedAddress, CommitUnknown, StoreUnavailable } from './store';

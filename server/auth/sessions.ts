@@ -51,6 +51,11 @@ export interface CallState {
   at: number;
 }
 
+/** How long what the statement at a call's start found is taken as still true: the time its body took to come. */
+const STATE_KEPT_MS = 100;
+/** Whether `state` still holds at `now` (the call's own time, after its body came). */
+export const isFresh = (state: CallState, now: number): boolean => now >= state.at && now - state.at <= STATE_KEPT_MS;
+
 interface StateRow {
   sessions: number;
   due: number;

@@ -14,6 +14,9 @@ import { TomlError, parse as parseToml } from 'smol-toml';
 import { MEMBER_LIMITS } from '../data';
 import { isMailAddress } from '../mail';
 import { UsageError, checkedAddress, type Parsed } from './args';
+import { SERVICE_DEFAULTS } from './defaults';
+
+const MIB = 1024 * 1024;
 
 export interface Setting {
   /** The long option (--name), the configuration file's key; the environment's is BRENVIK_ and the name in capitals. */
@@ -22,7 +25,7 @@ export interface Setting {
   type: 'flag' | 'number' | 'text';
   /** The value's word in the help (PORT, FILE, N); a flag has none. */
   value?: string;
-  /** The default as the help shows it; never passed on (the service's own default applies). */
+  /** The default as the help shows it, from SERVICE_DEFAULTS where the service has one; never passed on (the service's own default applies). */
   default: string;
   help: string;
   secret?: boolean;
@@ -68,11 +71,11 @@ export const SETTINGS: readonly Setting[] = [
     help: 'the members\' port; 10054 is what the client expects; 0 takes any free one' },
   { name: 'db', type: 'text', value: 'FILE', default: 'required', secret: true, check: (text, from) => void checkedAddress(text, from),
     help: 'a SQLite file (created when missing), or `postgres://user:password@host:port/database`; BRENVIK_DB_FILE names a file holding it (without its final newline) and wins over BRENVIK_DB' },
-  { name: 'max-open-projects', type: 'number', value: 'N', default: '500', check: whole('max-open-projects', 9, 'a whole number (0: no bound)'),
+  { name: 'max-open-projects', type: 'number', value: 'N', default: String(SERVICE_DEFAULTS.maxOpenProjects), check: whole('max-open-projects', 9, 'a whole number (0: no bound)'),
     help: 'a publisher\'s open projects at most: the save of a new project number past them answers 0 (the form stays, with its failure message), is logged (`"refused":"open projects"`) and counted (`brenvik_publish_refused_total`); 0: no bound' },
-  { name: 'max-new-projects-per-hour', type: 'number', value: 'N', default: '100', check: whole('max-new-projects-per-hour', 9, 'a whole number (0: no bound)'),
+  { name: 'max-new-projects-per-hour', type: 'number', value: 'N', default: String(SERVICE_DEFAULTS.maxNewProjectsPerHour), check: whole('max-new-projects-per-hour', 9, 'a whole number (0: no bound)'),
     help: 'new project numbers a publisher stores in an hour at most, counted by their first save (expansion or base record); refused, logged and counted as above; 0: no bound. Re-tenders, seed files, `members import` and the command line are not bounded' },
-  { name: 'host', type: 'text', value: 'H', default: '127.0.0.1',
+  { name: 'host', type: 'text', value: 'H', default: SERVICE_DEFAULTS.host,
     help: 'the address to listen at; `0.0.0.0` for every interface (not behind a proxy on the same machine)' },
   { name: 'client', type: 'text', value: 'DIR', default: 'none', help: 'serves the built client (`dist/`) from that folder' },
   { name: 'seed', type: 'text', value: 'FILE.json', default: 'none', help: 'imports members and projects into a database that has no members yet' },
@@ -87,30 +90,30 @@ export const SETTINGS: readonly Setting[] = [
       if (isIP(text) === 0) refuse(from, 'trust-proxy', `--trust-proxy must be the proxy's IP address: "${text}"`);
     },
     help: 'the proxy\'s IP address, whose forwarded headers are believed (repeatable); its connections are not counted against one address\'s cap' },
-  { name: 'max-connections-per-address', type: 'number', value: 'N', default: '256',
+  { name: 'max-connections-per-address', type: 'number', value: 'N', default: String(SERVICE_DEFAULTS.maxConnectionsPerAddress),
     check: (text, from) => {
       whole('max-connections-per-address', 6, 'a whole number (0: no bound)')(text, from);
       // the overall cap is 1000: one address must not be able to fill it
       if (Number(text) >= 1000) refuse(from, 'max-connections-per-address', `--max-connections-per-address must be below 1000, the service's connections at most: "${text}"`);
     },
     help: 'connections open at once from one address (an IPv6 /64) at most; more are closed as they come and counted (`brenvik_connections_refused_total{reason="address"}`); below 1000, the service\'s connections at most, so that one address cannot fill them; 0: no bound' },
-  { name: 'idle-timeout', type: 'number', value: 'SECONDS', default: '10', check: whole('idle-timeout', 6, 'a whole number (0: no bound)'),
+  { name: 'idle-timeout', type: 'number', value: 'SECONDS', default: String(SERVICE_DEFAULTS.idleTimeoutMs / 1000), check: whole('idle-timeout', 6, 'a whole number (0: no bound)'),
     help: 'a connection that has sent no complete request head this long after its opening or its last reply is closed (a request under way is not); keep nginx\'s upstream `keepalive_timeout` below it; 0: never' },
-  { name: 'db-deadline-ms', type: 'number', value: 'MS', default: '10000', check: milliseconds('db-deadline-ms', 100),
+  { name: 'db-deadline-ms', type: 'number', value: 'MS', default: String(SERVICE_DEFAULTS.dbDeadlineMs), check: milliseconds('db-deadline-ms', 100),
     help: 'PostgreSQL: how long a call waits for the database at most, for a connection, a statement or the COMMIT; past it the connection is closed and the call answered 503 (504 for a COMMIT sent and not answered: it may be stored); well under the client\'s 30 s' },
   { name: 'drain', type: 'number', value: 'SECONDS', default: '2 with --trust-proxy, else 0', check: whole('drain', 3, 'a whole number of seconds (0: none)'),
     help: 'how long a stop keeps listening while it drains: new operation calls are answered 503 before their bodies are read, for the proxy in front to send them to another instance; 0: none (a lone instance, or a proxy with health checks of its own)' },
-  { name: 'reply-cache-mb', type: 'number', value: 'N', default: '256', check: whole('reply-cache-mb', 7, 'a whole number above 0', true),
+  { name: 'reply-cache-mb', type: 'number', value: 'N', default: String(SERVICE_DEFAULTS.replyCacheBytes / MIB), check: whole('reply-cache-mb', 7, 'a whole number above 0', true),
     help: 'the kept replies (lists and details) in MiB; the kept lists\' index of a list (all projects, the open ones, by type) is kept up to as much again, shared by the lists; a list whose index would be larger is read from the database and streamed each time it is asked for' },
-  { name: 'list-part-kb', type: 'number', value: 'N', default: '256', check: whole('list-part-kb', 7, 'a whole number above 0', true),
+  { name: 'list-part-kb', type: 'number', value: 'N', default: String(SERVICE_DEFAULTS.listPartBytes / 1024), check: whole('list-part-kb', 7, 'a whole number above 0', true),
     help: 'a part of a list of projects, in KiB: what a list is written, gzipped and changed in (a write re-gzips the parts it changed)' },
-  { name: 'max-list-mb', type: 'number', value: 'N', default: '4096', check: whole('max-list-mb', 7, 'a whole number above 0', true),
+  { name: 'max-list-mb', type: 'number', value: 'N', default: String(SERVICE_DEFAULTS.maxListBytes / MIB), check: whole('max-list-mb', 7, 'a whole number above 0', true),
     help: 'the largest list the service sends, in MiB; a larger one is refused with 503 (by its size when kept, by the bound of it when streamed: 2 KB a project and 4 bytes a byte of its texts), logged (`"refused":"the list is larger…"`) and counted (`brenvik_lists_refused_total{operation}`)' },
   { name: 'no-sessions', type: 'flag', default: 'sessions on', help: 'takes the caller from the parameters instead of a session cookie (tests only)' },
   { name: 'quiet', type: 'flag', default: 'log on', help: 'no call lines on standard output' },
   { name: 'metrics-port', type: 'number', value: 'P', default: 'none', check: port('metrics-port', '--metrics-port'),
     help: '`GET /metrics` on its own listener at this port' },
-  { name: 'metrics-host', type: 'text', value: 'H', default: '127.0.0.1', help: 'the metrics listener\'s address (needs `--metrics-port`)' },
+  { name: 'metrics-host', type: 'text', value: 'H', default: SERVICE_DEFAULTS.metricsHost, help: 'the metrics listener\'s address (needs `--metrics-port`)' },
   { name: 'ldap-url', type: 'text', value: 'URL', default: 'none', help: 'the company directory, `ldap://HOST[:PORT]` or `ldaps://HOST[:PORT]` (with `--ldap-bind`)' },
   { name: 'ldap-bind', type: 'text', value: 'PATTERN', default: 'none',
     help: 'the entry to bind as, `{number}` once in an attribute value: `uid={number},ou=people,dc=example,dc=com`' },
@@ -155,7 +158,7 @@ export const SETTINGS: readonly Setting[] = [
       }
     },
     help: 'the app\'s address as members open it (`https://bids.example.com/`), named in every e-mail notice ("在平台中查看：…")' },
-  { name: 'notice-digest-minutes', type: 'number', value: 'N', default: '30', check: whole('notice-digest-minutes', 5, 'a whole number of minutes (0: no interval)'),
+  { name: 'notice-digest-minutes', type: 'number', value: 'N', default: String(SERVICE_DEFAULTS.noticeDigestMinutes), check: whole('notice-digest-minutes', 5, 'a whole number of minutes (0: no interval)'),
     help: 'a bidder is told of new projects at most every N minutes: what is published meanwhile waits in one message listing it; the first after a quiet time goes at once; 0: no interval (needs `--smtp-url` and `--mail-from`)' },
 ];
 

@@ -13,10 +13,11 @@ import type { Kind } from './operators';
 import { WireError, parseBody } from './wire';
 import type { Caller, CallState, Directory, Sessions } from '../auth';
 import { NoticeWriter, type MailSender } from '../mail';
-import type { OpContext, OpResult, ReplyCache } from '../ops/context';
+import type { OpContext, OpResult } from '../ops/context';
 import { OPERATIONS } from '../ops/operations';
 import { runOperation } from '../ops/pipeline';
 import type { PublishLimits } from '../ops/publishing';
+import type { ReplyCache } from '../replies/cache';
 import { piecesBuffer, replyLength, sendPieces, sendStream } from '../replies/parts';
 import type { Store } from '../store';
 
@@ -160,7 +161,6 @@ export async function callOperation(side: OperationSide, call: OperationRequest)
     sessions: side.sessionsOn,
     params,
     address: record.address,
-    cache: side.cache,
     replyTarget: side.replyTarget,
     directory: side.directory,
     localLogins: side.localLogins,
@@ -170,7 +170,7 @@ export async function callOperation(side: OperationSide, call: OperationRequest)
     sessionStore: side.sessions,
     sessionToken: current?.token,
   };
-  const result = await runOperation(name, op, ctx, checked?.state);
+  const result = await runOperation(name, op, ctx, side.cache, checked?.state);
   if (ctx.publishRefused !== undefined) {
     record.refused = ctx.publishRefused;
     side.metrics.publishRefused(ctx.publishRefused);

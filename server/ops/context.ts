@@ -1,12 +1,9 @@
-// What every operation gets and answers: the context of its call, the result, the audit row, and
-// the cache of shared replies.
-import { constants as bufferConstants } from 'node:buffer';
+// What every operation gets and answers: the context of its call, the result, the audit row.
 import { createHash } from 'node:crypto';
 import { charCount, textFault, formatLocal } from '../data';
 import type { Directory, Caller, Sessions } from '../auth';
 import type { Piece } from '../replies/parts';
 import type { ServiceMetrics } from '../http/metrics';
-import type { ReplyThread } from '../replies/thread';
 import type { PublishLimits, PublishRefusal } from './publishing';
 import type { Store, WriteTx } from '../store';
 import type { WireParams } from '../http/wire';
@@ -27,8 +24,6 @@ export interface OpContext {
   sessionStore?: Sessions;
   /** The token of the session the call came with: a login ends it, a password change keeps it. */
   sessionToken?: string;
-  /** Where replies of shared reading operations are kept until the next change. */
-  cache?: ReplyCache;
   /** The database the reply thread opens for large replies; none: they are built here. */
   replyTarget?: string;
   /** The company directory, when it checks the passwords of logins. */
@@ -58,24 +53,6 @@ export interface OpResult {
   /** The session a login opened in its transaction: the HTTP side gives its token to the caller as the cookie. */
   opened?: { member: string; token: string };
 }
-
-/** How lists of projects are kept and sent (ServiceOptions: listPartBytes, maxListBytes, maxStringChars). */
-export interface ListSettings {
-  /** The size of a part of a list: what is written, gzipped and changed at once. */
-  partBytes: number;
-  /** Lists larger than this are refused (503): by their size when kept, by the bound of it when streamed. */
-  maxListBytes: number;
-  /** No text the lists make is longer than this (JavaScript's own limit; lowered in tests). */
-  maxStringChars: number;
-  /** The kept lists' index is kept up to this size; past it, lists are streamed from the database. */
-  keptBytes: number;
-}
-
-export const LIST_SETTINGS: Omit<ListSettings, 'keptBytes'> = {
-  partBytes: 256 * 1024,
-  maxListBytes: 4 * 1024 ** 3,
-  maxStringChars: bufferConstants.MAX_STRING_LENGTH,
-};
 
 export type Getter = (name: string) => string;
 
@@ -111,80 +88,6 @@ export async function audit(tx: WriteTx, ctx: OpContext, operation: string, memb
   const who = member ?? ctx.session?.number ?? null;
   await tx.run('INSERT INTO audit (at, operation, member, prj_number, params) VALUES (?, ?, ?, ?, ?)',
     formatLocal(new Date(ctx.now)), operation, who === null ? null : excerpt(who), prj === null ? null : excerpt(prj), JSON.stringify(params));
-}
-
-// ---------------------------------------------------------------------------------------------
-// The reply cache
-
-/**
- * Replies of shared reading operations, kept until the data they are made from changes; within
- * the size limit, the replies used longest ago make room first. The largest list (10,000 projects,
- * every text at its limit) is about 60 MB, so several of them fit.
- */
-export class ReplyCache {
-  private generation = '';
-  private readonly entries = new Map<string, { result: OpResult; size: number }>();
-  private size = 0;
-  /** Replies being built off the request path, so that callers asking at once wait for one build. */
-  readonly building = new Map<string, Promise<OpResult>>();
-  /** The thread that builds large replies, started when the first one is asked for. */
-  thread: ReplyThread | undefined;
-  /** The thread's longest wait for the database, in ms (PostgreSQL; ServiceOptions.dbDeadlineMs). */
-  threadDeadlineMs: number | undefined;
-  /** Replies found kept, and asked for and not found, since the start. */
-  hits = 0;
-  misses = 0;
-  /** Replies the reply thread built since the start. */
-  offThread = 0;
-  /** How the lists of projects are kept and sent. */
-  readonly lists: ListSettings;
-  constructor(
-    private readonly maxSize = 256 * 1024 * 1024,
-    lists: Partial<ListSettings> = {},
-  ) {
-    this.lists = { ...LIST_SETTINGS, keptBytes: maxSize, ...lists };
-  }
-
-  /** The figures /metrics copies. */
-  stats(): { hits: number; misses: number; offThread: number; entries: number; bytes: number } {
-    return { hits: this.hits, misses: this.misses, offThread: this.offThread, entries: this.entries.size, bytes: this.size };
-  }
-
-  private at(generation: string): Map<string, { result: OpResult; size: number }> {
-    if (generation !== this.generation) {
-      this.entries.clear();
-      this.size = 0;
-      this.generation = generation;
-    }
-    return this.entries;
-  }
-
-  get(generation: string, key: string): OpResult | undefined {
-    const entries = this.at(generation);
-    const entry = entries.get(key);
-    if (entry === undefined) {
-      this.misses++;
-      return undefined;
-    }
-    this.hits++;
-    entries.delete(key); // now the most recently used
-    entries.set(key, entry);
-    return entry.result;
-  }
-
-  set(generation: string, key: string, result: OpResult): void {
-    const entries = this.at(generation);
-    // the body, or the text in d and, once sent, the body made from it
-    const size = (result.body?.length ?? 2 * (typeof result.d === 'string' ? result.d.length : 16)) + key.length;
-    if (size > this.maxSize) return;
-    for (const [oldest, entry] of entries) {
-      if (this.size + size <= this.maxSize) break;
-      entries.delete(oldest);
-      this.size -= entry.size;
-    }
-    entries.set(key, { result, size });
-    this.size += size;
-  }
 }
 
 /** The body of a reply, in memory of its own (so that it can be handed from one thread to another). */

@@ -10,7 +10,8 @@ import { COMPARISON_OPERATIONS } from './comparison';
 import { EXPANSION_OPERATIONS } from './expansion';
 import { FOLLOW_OPERATIONS } from './follows';
 import { INTEREST_OPERATIONS } from './interests';
-import { buildLoaded, buildShared, type Operation } from './pipeline';
+import { buildLoaded, buildShared } from '../replies/kept';
+import type { Operation } from './pipeline';
 import { PROJECT_OPERATIONS } from './projects';
 
 /** Every operation of the contract, each with the contract's parameters in order. */

@@ -5,7 +5,8 @@ import type { Dialect, ReadTx } from '../store';
 import { json, status, withinLimits, type OpContext } from './context';
 import { retenderDeadline } from './lifecycle';
 import { withinPublishBound } from './publishing';
-import { ANY_SIZE, type Loaded, type Operation, type ReadOperation } from './pipeline';
+import { ANY_SIZE, type Loaded } from '../replies/kept';
+import type { Operation, ReadOperation } from './pipeline';
 import {
   BID_ORDER, NEWEST_FIRST, PROJECT_SELECT, baseRecord, bidEntry, detailsRecord, projectClassRecord, seenBids, typeEntryRecord, viewerClass,
   type BidEntryRow, type ProjectRecord, type ProjectRow,

@@ -1,6 +1,7 @@
 // The bound on publishing: how many open projects a publisher has at most, and how many new
 // project numbers they store in an hour. One publisher storing projects without end once filled
 // the lists past what any member could load; the bound keeps one publisher's flood their own.
+import { SERVICE_DEFAULTS } from '../cli/defaults';
 import type { WriteTx } from '../store';
 
 export interface PublishLimits {
@@ -10,7 +11,7 @@ export interface PublishLimits {
   maxNewProjectsPerHour: number;
 }
 
-export const PUBLISH_LIMITS: PublishLimits = { maxOpenProjects: 500, maxNewProjectsPerHour: 100 };
+export const PUBLISH_LIMITS: PublishLimits = { maxOpenProjects: SERVICE_DEFAULTS.maxOpenProjects, maxNewProjectsPerHour: SERVICE_DEFAULTS.maxNewProjectsPerHour };
 
 /** Why a save of a new number was refused: the call's log line and the metrics name it. */
 export type PublishRefusal = 'open projects' | 'new projects per hour';

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backup } from '../../../server/admin/backup';
 import { openDb } from '../../../server/data';
-import { ReplyCache } from '../../../server/ops/context';
+import { ReplyCache } from '../../../server/replies/cache';
 import { Sessions } from '../../../server/auth';
 import { isPostgresUrl } from '../../../server/store';
 import { GRID, PUB, fresh, freshDatabase, hoursFrom, withStore } from '../helpers';

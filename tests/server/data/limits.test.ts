@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BASE_LIMITS, MEMBER_LIMITS, expansionLimit, generation, openDb } from '../../../server/data';
 import { isPostgresUrl, openStore } from '../../../server/store';
 import { excerpt } from '../../../server/ops/context';
-import { replyBuilds } from '../../../server/ops/pipeline';
+import { replyBuilds } from '../../../server/replies/kept';
 import { SeedError, importSeed, type SeedFile } from '../../../server/data/seed';
 import { BID, BID2, DESIGN, PUB, PUB2, fresh, hoursFrom, smallSeed, withStore, type Client, type Fresh, type Rec } from '../helpers';
 

@@ -1,7 +1,7 @@
 // A project's details are read in one statement; when its bids' texts could make the reply large,
 // the statement leaves them out and the reply is built off the request path, whole.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { replyBuilds } from '../../../server/ops/pipeline';
+import { replyBuilds } from '../../../server/replies/kept';
 import { BID, BID2, PUB, PUB2, fresh, withStore, type Fresh, type Rec } from '../helpers';
 
 const LONG = 600_000;

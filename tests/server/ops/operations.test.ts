@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { OPERATIONS } from '../../../server/ops/operations';
-import { ReplyCache } from '../../../server/ops/context';
+import { ReplyCache } from '../../../server/replies/cache';
 import { OPERATIONS as CLIENT_OPERATIONS } from '../../../src/service/wsi';
 import { parseLocal } from '../../../server/data';
 import { BID, BID2, Client, DESIGN, GRID, PUB, PUB2, SENIOR, SOFTWARE, fresh, withStore, type Fresh, type Rec } from '../helpers';

@@ -2,7 +2,7 @@
 // other members' calls.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from '../../../server/data';
-import { replyBuilds } from '../../../server/ops/pipeline';
+import { replyBuilds } from '../../../server/replies/kept';
 import { BID, BID2, PUB, countReply, fresh, type Client, type Fresh, type Rec } from '../helpers';
 import { WORST_PROJECTS, fillWorstCase } from '../data/worstCase';
 
