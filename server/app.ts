@@ -23,6 +23,8 @@ import { HttpError } from './http/errors';
 import { BUILT_IN, offeredFeatures } from './ops/features';
 import { ReplyCache } from './replies/cache';
 import { Sessions } from './auth';
+import { Documents, TYPES, PART_BYTES, clamdScanner } from './files';
+import { FILES_PREFIX, callFiles, type FilesSide } from './http/files';
 import { importSeed, type SeedFile } from './data/seed';
 import { holdForService, maskSecrets, maskedAddress, CommitUnknown, StoreUnavailable } from './store';
 
@@ -43,6 +45,10 @@ export interface ServiceOptions extends OperatorOptions, Partial<ServiceDefaults
   logger?: CallLogger;
   /** The app's address as members open it (https://bids.example.com/), named in every notice; none: not named. */
   publicUrl?: string;
+  /** The unix socket of a ClamAV daemon that scans every document before it is listed; none: not scanned. */
+  clamdSocket?: string;
+  /** How often abandoned uploads are removed and held files scanned again, in ms (default a minute; tests shorten it). */
+  fileSweepMs?: number;
 }
 
 /** The options with every default in place, merged once as the service starts. */
@@ -173,6 +179,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     }
   }
   let closing = false;
+  const documents = new Documents(store, {
+    limits: { maxProjectFiles: opts.maxProjectFiles, maxProjectBytes: opts.maxProjectBytes, maxFileBytes: opts.maxFileBytes, maxBidFiles: opts.maxBidFiles, maxBidBytes: opts.maxBidBytes },
+    scanner: opts.clamdSocket === undefined ? undefined : clamdScanner(opts.clamdSocket),
+    now: () => clock().getTime(),
+    log: (fields) => logger?.info(fields),
+  });
 
   let baseUrl = '';
   let origins = new OwnOrigins([], 0);
@@ -192,8 +204,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     mail,
     digestMs: opts.noticeDigestMinutes * 60_000,
     publishLimits: { maxOpenProjects: opts.maxOpenProjects, maxNewProjectsPerHour: opts.maxNewProjectsPerHour },
+    fileLimits: documents.limits,
     closing: () => closing,
     requested: (req) => origins.requested(req),
+  };
+
+  const files: FilesSide = {
+    docs: documents, sessions, sessionsOn: opts.sessions, clock, pace: operations.pace, closing: () => closing,
   };
 
   const onRequest = (req: IncomingMessage, res: ServerResponse, expectsContinue = false): void => {
@@ -284,6 +301,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       await callOperation(operations, { req, res, record: call, kind, expectsContinue, name: path.slice(OP_PREFIX.length), cors });
       return;
     }
+    if (path.startsWith(FILES_PREFIX) && BUILT_IN.includes('documents')) {
+      await callFiles(files, req, res, path, { record: call, kind, cors, expectsContinue });
+      return;
+    }
 
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       throw new HttpError(405, 'only GET and HEAD here', { Allow: 'GET, HEAD' });
@@ -296,7 +317,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       // travels. A Host that is none of the own ones is not echoed.
       const requested = origins.requested(req);
       const own = requested !== null && origins.isOwn(requested, req) ? `${requested}/` : baseUrl;
-      const body = { IP_in: opts.ipIn ?? own, IP_out: opts.ipOut ?? own, features: offeredFeatures(BUILT_IN) };
+      const features = offeredFeatures(BUILT_IN);
+      const body = {
+        IP_in: opts.ipIn ?? own, IP_out: opts.ipOut ?? own, features,
+        ...(features.includes('documents') ? { documents: { ...documents.limits, partBytes: PART_BYTES, types: TYPES } } : {}),
+      };
       const text = JSON.stringify(body);
       res.writeHead(200, {
         'Content-Type': 'application/json; charset=utf-8',
@@ -344,6 +369,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     if (opts.metricsPort !== undefined) metricsListener = await startMetricsListener(metrics, opts.metricsPort, opts.metricsHost);
     // what earlier runs left in the queue goes first
     mail?.sender.start();
+    documents.start(opts.fileSweepMs);
   } catch (err) {
     await metricsListener?.close();
     await stopServer();
@@ -363,6 +389,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       if (opts.drainMs > 0) await new Promise((drained) => setTimeout(drained, opts.drainMs));
       opts.directory?.close();
       await mail?.sender.stop();
+      await documents.stop();
       await metricsListener?.close();
       await stopServer();
       await new Promise<void>((flushed) => (logger === undefined ? flushed() : logger.flush(() => flushed())));

@@ -62,6 +62,13 @@ export interface ServiceDefaults {
   maxNewProjectsPerHour: number;
   /** The address of the metrics' listener (with metricsPort). */
   metricsHost: string;
+  /** A project's own documents at most, their bytes together, and any one document's bytes. */
+  maxProjectFiles: number;
+  maxProjectBytes: number;
+  maxFileBytes: number;
+  /** A bid's documents at most, and their bytes together. */
+  maxBidFiles: number;
+  maxBidBytes: number;
 }
 
 export const SERVICE_DEFAULTS: Readonly<ServiceDefaults> = {
@@ -91,4 +98,9 @@ export const SERVICE_DEFAULTS: Readonly<ServiceDefaults> = {
   maxOpenProjects: 500,
   maxNewProjectsPerHour: 100,
   metricsHost: '127.0.0.1',
+  maxProjectFiles: 20,
+  maxProjectBytes: 50 * 1024 * 1024,
+  maxFileBytes: 20 * 1024 * 1024,
+  maxBidFiles: 10,
+  maxBidBytes: 50 * 1024 * 1024,
 };

@@ -17,6 +17,7 @@ import type { OpContext, OpResult } from '../ops/context';
 import { OPERATIONS } from '../ops/operations';
 import { runOperation } from '../ops/pipeline';
 import type { PublishLimits } from '../ops/publishing';
+import type { FileLimits } from '../files';
 import type { ReplyCache } from '../replies/cache';
 import { piecesBuffer, replyLength, sendPieces, sendStream } from '../replies/parts';
 import type { Store } from '../store';
@@ -42,6 +43,8 @@ export interface OperationSide {
   mail: { sender: MailSender } | undefined;
   digestMs: number;
   publishLimits: PublishLimits;
+  /** What a project's and a bid's files may hold. */
+  fileLimits?: FileLimits;
   /** A stopping service takes no new call. */
   closing: () => boolean;
   /** The origin the page was opened at, as the request (or a trusted proxy) names it. */
@@ -100,7 +103,7 @@ function sessionCookie(token: string, https: boolean): string {
 }
 
 /** The call's session, if any, and what the same statement found (see Sessions.check); no statement without a cookie. */
-async function sessionOf(sessions: Sessions, req: IncomingMessage, now: number): Promise<{ session: { token: string; caller: Caller } | null; state?: CallState }> {
+export async function sessionOf(sessions: Sessions, req: IncomingMessage, now: number): Promise<{ session: { token: string; caller: Caller } | null; state?: CallState }> {
   const token = parseCookies(req.headers.cookie).get(COOKIE);
   if (token === undefined) return { session: null };
   const { caller, state } = await sessions.check(token, now);
@@ -167,6 +170,7 @@ export async function callOperation(side: OperationSide, call: OperationRequest)
     metrics: side.metrics,
     notices: side.mail === undefined ? undefined : new NoticeWriter(now, side.digestMs),
     publishLimits: side.publishLimits,
+    fileLimits: side.fileLimits,
     sessionStore: side.sessions,
     sessionToken: current?.token,
   };

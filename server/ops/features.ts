@@ -14,4 +14,4 @@ export function offeredFeatures(builtIn: readonly Feature[], off: readonly strin
 }
 
 /** The features whose operations and routes are built into this service; each is added here when its code lands. */
-export const BUILT_IN: Feature[] = ['interests', 'follow', 'comparison'];
+export const BUILT_IN: Feature[] = ['interests', 'follow', 'comparison', 'documents'];

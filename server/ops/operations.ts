@@ -10,6 +10,7 @@ import { COMPARISON_OPERATIONS } from './comparison';
 import { EXPANSION_OPERATIONS } from './expansion';
 import { FOLLOW_OPERATIONS } from './follows';
 import { INTEREST_OPERATIONS } from './interests';
+import { DOCUMENT_OPERATIONS } from '../files';
 import { buildLoaded, buildShared } from '../replies/kept';
 import type { Operation } from './pipeline';
 import { PROJECT_OPERATIONS } from './projects';
@@ -23,7 +24,7 @@ export const OPERATIONS: Record<string, Operation> = {
 } satisfies OperationTable<Operation>;
 
 // the features' operations beside them (each file's table checked against its feature's in the contract)
-Object.assign(OPERATIONS, INTEREST_OPERATIONS, FOLLOW_OPERATIONS, COMPARISON_OPERATIONS);
+Object.assign(OPERATIONS, INTEREST_OPERATIONS, FOLLOW_OPERATIONS, COMPARISON_OPERATIONS, DOCUMENT_OPERATIONS);
 
 /** Builds a shared reply on `store` in one read transaction, with the generation it was made from (the reply thread's work). */
 export function buildReply(store: Store, job: ReplyJob): Promise<{ generation: string; viewer?: string; body: Buffer }> {
