@@ -99,6 +99,7 @@ function checkTogether(args: Parsed): void {
   const operators = operatorOptions(args, () => undefined);
   localLogins(args, operators);
   noticeDigestMinutes(args, operators);
+  reminderHours(args, operators);
   publicUrl(args);
   builtClient(args);
 }
@@ -146,6 +147,7 @@ async function startConfigured(args: Parsed, out: (s: string) => void, given: ((
     drainMs: drainSeconds * 1000,
     dbDeadlineMs: wholeNumber(args, 'db-deadline-ms'),
     noticeDigestMinutes: noticeDigestMinutes(args, operators),
+    reminderHours: reminderHours(args, operators),
     localLogins: localLogins(args, operators),
     publicUrl: publicUrl(args),
     port,
@@ -278,6 +280,14 @@ function noticeDigestMinutes(args: Parsed, operators: OperatorOptions): number |
   const minutes = wholeNumber(args, 'notice-digest-minutes');
   if (minutes !== undefined && operators.mail === undefined) throw new UsageError('--notice-digest-minutes needs --smtp-url (or BRENVIK_SMTP_URL) and --mail-from');
   return minutes;
+}
+
+/** --reminder-hours H,H: the lead times of the reminders before a deadline, in hours (with e-mail on). */
+function reminderHours(args: Parsed, operators: OperatorOptions): number[] | undefined {
+  const text = option(args, 'reminder-hours');
+  if (text === undefined) return undefined;
+  if (operators.mail === undefined) throw new UsageError('--reminder-hours needs --smtp-url (or BRENVIK_SMTP_URL) and --mail-from');
+  return [...new Set(text.split(',').map((h) => Number(h.trim())))];
 }
 
 /** A setting that is a whole number (ports, sizes, times), given or not; its value was checked as cli/settings.ts says. */

@@ -160,6 +160,14 @@ export const SETTINGS: readonly Setting[] = [
     help: 'the app\'s address as members open it (`https://bids.example.com/`), named in every e-mail notice ("在平台中查看：…")' },
   { name: 'notice-digest-minutes', type: 'number', value: 'N', default: String(SERVICE_DEFAULTS.noticeDigestMinutes), check: whole('notice-digest-minutes', 5, 'a whole number of minutes (0: no interval)'),
     help: 'a bidder is told of new projects at most every N minutes: what is published meanwhile waits in one message listing it; the first after a quiet time goes at once; 0: no interval (needs `--smtp-url` and `--mail-from`)' },
+  { name: 'reminder-hours', type: 'text', value: 'H[,H…]', default: '48,4',
+    check: (text, from) => {
+      const hours = text.split(',');
+      if (hours.length > 4 || !hours.every((h) => /^[1-9]\d{0,2}$/.test(h.trim()) && Number(h) <= 720)) {
+        refuse(from, 'reminder-hours', `--reminder-hours must be up to 4 whole numbers of hours from 1 to 720, separated by commas: "${text}"`);
+      }
+    },
+    help: 'a bidder who follows a project and has not bid on it is reminded this many hours before its deadline, once for each (needs `--smtp-url` and `--mail-from`)' },
 ];
 
 const BY_NAME = new Map(SETTINGS.map((s) => [s.name, s]));

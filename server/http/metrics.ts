@@ -22,6 +22,8 @@ export interface MetricsSources {
   ready?: () => Promise<boolean>;
   /** The e-mail queue: messages waiting, and how long the one due longest ago has waited past its due time (with e-mail on). */
   mailQueue?: () => Promise<{ queued: number; overdueSeconds: number }>;
+  /** The median hours from a project's deadline to its award, over the latest awards; null before any (asked at each scrape). */
+  awardWaitHours?: () => Promise<number | null>;
 }
 
 /** Call times from 1 ms to 30 s; database times from 0.1 ms to 5 s. */
@@ -46,6 +48,7 @@ export class ServiceMetrics {
   private readonly storeUnavailableCalls: Counter;
   private readonly storeAvailable: Gauge;
   private readonly mailFailed: Counter<'outcome'> | undefined;
+  private readonly reminders: Counter<'kind'>;
 
   constructor(sources: MetricsSources = {}, opts: { processMetrics?: boolean } = {}) {
     const registers = [this.registry];
@@ -140,7 +143,24 @@ export class ServiceMetrics {
       copied('brenvik_reply_cache_entries', 'Replies kept.', (s) => s.entries);
       copied('brenvik_reply_cache_bytes', 'Size of the kept replies, in bytes.', (s) => s.bytes);
     }
-    const { ready, mailQueue } = sources;
+    this.reminders = new Counter({
+      name: 'brenvik_reminders_total',
+      help: 'Reminders this process queued: to followers before a deadline ("deadline"), to publishers of projects waiting for an award ("award").',
+      labelNames: ['kind'],
+      registers,
+    });
+    for (const kind of ['deadline', 'award']) this.reminders.inc({ kind }, 0);
+    const { ready, mailQueue, awardWaitHours } = sources;
+    if (awardWaitHours !== undefined) {
+      new Gauge({
+        name: 'brenvik_award_wait_median_hours',
+        help: 'The median hours from a project\'s deadline to its award, over the latest 1,000 awards (an award before the deadline counts 0; NaN before any).',
+        registers,
+        async collect() {
+          this.set((await awardWaitHours().catch(() => null)) ?? Number.NaN);
+        },
+      });
+    }
     if (ready !== undefined) {
       new Gauge({ name: 'brenvik_ready', help: 'Whether the service is ready (1) or not (0), as /readyz answers.', registers, async collect() {
         this.set((await ready().catch(() => false)) ? 1 : 0);
@@ -209,6 +229,11 @@ export class ServiceMetrics {
   mailResult(result: 'sent' | 'retry' | 'given up' | 'unreachable'): void {
     if (result === 'sent') this.mailSent?.inc();
     else this.mailFailed?.inc({ outcome: result });
+  }
+
+  /** Reminders queued by a sweep of this process. */
+  remindersQueued(kind: 'deadline' | 'award', count: number): void {
+    if (count > 0) this.reminders.inc({ kind }, count);
   }
 
   dbTime(operation: string, seconds: number): void {
