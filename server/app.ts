@@ -17,7 +17,7 @@ import { OwnOrigins } from './http/origins';
 import { keptListStats } from './replies/lists';
 import { pagePolicy } from './http/pagePolicy';
 import { serveStatic } from './http/static';
-import { MailSender, StoreMailQueue } from './mail';
+import { MailSender, REMINDER_DEFAULTS, StoreMailQueue, medianAwardHours, startReminders, type ReminderTimer } from './mail';
 import { ServiceMetrics, startMetricsListener, type MetricsListener } from './http/metrics';
 import { HttpError } from './http/errors';
 import { BUILT_IN, offeredFeatures } from './ops/features';
@@ -45,6 +45,10 @@ export interface ServiceOptions extends OperatorOptions, Partial<ServiceDefaults
   logger?: CallLogger;
   /** The app's address as members open it (https://bids.example.com/), named in every notice; none: not named. */
   publicUrl?: string;
+  /** Hours before a deadline at which a follower who has not bid is reminded (with mail; default 48 and 4). */
+  reminderHours?: readonly number[];
+  /** How often each instance looks for reminders due, in ms (with mail; default 60 000). */
+  reminderSweepMs?: number;
   /** The unix socket of a ClamAV daemon that scans every document before it is listed; none: not scanned. */
   clamdSocket?: string;
   /** How often abandoned uploads are removed and held files scanned again, in ms (default a minute; tests shorten it). */
@@ -81,6 +85,8 @@ export interface RunningService {
   metricsUrl?: string;
   /** The sender of the notices, with mail (kick() it after a write queued some). */
   mail?: { sender: MailSender; queue: StoreMailQueue };
+  /** With mail: the reminders' sweep (sweep() runs one now). */
+  reminders?: ReminderTimer;
   close(): Promise<void>;
 }
 
@@ -152,6 +158,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         const due = row?.due === null || row?.due === undefined ? now : Number(row.due);
         return { queued: Number(row?.n ?? 0), overdueSeconds: Math.max(0, (now - due) / 1000) };
       },
+      awardWaitHours: () => medianAwardHours(store),
     },
     { processMetrics: opts.metricsPort !== undefined },
   );
@@ -178,6 +185,18 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       throw err;
     }
   }
+  // reminders before deadlines and of awards waited for, swept by every instance (each sent once)
+  const reminders: ReminderTimer | undefined = mail === undefined ? undefined : startReminders(store, {
+    now: () => clock().getTime(),
+    everyMs: opts.reminderSweepMs ?? 60_000,
+    settings: { ...REMINDER_DEFAULTS, leadHours: opts.reminderHours ?? REMINDER_DEFAULTS.leadHours },
+    queued: (result) => {
+      metrics.remindersQueued('deadline', result.deadline);
+      metrics.remindersQueued('award', result.award);
+      mail?.sender.kick();
+    },
+    failed: (err) => logger?.error({ reminders: 'sweep failed', error: maskSecrets(err instanceof Error ? err.message : String(err), opts.dbFile).slice(0, 200) }),
+  });
   let closing = false;
   const documents = new Documents(store, {
     limits: { maxProjectFiles: opts.maxProjectFiles, maxProjectBytes: opts.maxProjectBytes, maxFileBytes: opts.maxFileBytes, maxBidFiles: opts.maxBidFiles, maxBidBytes: opts.maxBidBytes },
@@ -371,6 +390,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     mail?.sender.start();
     documents.start(opts.fileSweepMs);
   } catch (err) {
+    await reminders?.stop();
     await metricsListener?.close();
     await stopServer();
     throw err;
@@ -382,12 +402,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     metrics,
     metricsUrl: metricsListener?.url,
     mail,
+    reminders,
     close: async () => {
       // /readyz says so at once, while the answers under way are finished
       closing = true;
       // still listening: what comes meanwhile is answered 503, and the proxy stops sending here
       if (opts.drainMs > 0) await new Promise((drained) => setTimeout(drained, opts.drainMs));
       opts.directory?.close();
+      await reminders?.stop();
       await mail?.sender.stop();
       await documents.stop();
       await metricsListener?.close();
