@@ -34,11 +34,13 @@ describe('who may call', () => {
   });
 
   it('without a session every one is refused', async () => {
-    for (const op of ['SaveInterest', 'GetInterests', 'FollowProject', 'GetBidComparison']) {
-      const params = op === 'GetBidComparison' ? { prjNum: '00000001' } : op === 'SaveInterest' ? { number: BID.number, interest: '{}' }
-        : op === 'FollowProject' ? { number: BID.number, prjNum: '00000001' } : { number: BID.number };
-      expect((await svc.client().call(op, params)).status).toBe(403);
-    }
+    const calls: [string, Record<string, string>][] = [
+      ['SaveInterest', { number: BID.number, interest: '{}' }],
+      ['GetInterests', { number: BID.number }],
+      ['FollowProject', { number: BID.number, prjNum: '00000001' }],
+      ['GetBidComparison', { prjNum: '00000001' }],
+    ];
+    for (const [op, params] of calls) expect((await svc.client().call(op, params)).status).toBe(403);
   });
 
   it('config.json lists the features built in', async () => {
