@@ -2,10 +2,10 @@
 // each with the table that holds its records.
 import {
   BASE_FIELDS, PROJECT_TYPES as TYPES, TYPE_DESIGN, TYPE_GRIDPLAN, TYPE_SENIOR, TYPE_SOFTWARE, expansionRead, expansionSave,
-  expansionSuffix, wireName, type ExpansionRead, type ExpansionSave, type TypeCode,
+  wireName, type ExpansionRead, type ExpansionSave, type TypeCode,
 } from '../../contract/projects';
 
-export { BASE_FIELDS, expansionSuffix, wireName };
+export { BASE_FIELDS, wireName };
 
 export interface ProjectType {
   code: TypeCode; // type codes exceed 32 bits; kept as decimal text

@@ -10,7 +10,7 @@ import type { DetailsOperation } from '../../resources/projects';
 import { designRows, gridPlanRows, seniorRows, softwareRows, type Row } from './sections';
 import type { Action, BidList, Family } from './names';
 
-export { DETAIL_SCREENS, detailScreen, type Family, type BackKey, type DetailScreen } from './names';
+export { DETAIL_SCREENS, detailScreen, type Family, type DetailScreen } from './names';
 
 export interface FamilyMeta {
   base: DetailsOperation;
