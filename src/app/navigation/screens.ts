@@ -19,7 +19,7 @@ export function resolveScreen(name: string): ScreenDef | undefined {
 }
 
 /** How each screen's code is loaded, every screen once. */
-export const screenLoads: readonly (() => Promise<unknown>)[] = areas.flatMap((area): readonly (() => Promise<unknown>)[] => area.loads);
+const screenLoads: readonly (() => Promise<unknown>)[] = areas.flatMap((area): readonly (() => Promise<unknown>)[] => area.loads);
 
 /**
  * The screens of each role's home, loaded first after its first rows: the other screens of its

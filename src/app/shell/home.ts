@@ -12,7 +12,7 @@ export function setTeardown(fn: () => void): void {
 }
 
 /** Ends the application, the cookie store and the history with it. */
-export function quitApp(): void {
+function quitApp(): void {
   exitApplication(() => {
     clearCookies();
     dropHistory();
@@ -20,7 +20,7 @@ export function quitApp(): void {
   });
 }
 
-export function openQuitPopup(): Promise<void> {
+function openQuitPopup(): Promise<void> {
   return quitPopup(quitApp);
 }
 

@@ -22,7 +22,7 @@ export interface PreloadTimes {
   tries: number;
 }
 
-export const PRELOAD_TIMES: PreloadTimes = { firstMs: 1000, stepMs: 250, retryMs: 5000, tries: 3 };
+const PRELOAD_TIMES: PreloadTimes = { firstMs: 1000, stepMs: 250, retryMs: 5000, tries: 3 };
 
 /** Starts loading; the answer stops it (when the application ends). */
 export function preloadInBackground(loads: readonly (() => Promise<unknown>)[], clock: PreloadClock, times = PRELOAD_TIMES): () => void {

@@ -2,7 +2,7 @@
 
 export const NO_MOBILE = '未登记手机号';
 export const NO_OFFICE = '未登记办公号';
-export const NO_EMAIL = '未登记电子邮箱';
+const NO_EMAIL = '未登记电子邮箱';
 
 /**
  * A phone as shown and dialled: the number unchanged, or its placeholder for both.

@@ -15,7 +15,7 @@ export interface Progressive<T> {
 }
 
 /** How many rows to render next: one step more, never beyond the list. */
-export function nextCount(count: number, total: number, step: number): number {
+function nextCount(count: number, total: number, step: number): number {
   return Math.min(total, count + step);
 }
 

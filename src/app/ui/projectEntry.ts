@@ -12,10 +12,10 @@ import { STATE_CLOSED, STATE_FAILED, STATE_OPEN } from '../../service/codes';
 
 export const NBSP = '\u00a0';
 /** Between the person and the client on the first line. */
-export const GAP = NBSP.repeat(4);
+const GAP = NBSP.repeat(4);
 
 /** Shown after "离竞标时间还有：" when the deadline is missing or cannot be read. */
-export const UNKNOWN_HOURS = '未知';
+const UNKNOWN_HOURS = '未知';
 
 /**
  * Where a project stands, as a small label beside an entry's lines: open with

@@ -53,8 +53,8 @@ export function profileScreenOf(role: string | undefined): 'appPersonalInfo' | '
   return role !== undefined && isCode(role, ROLE_PUBLISHER) ? PROFILE_SCREEN.publisher : PROFILE_SCREEN.bidder;
 }
 
-export const EDIT_SAVED = '编辑资料成功！';
-export const EDIT_FAILED = '编辑资料失败！请检查！';
+const EDIT_SAVED = '编辑资料成功！';
+const EDIT_FAILED = '编辑资料失败！请检查！';
 
 /** The message after "完成": saved when the service stored the items, anything else (a failed call too) is a failure. */
 export function editMessage(saved: Outcome<boolean>): { saved: boolean; text: string } {

@@ -82,7 +82,7 @@ const FAMILY_OF_TAB: Readonly<Record<TabState, Family>> = {
  * The detail screen that an entry opens, or null when it opens none (type 0, a
  * type no detail screen exists for, or no project number).
  */
-export function detailScreenOf(family: Family, entry: Pick<ListEntry, 'type' | 'number'>): DetailName | null {
+function detailScreenOf(family: Family, entry: Pick<ListEntry, 'type' | 'number'>): DetailName | null {
   if (entry.number === null || entry.number === '' || !isTypeCode(entry.type)) return null;
   return detailName(family, entry.type);
 }

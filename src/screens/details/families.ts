@@ -38,7 +38,7 @@ export const FAMILY_META: Readonly<Record<Family, FamilyMeta>> = {
 };
 
 /** Each type's section: its rows, built from the expansion record (labels alone without one). */
-export const TYPE_SECTIONS: { readonly [T in TypeCode]: (record: ExpansionRecords[T] | undefined) => Row[] } = {
+const TYPE_SECTIONS: { readonly [T in TypeCode]: (record: ExpansionRecords[T] | undefined) => Row[] } = {
   [TYPE_DESIGN]: designRows,
   [TYPE_SOFTWARE]: softwareRows,
   [TYPE_GRIDPLAN]: gridPlanRows,
