@@ -11,8 +11,14 @@ const SCAN_TIMEOUT_MS = 60_000;
 const PIECE_BYTES = 64 * 1024;
 
 export interface Scanner {
-  /** Scans the pieces `read` gives in order (undefined: the end). Never throws: a fault is `unreachable`. */
+  /** Scans the pieces in their order. Never throws: a fault (the daemon out of reach, its error) is `unreachable`. */
   scan(pieces: AsyncIterable<Buffer>): Promise<Verdict>;
+}
+
+/** The daemon's answer up to the NUL that ends it. */
+function untilNul(answer: string): string {
+  const end = answer.indexOf('\u0000');
+  return (end < 0 ? answer : answer.slice(0, end)).trim();
 }
 
 function write(socket: Socket, data: Buffer): Promise<void> {
@@ -55,14 +61,14 @@ export function clamdScanner(path: string): Scanner {
           }
         }
         await write(socket, Buffer.alloc(4));
-        const text = (await answered).replace(/\u0000[\s\S]*$/, '').trim();
+        const text = untilNul(await answered);
         const found = /^stream: (.+) FOUND$/.exec(text);
         if (found?.[1] !== undefined) return { clean: false, signature: found[1] };
         if (text === 'stream: OK') return { clean: true };
         return { unreachable: `the scanner answered "${text.slice(0, 200)}"` };
       } catch (err) {
         // a refusal sent before the end (its size limit) is read as the answer
-        const text = answer.replace(/\u0000[\s\S]*$/, '').trim();
+        const text = untilNul(answer);
         return { unreachable: text === '' ? (err as Error).message : `the scanner answered "${text.slice(0, 200)}"` };
       } finally {
         socket.destroy();
