@@ -90,6 +90,18 @@ http {
       proxy_pass http://service;
       proxy_next_upstream http_503 non_idempotent;
     }
+    # an upload's parts, at most 1 MiB each, as in deploy/nginx-brenvik.conf; downloads streamed
+    location /files/uploads/ {
+      client_max_body_size 1100k;
+      client_body_buffer_size 1100k;
+      proxy_pass http://service;
+      proxy_next_upstream http_503 non_idempotent;
+    }
+    location /files/ {
+      proxy_buffering off;
+      proxy_pass http://service;
+      proxy_next_upstream error timeout http_503;
+    }
     # the page's files, config.json, the probes: read-only, tried again on the other instance
     location / {
       proxy_pass http://service;

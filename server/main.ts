@@ -12,7 +12,7 @@ import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { importMembers } from './admin/members';
-import { startService, type RunningService } from './app';
+import { startService, type RunningService, type ServiceOptions } from './app';
 import { UsageError, dbOption, option, readSecret, type CliIo, type Parsed } from './cli/args';
 import { importReport, readSeedFile, withDb } from './cli/members';
 import { CommandError } from './cli/errors';
@@ -153,6 +153,8 @@ async function startConfigured(args: Parsed, out: (s: string) => void, given: ((
     port,
     maxOpenProjects,
     maxNewProjectsPerHour,
+    ...documentLimits(args),
+    clamdSocket: option(args, 'clamd-socket'),
     host: option(args, 'host'),
     dbFile,
     clientDir: clientDir === undefined ? undefined : resolve(clientDir),
@@ -184,6 +186,21 @@ async function startConfigured(args: Parsed, out: (s: string) => void, given: ((
     );
   }
   return service;
+}
+
+/** What a project's and a bid's documents may hold, as the settings give them (undefined: the default). */
+function documentLimits(args: Parsed): Pick<ServiceOptions, 'maxProjectFiles' | 'maxProjectBytes' | 'maxFileBytes' | 'maxBidFiles' | 'maxBidBytes'> {
+  const mib = (name: string): number | undefined => {
+    const n = wholeNumber(args, name);
+    return n === undefined ? undefined : n * 1024 * 1024;
+  };
+  return {
+    maxProjectFiles: wholeNumber(args, 'max-project-files'),
+    maxProjectBytes: mib('max-project-mb'),
+    maxFileBytes: mib('max-file-mb'),
+    maxBidFiles: wholeNumber(args, 'max-bid-files'),
+    maxBidBytes: mib('max-bid-mb'),
+  };
 }
 
 /** The settings of the operators' side: the metrics' listener, the company directory, e-mail. */
