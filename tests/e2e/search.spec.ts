@@ -4,7 +4,7 @@
  * counts what matches, and its close gives back the screen as it was.
  */
 import type { Locator, Page } from '@playwright/test';
-import { expect, login, screen, test } from './fixtures';
+import { expect, login, pressBack, screen, test } from './fixtures';
 import { namelessControls } from './axnames';
 import { contrastFaults, layoutFaults } from './pagechecks';
 import { BIDDER, MARKUP_NAME, PUBLISHER, PUBLISHER2 } from './seed';
@@ -139,6 +139,46 @@ for (const [role, who, name] of HOMES) {
       await expect(home).toBeVisible();
       await expect(page.locator('ion-alert')).toHaveCount(0);
       expect(calls.made).toEqual([]);
+    });
+
+    test('the back key closes the search, giving the whole list back with no call; the next one asks to quit', async ({ page, service }) => {
+      await login(page, service, who.number, who.password);
+      const home = screen(page, name);
+      await expect(home.locator('.market-row')).toHaveCount(4);
+      await expect(page.locator('.busy-shield')).toHaveCount(0); // the back key waits for the screen's calls
+      await page.waitForLoadState('networkidle');
+      const open = home.getByRole('button', { name: '搜索', exact: true });
+      await open.click();
+      await home.getByRole('searchbox', { name: '搜索内容' }).fill('城东');
+      await pick(page, home, '剩余时间', '不足72小时');
+      await expect(home.getByRole('status')).toHaveText('共 1 项');
+      const calls = countCalls(page);
+
+      // a menu open over the search is closed first, the search staying as it is
+      await home.locator('ion-select', { has: menuButton(page, '地区') }).click();
+      await expect(page.locator('ion-popover.select-popover')).toHaveCount(1);
+      // presented: the keyboard's focus has moved into it (a key pressed while it still opens may find no menu yet)
+      await expect.poll(() => page.evaluate(() => document.activeElement?.closest('ion-popover') != null)).toBe(true);
+      await pressBack(page);
+      await expect(page.locator('ion-popover')).toHaveCount(0);
+      await expect(home.getByRole('status')).toHaveText('共 1 项');
+
+      await pressBack(page);
+      await expect(home.locator('.market-search')).toHaveCount(0);
+      expect(await shownList(home)).toEqual(WHOLE);
+      await expect(open).toHaveAttribute('aria-expanded', 'false');
+      await expect(open).toBeFocused();
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
+      expect(calls.made).toEqual([]);
+
+      await pressBack(page);
+      await expect(page.getByRole('alertdialog')).toContainText('是否退出系统？');
+      await page.getByRole('alertdialog').getByRole('button', { name: '取消' }).click();
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
+      // opened again, it starts from nothing chosen
+      await open.click();
+      await expect(home.getByRole('status')).toHaveText('共 4 项');
+      await expect(home.getByRole('searchbox', { name: '搜索内容' })).toHaveValue('');
     });
 
     test('a pull while searching loads the list anew and searches it', async ({ page, service }) => {

@@ -129,6 +129,7 @@ export function goBack(): void {
 export function dropHistory(): void {
   history.length = 0;
   closable.length = 0;
+  panels.length = 0;
   backHandler = null;
   lastMount = null;
   shown.value = null;
@@ -176,6 +177,21 @@ export function closableOpened(close: () => void): () => void {
   };
 }
 
+/**
+ * Panels of the shown screen that the back key closes before the screen's own
+ * handler has it (the market's search: closed, the whole list is back), the
+ * last opened first; a picker or menu opened over one is closed before it.
+ */
+const panels: (() => void)[] = [];
+export function panelOpened(close: () => void): () => void {
+  const entry = () => close();
+  panels.push(entry);
+  return () => {
+    const i = panels.indexOf(entry);
+    if (i >= 0) panels.splice(i, 1);
+  };
+}
+
 /** Set by start-up: closes an open select menu's popup, true when there was one. */
 let menuCloser: (() => boolean) | null = null;
 export function setMenuCloser(fn: (() => boolean) | null): void {
@@ -184,10 +200,11 @@ export function setMenuCloser(fn: (() => boolean) | null): void {
 
 /**
  * What the device back key does now, in this order: nothing while a message box
- * is open; else it closes the picker or menu opened last; else nothing while a
- * call is under way (the screen waits for it, as it does for taps, so it is never
- * left while its handler has still to act on the reply); else the screen's own
- * handler, or back one screen.
+ * is open; else it closes the picker or menu opened last; else the screen's
+ * panel opened last (the screen stays, so no call is waited for); else nothing
+ * while a call is under way (the screen waits for it, as it does for taps, so it
+ * is never left while its handler has still to act on the reply); else the
+ * screen's own handler, or back one screen.
  */
 export function backKey(): void {
   if (popupOpen > 0 || shown.value === null) return;
@@ -197,6 +214,11 @@ export function backKey(): void {
     return;
   }
   if (menuCloser?.()) return;
+  const panel = panels[panels.length - 1];
+  if (panel) {
+    panel();
+    return;
+  }
   if (callsUnderWay() > 0) return;
   if (backHandler) backHandler();
   else goBack();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { backKey, closableOpened, dropHistory, openHome, openScreen, openWith, popupOpened, screenNotLoaded, setMenuCloser, shown } from '../../../src/app/navigation/navigator';
+import { backKey, closableOpened, dropHistory, openHome, openScreen, openWith, panelOpened, popupOpened, screenNotLoaded, setMenuCloser, shown } from '../../../src/app/navigation/navigator';
 import { call } from '../../../src/service/transport';
 import { setSettings } from '../../../src/service/settings';
 
@@ -37,6 +37,54 @@ describe('what the back key does', () => {
     backKey();
     expect(closed).toEqual(['second picker', 'first picker', 'menu']);
     expect(name()).toBe('appNewProject');
+    backKey();
+    expect(name()).toBe('appMain');
+  });
+
+  it('closes a panel of the screen after the picker and menu over it, and only then is the screen\'s own again', () => {
+    const closed: string[] = [];
+    let menuOpen = true;
+    setMenuCloser(() => {
+      if (!menuOpen) return false;
+      menuOpen = false;
+      closed.push('menu');
+      return true;
+    });
+    const releasePanel = panelOpened(() => {
+      closed.push('panel');
+      releasePanel(); // as the panel does when it is gone
+    });
+    const releasePicker = closableOpened(() => {
+      closed.push('picker');
+      releasePicker();
+    });
+    backKey();
+    backKey();
+    backKey();
+    expect(closed).toEqual(['picker', 'menu', 'panel']);
+    expect(name()).toBe('appNewProject');
+    backKey();
+    expect(name()).toBe('appMain');
+  });
+
+  it('closes a panel while a call is under way (the screen stays), but not while a message box is open', async () => {
+    setSettings({ IP_in: 'http://in.example/', IP_out: 'http://out.example/' });
+    let answer: (r: Response) => void = () => undefined;
+    vi.stubGlobal('fetch', () => new Promise<Response>((r) => (answer = r)));
+    const close = vi.fn();
+    const releasePanel = panelOpened(close);
+    const releaseBox = popupOpened();
+    backKey();
+    expect(close).not.toHaveBeenCalled();
+    releaseBox();
+    const pending = call('Projects', []);
+    backKey();
+    expect(close).toHaveBeenCalledOnce();
+    releasePanel();
+    backKey();
+    expect(name()).toBe('appNewProject');
+    answer(new Response('{"d":"[]"}', { status: 200 }));
+    await pending;
     backKey();
     expect(name()).toBe('appMain');
   });
