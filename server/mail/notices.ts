@@ -90,6 +90,25 @@ export function digestNotice(first: Notice, projects: number, listing: string): 
   };
 }
 
+/**
+ * A project notice's text as it goes out, with the documents each project has by then (they are
+ * added once the project is published, so they are counted when the notice is sent): the single
+ * notice gets a line after its number's, a digest's line the count after its number. A project
+ * without documents is told as before.
+ */
+export function withDocuments(text: string, documents: ReadonlyMap<string, number>): string {
+  return text.replace(/项目编号：(\d{1,32})(）?)/g, (all, number: string, close: string) => {
+    const n = documents.get(number) ?? 0;
+    if (n === 0) return all;
+    return close === '' ? `${all}\n附件：${n}个` : `项目编号：${number}，附件${n}个）`;
+  });
+}
+
+/** The project numbers a notice's text names. */
+export function projectNumbers(text: string): string[] {
+  return [...text.matchAll(/项目编号：(\d{1,32})/g)].map((m) => m[1] ?? '');
+}
+
 const LABEL = '[\\p{L}\\p{N}](?:[\\p{L}\\p{N}-]{0,61}[\\p{L}\\p{N}])?';
 const ADDRESS = new RegExp(`^[^\\s@<>()\\[\\]\\\\,;:"\\p{Cc}]{1,64}@${LABEL}(?:\\.${LABEL})+$`, 'u');
 

@@ -3,7 +3,7 @@
 // transaction of the write that causes them, so that they exist exactly when the change does.
 // A bidder's notices of new projects gather in one row, their digest (see queueProjectNotices).
 import { typeByCode } from '../data';
-import { DIGEST_LISTED, bidNotice, digestLine, digestNotice, isMailAddress, lostNotice, publishedNotice, wonNotice, type MailQueue, type Notice, type ProjectFacts, type QueuedMail } from './notices';
+import { DIGEST_LISTED, bidNotice, digestLine, digestNotice, isMailAddress, lostNotice, projectNumbers, publishedNotice, withDocuments, wonNotice, type MailQueue, type Notice, type ProjectFacts, type QueuedMail } from './notices';
 import type { Store, WriteTx } from '../store';
 import { matchesQuery, readInterest, type ProjectFacts as InterestFacts } from '../../contract/interests';
 
@@ -88,6 +88,8 @@ interface ClaimedRow {
   unreachable: number;
   projects: number;
   listing: string;
+  /** 1 for a notice of new projects (a member's digest). */
+  digest: number;
 }
 
 interface DigestRow {
@@ -102,6 +104,20 @@ interface DigestRow {
   claimed_ms: number | null;
   attempts: number;
   unreachable: number;
+}
+
+/** The listed documents of each of these projects (those with none are left out). */
+async function documentCounts(store: Store, numbers: string[]): Promise<Map<string, number>> {
+  const counts = new Map<string, number>();
+  const unique = [...new Set(numbers)];
+  for (let at = 0; at < unique.length; at += 500) {
+    const some = unique.slice(at, at + 500);
+    const rows = await store.all<{ prj_number: string; n: number }>(
+      `SELECT prj_number, count(*) AS n FROM files WHERE tenderer = '' AND state = 'ready' AND prj_number IN (${some.map(() => '?').join(', ')}) GROUP BY prj_number`,
+      ...some);
+    for (const row of rows) counts.set(row.prj_number, Number(row.n));
+  }
+  return counts;
 }
 
 /**
@@ -129,14 +145,17 @@ export class StoreMailQueue implements MailQueue {
         `UPDATE mail_queue SET due_ms = ?, attempts = attempts + 1, digest_open = NULL,
            claimed_ms = CASE WHEN digest_member IS NULL THEN claimed_ms ELSE ? END
          WHERE id IN (SELECT id FROM mail_queue WHERE state = 'queued' AND due_ms <= ? ORDER BY due_ms, id LIMIT ? FOR UPDATE SKIP LOCKED)
-         RETURNING id, recipient AS "to", subject, body AS text, attempts, unreachable, projects, listing`,
+         RETURNING id, recipient AS "to", subject, body AS text, attempts, unreachable, projects, listing,
+           CASE WHEN digest_member IS NULL THEN 0 ELSE 1 END AS digest`,
         now + leaseMs, now, now, limit,
       ),
     );
-    return rows
-      .map((r): QueuedMail => {
-        const notice = digestNotice({ to: r.to, subject: r.subject, text: r.text }, Number(r.projects), r.listing);
-        return { id: r.id, to: notice.to, subject: notice.subject, text: notice.text, attempts: Number(r.attempts), tries: Number(r.attempts) - Number(r.unreachable) };
+    const notices = rows.map((r) => ({ r, notice: digestNotice({ to: r.to, subject: r.subject, text: r.text }, Number(r.projects), r.listing) }));
+    const documents = await documentCounts(this.store, notices.flatMap(({ r, notice }) => (Number(r.digest) === 1 ? projectNumbers(notice.text) : [])));
+    return notices
+      .map(({ r, notice }): QueuedMail => {
+        const text = Number(r.digest) === 1 ? withDocuments(notice.text, documents) : notice.text;
+        return { id: r.id, to: notice.to, subject: notice.subject, text, attempts: Number(r.attempts), tries: Number(r.attempts) - Number(r.unreachable) };
       })
       .sort((a, b) => a.id - b.id);
   }
