@@ -55,6 +55,8 @@ export interface ScreenParams extends Record<DetailName, ProjectParams> {
   appTenderer: MemberProjectParams;
   /** the appraisal of a closed project's winner */
   appAppraise: ProjectParams;
+  /** the bids of the publisher's project side by side */
+  appBidComparison: ProjectParams;
 }
 
 /** The screens opened with nothing. */

@@ -63,6 +63,7 @@ const ROUTES: { readonly [N in keyof ScreenParams]: Route<ScreenParams[N]> } = {
   appTender: MEMBER_PROJECT_FRAGMENT,
   appTenderer: MEMBER_PROJECT_FRAGMENT,
   appAppraise: PROJECT_FRAGMENT,
+  appBidComparison: PROJECT_FRAGMENT,
 };
 
 type AnyParams = ScreenParams[keyof ScreenParams];

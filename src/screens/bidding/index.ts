@@ -7,6 +7,7 @@ const table = {
   appTender: () => import('./appTender.vue'),
   appTenderer: () => import('./appTenderer.vue'),
   appAppraise: () => import('./appAppraise.vue'),
+  appBidComparison: () => import('./appBidComparison.vue'),
 };
 
 declare module '../../app/navigation/names' {

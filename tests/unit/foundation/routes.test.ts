@@ -22,6 +22,7 @@ describe('what the screens are opened with, as the screen finds it', () => {
     ['the bid form: member, then project', () => open('appTender', { member: '02003', project: '0' }), 'appTender', '02003&0', undefined],
     ['a bidder record: bidder, then project', () => open('appTenderer', { member: '2001', project: '00012345' }), 'appTenderer', '2001&00012345', undefined],
     ['the appraisal: the project number', () => open('appAppraise', { project: '00000001' }), 'appAppraise', '00000001', undefined],
+    ['the bids compared: the project number', () => open('appBidComparison', { project: '00000001' }), 'appBidComparison', '00000001', undefined],
     ['a number holding "#" and "&" passes whole', () => open('appDuty', { project: '12#3&4' }), 'appDuty', '12#3&4', undefined],
     ['a project number after the member passes whole', () => open('appTender', { member: '2001', project: '1&2%' }), 'appTender', '2001&1&2%', undefined],
     ['a "&" or "%" in the member\'s number is marked, so the first "&" still ends it', () => open('appTenderer', { member: 'a&b%', project: 'c' }), 'appTenderer', 'a%26b%25&c', undefined],
@@ -32,7 +33,7 @@ describe('what the screens are opened with, as the screen finds it', () => {
     expect([shown.value?.name, currentFragment(), GetCookie('prj_number')]).toEqual([name, fragment, cookie]);
   });
 
-  const PROJECT_SCREENS: ('appDuty' | 'appAppraise' | DetailName)[] = ['appDuty', 'appAppraise', ...DETAILS];
+  const PROJECT_SCREENS: ('appDuty' | 'appAppraise' | 'appBidComparison' | DetailName)[] = ['appDuty', 'appAppraise', 'appBidComparison', ...DETAILS];
   it.each(PROJECT_SCREENS)('%s gives back every project number it was opened with', (name) => {
     for (const project of VALUES) {
       open(name, { project });
