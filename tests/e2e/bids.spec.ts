@@ -217,7 +217,7 @@ test.describe('the bidder\'s own bid', () => {
     tenderers = [{ ...BID2, f_name: BIDDER2.name }];
     s = await openJoined(page);
     await expect(s.locator('.info-rows .info-row').first()).toHaveText('项目名称：招标中的项目');
-    await expect(s.locator('ion-accordion')).toHaveCount(1);
+    await expect(s.locator('ion-accordion [slot="header"]')).toHaveText(['项目信息', '附件']);
     await expect(s).not.toContainText('我的投标');
     await expect(s).not.toContainText('钱立新');
   });

@@ -114,7 +114,8 @@ test.describe('one project of each type in each family', () => {
       await expect(s.locator('.person-block a').first()).toHaveAttribute('href', 'tel:13800000001');
       await expect(s.locator('.person-block')).toContainText('wangjg@example.com');
       await expect(s.getByRole('button', { name: '已投标' })).toBeDisabled();
-      await expect(s.locator('ion-accordion')).toHaveCount(1);
+      // the project's sections alone: its information and its documents
+      await expect(s.locator('ion-accordion [slot="header"]')).toHaveText(['项目信息', '附件']);
       await pressBack(page);
     }
   });
@@ -203,7 +204,7 @@ test.describe('one project of each type in each family', () => {
         await tabEntry(page, 'appMyProject2', tab, NAMES[type] + STATES[st]);
         const s = await checkDetail(page, 'appProjectInfo5_' + type, type, st, '发布人：' + PUBLISHER.name);
         // the project's sections and "我的投标", the member's own bid alone (the open one has another bidder's too)
-        await expect(s.locator('ion-accordion [slot="header"]')).toHaveText(['项目信息', '我的投标']);
+        await expect(s.locator('ion-accordion [slot="header"]')).toHaveText(['项目信息', '附件', '我的投标']);
         await expect(s.locator('.own-bid-row')).toHaveText(['25小时前', '竞标优势：经验丰富', '团队成员：', '成本预估：']);
         await expect(s.locator('.bid-entry')).toHaveCount(0);
         await expect(s).not.toContainText('成本低');
