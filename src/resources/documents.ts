@@ -3,31 +3,19 @@
  * one, and the addresses of a file and of an upload's parts. Called only where the
  * service lists "documents" among its features.
  */
-import { FEATURE_OPERATIONS } from '../../contract/operations';
 import { DEFAULT_DOCUMENT_LIMITS, type DocumentLimits } from '../service/documentLimits';
 import { decodeJson, recordList, type RecordOf } from '../service/fields';
 import { isStored } from '../service/records';
 import { getSettings, hasFeature } from '../service/settings';
-import { call, GetIP, type ParamValue, type ServiceResult } from '../service/transport';
+import { featureWsi, type FeatureWsi } from '../service/featureWsi';
+import { GetIP, type ServiceResult } from '../service/transport';
 import type { StartAnswer } from '../service/uploadQueue';
 import { ask, outcomeOf, type Outcome } from './outcome';
 
-type Documents = (typeof FEATURE_OPERATIONS)['documents'];
-type DocumentOperation = keyof Documents;
-type Args<P extends readonly string[]> = { [K in keyof P]: ParamValue };
-
 /** The documents' operations, each sending its arguments under its wire names in order. */
-export type DocumentsApi = { [Op in DocumentOperation]: (...args: Args<Documents[Op]>) => Promise<ServiceResult> };
+export type DocumentsApi = FeatureWsi<'documents'>;
 
-function build(): DocumentsApi {
-  const out: Record<string, (...args: ParamValue[]) => Promise<ServiceResult>> = {};
-  for (const [op, names] of Object.entries(FEATURE_OPERATIONS.documents) as [string, readonly string[]][]) {
-    out[op] = (...args: ParamValue[]) => call(op, names.map((name, i) => [name, args[i] ?? ''] as const));
-  }
-  return out as unknown as DocumentsApi;
-}
-
-export const documentsApi: DocumentsApi = build();
+export const documentsApi: DocumentsApi = featureWsi('documents');
 
 /** Whether the service keeps documents (config.json's features). */
 export const documentsOffered = (): boolean => hasFeature('documents');

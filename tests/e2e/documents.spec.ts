@@ -173,9 +173,16 @@ test.describe('a project\'s own files', () => {
 
 test.describe('a bid\'s files', () => {
   test('the bidder photographs pages through the camera app into one PDF, pages in order; the publisher sees it, another publisher does not', async ({ page, browser, service }) => {
+    // the PDF library's code: none of it comes before the scan is opened
+    const pdfCode: string[] = [];
+    page.on('response', (r) => {
+      if (r.url().endsWith('.js')) void r.text().then((t) => t.includes('PDFDocument') && pdfCode.push(r.url()), () => undefined);
+    });
     const s = await joinedProject(page, service);
     await expect(s.locator('.own-bid-section .file-limits')).toHaveText(/^最多10个文件、共50 MB/);
+    expect(pdfCode).toEqual([]);
     await s.getByRole('button', { name: '拍照扫描' }).click();
+    await expect.poll(() => pdfCode.length).toBeGreaterThan(0);
     const camera = s.locator('.scanner input.picker');
     await expect(camera).toHaveAttribute('capture', 'environment');
     await expect(camera).toHaveAttribute('accept', 'image/*');
