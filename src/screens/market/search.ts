@@ -9,19 +9,10 @@ import { PROJECT_TYPES, type TypeCode } from '../../../contract/projects';
 import { typeCodeOf } from '../../service/codes';
 import { parseServiceDate, textOf, wholeHoursBetween } from '../../service/values';
 import type { MarketRow } from './marketList';
+import { fold, inValueRange, valueInWan, wordsOf, type HoursFilter, type MarketQuery, type ValueFilter } from '../../../contract/interests';
 
-export type HoursFilter = 'under24' | 'under72';
-export type ValueFilter = 'under50' | 'from50to200' | 'over200';
-
-/** What the member searches for: null for a filter left at "all". */
-export interface MarketQuery {
-  text: string;
-  type: TypeCode | null;
-  /** a region's key (regionKey) */
-  region: string | null;
-  hours: HoursFilter | null;
-  value: ValueFilter | null;
-}
+// the rules of matching are the contract's, so that the service's notices of new projects follow a saved search as this search does
+export { fold, inValueRange, valueInWan, wordsOf, type HoursFilter, type MarketQuery, type ValueFilter };
 
 export const EVERYTHING: Readonly<MarketQuery> = Object.freeze({ text: '', type: null, region: null, hours: null, value: null });
 
@@ -45,43 +36,6 @@ export const VALUE_CHOICES: readonly Choice<ValueFilter>[] = [
   { value: 'from50to200', label: '50–200万' },
   { value: 'over200', label: '200万以上' },
 ];
-
-/** A text as it is compared: full-width and half-width forms alike (NFKC), letters in lower case. */
-export function fold(text: string): string {
-  return text.normalize('NFKC').toLowerCase();
-}
-
-/** The words of what was typed, each to be found; none when only spaces were typed. */
-export function wordsOf(text: string): string[] {
-  return fold(text).split(/\s+/u).filter((w) => w !== '');
-}
-
-const VALUE_RE = /^(\d{1,3}(?:,\d{3})+|\d+)?(?:\.(\d+))?\s*(万元|万|元)?$/u;
-
-/**
- * A contract value text in 万: a number (thousands may be grouped by commas),
- * optionally followed by 万, 万元 or 元 (a plain number is in 万, as the list
- * shows it); null for any other text ("面议", a range, nothing).
- */
-export function valueInWan(text: string | null): number | null {
-  if (text === null) return null;
-  const m = VALUE_RE.exec(text.normalize('NFKC').trim());
-  if (m === null || (m[1] === undefined && m[2] === undefined)) return null;
-  const n = Number((m[1] ?? '0').replaceAll(',', '') + '.' + (m[2] ?? '0'));
-  return m[3] === '元' ? n / 10_000 : n;
-}
-
-/** Whether a value in 万 is in the range of the filter: 50 and 200 belong to the middle one. */
-export function inValueRange(wan: number, filter: ValueFilter): boolean {
-  switch (filter) {
-    case 'under50':
-      return wan < 50;
-    case 'from50to200':
-      return wan >= 50 && wan <= 200;
-    case 'over200':
-      return wan > 200;
-  }
-}
 
 /** Whether the deadline is still ahead with fewer whole hours left than the filter's; an unreadable one never is. */
 export function inHoursRange(deadline: string | null, now: number, filter: HoursFilter): boolean {
