@@ -10,6 +10,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PDFDocument } from 'pdf-lib';
 import { startService } from '../server/app';
 import { demoSeed } from '../server/data/seed/demo';
 
@@ -29,6 +30,13 @@ const demo = demoSeed(new Date());
 const service = await startService({ port: 0, dbFile: join(dir, 'demo.sqlite'), clientDir: DIST, seed: demo.seed });
 const browser = await chromium.launch({ executablePath: findChromium(), args: asRoot ? ['--no-sandbox'] : [] });
 const taken: string[] = [];
+
+/** A one-page PDF, with `padding` bytes after its end to make it as large as a drawing. */
+async function samplePdf(padding: number): Promise<Buffer> {
+  const doc = await PDFDocument.create();
+  doc.addPage([595, 842]).drawText('Brenvik', { x: 72, y: 770 });
+  return Buffer.concat([Buffer.from(await doc.save()), Buffer.alloc(padding, 32)]);
+}
 
 const login = (number: string) => demo.logins.find((l) => l.number === number)!;
 const on = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
@@ -212,6 +220,29 @@ try {
     await shot(page, 'appMyProject2', 'appMyProject2-dark');
     await tab(page, 'appMyProject2', '参与竞标', '调度检修计划管理软件');
     await shot(page, 'appProjectInfo5_3486192640', 'appProjectInfo5_3486192640-dark');
+    await page.context().close();
+  }
+  // documents on the publisher's open project: a file listed, one going out, the scan's panel; light and dark
+  for (const scheme of ['light', 'dark'] as const) {
+    const page = await phone('10001', scheme);
+    await on(page, 'appMain').waitFor();
+    await nav(page, '我的项目');
+    await tab(page, 'appMyProject', '招标中', '城东110kV变电站扩建设计');
+    const s = on(page, 'appProjectInfo2_5528445952');
+    const picker = s.locator('.files-section input.picker');
+    if (scheme === 'light') await picker.setInputFiles([{ name: '技术规范书.pdf', mimeType: 'application/pdf', buffer: await samplePdf(0) }]);
+    await s.locator('.files-section .file-row').first().waitFor();
+    // a drawing going out: its first part stored, the second held
+    let parts = 0;
+    await page.route('**/files/uploads/*', async (route) => {
+      if (route.request().method() === 'PUT' && ++parts > 1) return;
+      await route.continue();
+    });
+    await picker.setInputFiles([{ name: '施工图纸（第二版）.pdf', mimeType: 'application/pdf', buffer: await samplePdf(2.5 * 1024 * 1024) }]);
+    await s.locator('.upload-row .upload-state', { hasText: /^1 MB/ }).waitFor();
+    await s.getByRole('button', { name: '拍照扫描' }).click();
+    await s.locator('.files-section').evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    await shot(page, 'appProjectInfo2_5528445952', scheme === 'light' ? 'appProjectInfo2_5528445952-documents' : 'appProjectInfo2_5528445952-documents-dark');
     await page.context().close();
   }
 } finally {
