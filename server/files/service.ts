@@ -34,6 +34,8 @@ interface Chunk {
 export class Documents {
   readonly limits: FileLimits;
   private sweeper: NodeJS.Timeout | undefined;
+  /** The parts being stored, one after another: other members' writes go between them (SQLite has one writer). */
+  private storing: Promise<unknown> = Promise.resolve();
   private sweeping: Promise<void> | undefined;
 
   constructor(
@@ -87,14 +89,14 @@ export class Documents {
   async part(row: FileRow, first: number, body: Buffer): Promise<PartResult> {
     const now = this.opts.now();
     const next = first + body.length;
-    const stored = await this.store.write(async (tx) => {
+    const stored = await this.inTurn(() => this.store.write(async (tx) => {
       const moved = await tx.run("UPDATE files SET received = ?, updated_ms = ? WHERE id = ? AND state = 'uploading' AND received = ?", next, now, row.id, first);
       if (moved !== 1) return false;
       for (let at = 0; at < body.length; at += CHUNK_BYTES) {
         await tx.run('INSERT INTO file_chunks (file_id, at_byte, bytes) VALUES (?, ?, ?)', row.id, first + at, body.subarray(at, at + CHUNK_BYTES));
       }
       return true;
-    });
+    }));
     if (!stored) {
       // another request stored a part meanwhile (the same part sent twice at once)
       const now2 = await this.store.get<FileRow>(`SELECT ${FILE_COLUMNS} FROM files WHERE id = ?`, row.id);
@@ -105,6 +107,13 @@ export class Documents {
     }
     if (next < Number(row.size)) return { offset: next };
     return this.complete({ ...row, received: next });
+  }
+
+  /** Runs `fn` once the parts before it are stored. */
+  private inTurn<T>(fn: () => Promise<T>): Promise<T> {
+    const turn = this.storing.then(fn, fn);
+    this.storing = turn.catch(() => undefined);
+    return turn;
   }
 
   /** The chunks of a file from byte `from` on, one at a time. */
