@@ -149,7 +149,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       replyCache: opts.replyCacheStats ?? ((): ReturnType<ReplyCache['stats']> => {
         const replies = cache.stats();
         const lists = keptListStats(cache);
-        return { ...replies, entries: replies.entries + lists.lists, bytes: replies.bytes + lists.bytes };
+        return { ...replies, entries: replies.entries + lists.lists, bytes: replies.bytes + lists.bytes, brotliMade: cache.brotli.made };
       }),
       ready: async () => (await readiness(ready, opts.directory, closing)).status === 'ok',
       mailQueue: opts.mail === undefined ? undefined : async () => {

@@ -10,6 +10,7 @@ export interface ReplyCacheStats {
   hits: number; // answers taken from the kept replies since the start
   misses: number; // answers that had to be built
   offThread: number; // replies built on the reply thread since the start
+  brotliMade?: number; // brotli forms of kept lists made since the start
   entries: number;
   bytes: number;
 }
@@ -140,6 +141,7 @@ export class ServiceMetrics {
       copied('brenvik_reply_cache_hits_total', 'Answers taken from the kept replies.', (s) => s.hits);
       copied('brenvik_reply_cache_misses_total', 'Answers that had to be built.', (s) => s.misses);
       copied('brenvik_reply_thread_builds_total', 'Replies built on the reply thread.', (s) => s.offThread);
+      copied('brenvik_list_brotli_made_total', 'Brotli forms of kept lists made (one per version of a list a caller asked in brotli).', (s) => s.brotliMade ?? 0);
       copied('brenvik_reply_cache_entries', 'Replies kept.', (s) => s.entries);
       copied('brenvik_reply_cache_bytes', 'Size of the kept replies, in bytes.', (s) => s.bytes);
     }

@@ -6,6 +6,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody, type BodyPace } from './body';
 import { REPLY_GZIP_BYTES, gzipped, takesGzip } from './compress';
+import { chooseEncoding } from './precompressed';
 import { HttpError } from './errors';
 import { MAX_LOGGED_NAME, type CallRecord } from './log';
 import type { ServiceMetrics } from './metrics';
@@ -19,7 +20,8 @@ import { runOperation } from '../ops/pipeline';
 import type { PublishLimits } from '../ops/publishing';
 import type { FileLimits } from '../files';
 import type { ReplyCache } from '../replies/cache';
-import { piecesBuffer, replyLength, sendPieces, sendStream } from '../replies/parts';
+import type { BrotliForms } from '../replies/brotli';
+import { piecesBuffer, replyLength, sendBrotli, sendPieces, sendStream } from '../replies/parts';
 import type { Store } from '../store';
 
 export const OP_PREFIX = '/HitchI.asmx/';
@@ -191,17 +193,28 @@ export async function callOperation(side: OperationSide, call: OperationRequest)
   if (op.mode !== 'own') side.metrics.dbTime(name, (performance.now() - opStarted) / 1000);
   // the write committed: its notices are in the queue
   if (ctx.notices instanceof NoticeWriter && ctx.notices.queued > 0) side.mail?.sender.kick();
-  await sendReply(req, res, result, headers);
+  await sendReply(req, res, result, headers, side.cache.brotli);
 }
 
-/** The reply: streamed, in parts or whole, gzipped from REPLY_GZIP_BYTES for a caller that takes it. */
-async function sendReply(req: IncomingMessage, res: ServerResponse, result: OpResult, headers: Record<string, string>): Promise<void> {
+/**
+ * The reply: streamed, in parts or whole, gzipped from REPLY_GZIP_BYTES for a caller that takes it;
+ * a kept list in brotli for a caller that takes brotli, once its brotli form is made.
+ */
+async function sendReply(req: IncomingMessage, res: ServerResponse, result: OpResult, headers: Record<string, string>, brotli: BrotliForms): Promise<void> {
   if (result.stream !== undefined) {
     await sendStream(res, result.stream, takesGzip(req), { ...headers, Vary: 'Accept-Encoding' });
     return;
   }
   if (result.pieces !== undefined && replyLength(result.pieces) >= REPLY_GZIP_BYTES) {
-    await sendPieces(res, result.pieces, takesGzip(req), { ...headers, Vary: 'Accept-Encoding' });
+    const vary = { ...headers, Vary: 'Accept-Encoding' };
+    if (result.piecesKey !== undefined && chooseEncoding(req, ['br', 'gzip']) === 'br') {
+      const form = await brotli.get(result.piecesKey, result.pieces, replyLength(result.pieces));
+      if (form !== undefined) {
+        await sendBrotli(res, form, vary);
+        return;
+      }
+    }
+    await sendPieces(res, result.pieces, takesGzip(req), vary);
     return;
   }
   const body = result.pieces === undefined ? replyBody(result) : piecesBuffer(result.pieces);

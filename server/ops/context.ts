@@ -48,6 +48,8 @@ export interface OpResult {
   body?: Buffer;
   /** A list's reply in parts (no one buffer of it): sent part by part, gzipped part by part. */
   pieces?: readonly Piece[];
+  /** Which kept reply `pieces` is a version of (its brotli form is kept under it); none: not kept. */
+  piecesKey?: string;
   /** A list's reply streamed from the database: `write` takes each part in order and says whether to go on. */
   stream?: (write: (part: Buffer) => Promise<boolean>) => Promise<void>;
   /** The session a login opened in its transaction: the HTTP side gives its token to the caller as the cookie. */

@@ -3,6 +3,7 @@
 // large ones and the settings of the kept lists (lists.ts), which key their own state by this cache.
 import { SERVICE_DEFAULTS } from '../cli/defaults';
 import type { OpResult } from '../ops/context';
+import { BrotliForms } from './brotli';
 import type { ReplyThread } from './thread';
 
 /** How lists of projects are kept and sent (ServiceOptions: listPartBytes, maxListBytes, maxStringChars). */
@@ -50,6 +51,8 @@ export class ReplyCache {
   offThread = 0;
   /** How the lists of projects are kept and sent. */
   readonly lists: ListSettings;
+  /** The kept lists' replies in brotli, by the reply's key (OpResult.piecesKey). */
+  readonly brotli = new BrotliForms();
   constructor(
     private readonly maxSize = SERVICE_DEFAULTS.replyCacheBytes,
     lists: Partial<ListSettings> = {},

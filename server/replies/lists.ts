@@ -526,9 +526,10 @@ function viewOf(of: Exclude<ListOf, 'my'>, member: string): ListView {
 }
 
 /** A reply in parts, with `d` made from them only if somebody asks (no list goes out that way). */
-function partsReply(pieces: readonly Piece[]): OpResult {
+function partsReply(pieces: readonly Piece[], piecesKey?: string): OpResult {
   return {
     pieces,
+    ...(piecesKey === undefined ? {} : { piecesKey }),
     get d(): unknown {
       let text = '';
       for (const p of pieces) {
@@ -599,12 +600,12 @@ export async function listRead(name: string, of: ListOf, ctx: OpContext, p: Gett
   const needsRead = of === 'my' || of === 'joined';
   // counted with the kept replies: found kept, or brought up to date (built or patched) first
   let fromKept = true;
-  const answer = (pieces: Piece[]): OpResult => {
+  const answer = (index: ListIndex, view: ListView, joined?: readonly string[]): OpResult => {
     if (fromKept) cache.hits++;
     else cache.misses++;
-    return answerWith(ctx, name, pieces, settings);
+    return answerWith(ctx, name, piecesOf(index, view, joined), settings, keptKey(view));
   };
-  const now = (index: ListIndex): OpResult => answer(piecesOf(index, viewOf(of as Exclude<ListOf, 'my'>, member)));
+  const now = (index: ListIndex): OpResult => answer(index, viewOf(of as Exclude<ListOf, 'my'>, member));
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     const index = kept.index;
     if (index === undefined) {
@@ -619,13 +620,13 @@ export async function listRead(name: string, of: ListOf, ctx: OpContext, p: Gett
     const memberKey = `${of}\u0000${member}`;
     const known = kept.members.get(memberKey);
     if (known !== undefined && state !== undefined && state.generation === index.generation && known.generation === index.generation) {
-      return answer(piecesOf(index, known.view, known.joined));
+      return answer(index, known.view, known.joined);
     }
     const found = await ctx.store.read((q) => resolveView(q, ctx.store.dialect, of, member));
     if (found.generation === index.generation && kept.index === index) {
       if (kept.members.size >= KEPT_MEMBERS) kept.members.clear();
       kept.members.set(memberKey, found);
-      return answer(piecesOf(index, found.view, found.joined));
+      return answer(index, found.view, found.joined);
     }
     fromKept = false;
     if (!needsRead) {
@@ -634,14 +635,23 @@ export async function listRead(name: string, of: ListOf, ctx: OpContext, p: Gett
       continue;
     }
     const read = await upToDateWith(ctx, cache, lists, kept, settings, (q) => resolveView(q, ctx.store.dialect, of, member));
-    if (read !== undefined && kept.index?.generation === read.generation) return answer(piecesOf(kept.index, read.view, read.joined));
+    if (read !== undefined && kept.index?.generation === read.generation) return answer(kept.index, read.view, read.joined);
   }
   cache.misses++;
   return streamed(ctx, cache, name, of, member, settings);
 }
 
-function answerWith(ctx: OpContext, name: string, pieces: Piece[], settings: ListSettings): OpResult {
+/**
+ * The key a list's reply is kept under as it changes (its brotli form is kept with it): the list and
+ * whose it is. A bidder's list is made anew for each call, and is not kept.
+ */
+function keptKey(view: ListView): string | undefined {
+  if (view.kind === 'tenderee') return `tenderee:${view.member}`;
+  return view.kind === 'joined' || view.kind === 'empty' ? undefined : view.kind;
+}
+
+function answerWith(ctx: OpContext, name: string, pieces: Piece[], settings: ListSettings, key: string | undefined): OpResult {
   const bytes = replyLength(pieces);
   if (bytes > settings.maxListBytes) refuse(ctx, name, bytes, settings);
-  return partsReply(pieces);
+  return partsReply(pieces, key);
 }

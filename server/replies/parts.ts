@@ -290,6 +290,19 @@ export async function sendPieces(res: ServerResponse, pieces: readonly Piece[], 
   res.end(trailer);
 }
 
+/** A reply's brotli form (brotli.ts): its bytes in order, and their length. */
+export interface BrotliForm {
+  readonly chunks: readonly Buffer[];
+  readonly length: number;
+}
+
+/** Sends a reply's brotli form (brotli.ts), each of its chunks after the connection took the one before. */
+export async function sendBrotli(res: ServerResponse, form: BrotliForm, headers: Record<string, string>): Promise<void> {
+  res.writeHead(200, { ...JSON_HEADERS, 'Content-Length': form.length, 'Content-Encoding': 'br', ...headers });
+  for (const chunk of form.chunks) if (!(await write(res, chunk))) return;
+  res.end();
+}
+
 /** The reply's bytes in one buffer: for small replies, and for callers that want `d`. */
 export function piecesBuffer(pieces: readonly Piece[]): Buffer {
   const out = Buffer.allocUnsafe(replyLength(pieces));

@@ -2,7 +2,7 @@
 // makes, after any writes of two services on one database; larger than one string may be; streamed
 // from the database when too large to keep; refused with 503 past what the service sends.
 import { request } from 'node:http';
-import { crc32, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, crc32, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_TYPES, formatLocal } from '../../../server/data';
 import { OPERATIONS } from '../../../server/ops/operations';
@@ -10,6 +10,7 @@ import { replyBody, type OpContext, getter } from '../../../server/ops/context';
 import type { Caller } from '../../../server/auth';
 import type { ReadOperation } from '../../../server/ops/pipeline';
 import { tools } from '../../../server/ops/records';
+import { REPLY_GZIP_BYTES } from '../../../server/http/compress';
 import { crc32Combine } from '../../../server/replies/parts';
 import { openStore } from '../../../server/store';
 import type { Store } from '../../../server/store/port';
@@ -17,19 +18,24 @@ import { encodeBody } from '../../../src/service/transport';
 import { BID, BID2, PUB, PUB2, fresh, type Fresh } from '../helpers';
 import { fillWorstCase } from '../data/worstCase';
 
-/** One call's reply as it came: status, headers, and the body's bytes (gunzipped, strictly, when it came gzipped). */
-function fetchRaw(url: string, cookie: string, op: string, params: Record<string, string>, gzip = false): Promise<{ status: number; body: Buffer; headers: Record<string, string | string[] | undefined> }> {
+/**
+ * One call's reply as it came: status, headers, and the body's bytes (decoded, strictly, when it
+ * came gzipped or in brotli). `accept`: true asks for gzip, 'br' for brotli or gzip.
+ */
+function fetchRaw(url: string, cookie: string, op: string, params: Record<string, string>, accept: boolean | 'br' = false): Promise<{ status: number; body: Buffer; headers: Record<string, string | string[] | undefined> }> {
   return new Promise((resolve, reject) => {
     const payload = encodeBody(Object.entries(params));
     const req = request(`${url}HitchI.asmx/${op}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload), Cookie: cookie, ...(gzip ? { 'Accept-Encoding': 'gzip' } : {}) },
+      headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload), Cookie: cookie, ...(accept === false ? {} : { 'Accept-Encoding': accept === 'br' ? 'gzip, deflate, br' : 'gzip' }) },
     }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
         const raw = Buffer.concat(chunks);
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: res.headers['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw });
+        const encoding = res.headers['content-encoding'];
+        const body = encoding === 'gzip' ? gunzipSync(raw) : encoding === 'br' ? brotliDecompressSync(raw) : raw;
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body });
       });
       res.on('error', reject);
     });
@@ -90,6 +96,8 @@ describe('kept lists after random writes of two services on one database', () =>
     a = await fresh({ now, listPartBytes: 2048 });
     b = await fresh({ dbFile: a.dbFile, now, listPartBytes: 2048 });
     db = await openStore(a.dbFile);
+    // a few projects with every text at its limit: the lists of all projects go compressed
+    await fillWorstCase(db, 4);
     for (const svc of [a, b]) for (const m of [PUB, PUB2, BID, BID2]) cookies.set(`${svc.service.url} ${m.number}`, await login(svc.service.url, m));
   });
   afterAll(async () => {
@@ -98,18 +106,25 @@ describe('kept lists after random writes of two services on one database', () =>
     await a.stop();
   });
 
-  /** Every list from both services, plain and gzipped, against the list built whole. */
+  let brotliReplies = 0;
+  /** Every list from both services, plain, gzipped and in brotli, against the list built whole. */
   async function compareAll(step: string): Promise<void> {
     for (const [member, op, params] of LISTS) {
       const got = [];
       for (const svc of [a, b]) {
         const cookie = cookies.get(`${svc.service.url} ${member.number}`) as string;
-        got.push(await fetchRaw(svc.service.url, cookie, op, params), await fetchRaw(svc.service.url, cookie, op, params, true));
+        for (const accept of [false, true, 'br'] as const) got.push({ accept, ...(await fetchRaw(svc.service.url, cookie, op, params, accept)) });
       }
       const want = await rebuilt(db, op, params, { number: member.number, role: member.role }, clock);
       for (const r of got) {
         expect(r.status, `${step}: ${op}`).toBe(200);
-        if (!r.body.equals(want)) expect(`${step}: ${op} ${r.body.toString()}`).toBe(`${step}: ${op} ${want.toString()}`);
+        if (!r.body.equals(want)) expect(`${step}: ${op} ${String(r.accept)} ${r.body.toString()}`).toBe(`${step}: ${op} ${String(r.accept)} ${want.toString()}`);
+        // small replies go as they are; a bidder's own list is made for each call, and goes gzipped
+        const large = want.length >= REPLY_GZIP_BYTES;
+        const encoding = !large || r.accept === false ? undefined : r.accept === 'br' && op !== 'GetBaseProjectInfoJoined' && !(op === 'MyProjects' && member.role === 0) ? 'br' : 'gzip';
+        expect(r.headers['content-encoding'], `${step}: ${op} ${String(r.accept)}`).toBe(encoding);
+        if (encoding === 'br') brotliReplies++;
+        if (large) expect(r.headers.vary).toBe('Accept-Encoding');
       }
     }
   }
@@ -200,6 +215,8 @@ describe('kept lists after random writes of two services on one database', () =>
     await compareAll('after writes at once');
     expect(done.filter((d) => d.startsWith('publish {"d":1}')).length).toBeGreaterThan(5);
     expect(done.some((d) => d.startsWith('bid {"d":1}'))).toBe(true);
+    // the lists of all projects and by type, after every step from both services
+    expect(brotliReplies).toBeGreaterThanOrEqual(2 * 2 * 72);
     // built again on the reply thread only for the new names (the three kept lists each), else patched
     for (const [i, svc] of [a, b].entries()) expect(await threadBuilds(svc) - (builds[i] as number)).toBeLessThanOrEqual(3 * renames);
   }, 120_000);
@@ -252,6 +269,33 @@ describe('lists of many projects', () => {
     }
     const classify = await fetchRaw(kept.svc.service.url, kept.cookie, 'GetBaseProjectInfo_Classify', {}, true);
     expect(classify.body.equals(await rebuilt(store, 'GetBaseProjectInfo_Classify', {}, { number: BID.number, role: 0 }, Date.now()))).toBe(true);
+  });
+
+  it('go in brotli to a caller that takes it, made once per version of the list, and gzipped or plain to one that does not', async () => {
+    const made = async (): Promise<number> =>
+      Number(/^brenvik_list_brotli_made_total (\d+)$/m.exec(await kept.svc.service.metrics.text())?.[1] ?? 'NaN');
+    const before = await made();
+    const calls = async (want: Buffer, classify: Buffer): Promise<void> => {
+      for (const [accept, encoding] of [['br', 'br'], ['br', 'br'], [true, 'gzip'], [false, undefined]] as const) {
+        const r = await fetchRaw(kept.svc.service.url, kept.cookie, 'GetBaseProjectInfo', {}, accept);
+        expect([r.status, r.headers['content-encoding'], r.headers.vary]).toEqual([200, encoding, 'Accept-Encoding']);
+        expect(r.body.equals(want)).toBe(true);
+      }
+      const c = await fetchRaw(kept.svc.service.url, kept.cookie, 'GetBaseProjectInfo_Classify', {}, 'br');
+      expect(c.headers['content-encoding']).toBe('br');
+      expect(c.body.equals(classify)).toBe(true);
+    };
+    const classify = (): Promise<Buffer> => rebuilt(store, 'GetBaseProjectInfo_Classify', {}, { number: BID.number, role: 0 }, Date.now());
+    await calls(reference, await classify());
+    // one form of each list, however often asked
+    expect(await made()).toBe(before + 2);
+    // a project changed: the kept lists are patched, and their brotli forms made anew
+    await store.write((tx) => tx.run('UPDATE projects SET f_prj_name = ? WHERE f_prj_number = ?', '改过的名字 "x"', '0'.repeat(32)));
+    const changed = await wholeList(kept.svc);
+    expect(changed.equals(reference)).toBe(false);
+    await calls(changed, await classify());
+    expect(await made()).toBe(before + 4);
+    reference = changed;
   });
 
   it('are streamed from the database each time when larger than the kept replies', async () => {
