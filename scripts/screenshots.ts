@@ -77,7 +77,7 @@ const row = (page: Page, screen: string, text: string) => on(page, screen).locat
 async function search(page: Page, screen: string, word: string): Promise<void> {
   await on(page, screen).getByRole('button', { name: '搜索', exact: true }).click();
   await on(page, screen).getByRole('searchbox', { name: '搜索内容' }).fill(word);
-  await on(page, screen).getByRole('status').waitFor();
+  await on(page, screen).locator('.search-count').waitFor();
 }
 async function tab(page: Page, screen: string, label: string, text?: string): Promise<void> {
   await on(page, screen).locator('ion-segment-button').filter({ hasText: new RegExp('^\\s*' + label) }).click();
@@ -125,6 +125,10 @@ try {
     await shot(page, 'appMyProject');
     await tab(page, 'appMyProject', '招标中', '城东110kV变电站扩建设计');
     await shot(page, 'appProjectInfo2_5528445952');
+    await on(page, 'appProjectInfo2_5528445952').getByRole('button', { name: '比较竞标' }).click();
+    await on(page, 'appBidComparison').locator('.bid-card').first().waitFor();
+    await shot(page, 'appBidComparison');
+    await back(page, 'appProjectInfo2_5528445952');
     await on(page, 'appProjectInfo2_5528445952').locator('.bid-entry').getByText('竞标人：').first().click();
     await shot(page, 'appTenderer');
     await back(page, 'appProjectInfo2_5528445952');
@@ -167,6 +171,10 @@ try {
     await shot(page, 'appMain2');
     await search(page, 'appMain2', '设计');
     await shot(page, 'appMain2', 'appMain2-search');
+    // the search saved as an interest, listed under it
+    await on(page, 'appMain2').getByRole('button', { name: '保存为关注条件' }).click();
+    await on(page, 'appMain2').getByRole('list', { name: '关注条件' }).waitFor();
+    await shot(page, 'appMain2', 'appMain2-interests');
     await on(page, 'appMain2').getByRole('button', { name: '关闭搜索' }).click();
     await row(page, 'appMain2', '城东110kV变电站扩建设计').click();
     await shot(page, 'appProjectInfo_5528445952');
@@ -205,6 +213,10 @@ try {
     await back(page, 'appMain');
     await nav(page, '我的项目');
     await tab(page, 'appMyProject', '招标中', '城东110kV变电站扩建设计');
+    await on(page, 'appProjectInfo2_5528445952').getByRole('button', { name: '比较竞标' }).click();
+    await on(page, 'appBidComparison').locator('.bid-card').first().waitFor();
+    await shot(page, 'appBidComparison', 'appBidComparison-dark');
+    await back(page, 'appProjectInfo2_5528445952');
     await on(page, 'appProjectInfo2_5528445952').locator('.bid-entry').getByText('竞标人：').first().click();
     await shot(page, 'appTenderer', 'appTenderer-dark');
     await page.context().close();
