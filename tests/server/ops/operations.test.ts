@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FEATURE_OPERATIONS } from '../../../contract/operations';
 import { OPERATIONS } from '../../../server/ops/operations';
 import { ReplyCache } from '../../../server/replies/cache';
 import { OPERATIONS as CLIENT_OPERATIONS } from '../../../src/service/wsi';
@@ -38,10 +39,12 @@ async function publish(pub: Client, number: string, kind: keyof typeof EXPANSION
 }
 
 describe('operations catalogue', () => {
-  it("offers exactly the client's 34 operations, each with the client's wire names in the client's order", () => {
+  it("offers exactly the client's 34 operations, each with the client's wire names in the client's order, and the features' beside them", () => {
     const offered = Object.fromEntries(Object.entries(OPERATIONS).map(([name, op]) => [name, [...op.params]]));
-    expect(offered).toEqual(Object.fromEntries(Object.entries(CLIENT_OPERATIONS).map(([name, params]) => [name, [...params]])));
-    expect(Object.keys(offered)).toHaveLength(34);
+    const features = Object.values(FEATURE_OPERATIONS).flatMap((ops) => Object.entries(ops).map(([name, params]): [string, string[]] => [name, [...params]]));
+    const common = Object.entries(CLIENT_OPERATIONS).map(([name, params]): [string, string[]] => [name, [...params]]);
+    expect(common).toHaveLength(34);
+    expect(offered).toEqual(Object.fromEntries([...common, ...features]));
   });
 });
 
