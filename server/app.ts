@@ -146,7 +146,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       // sessions whose stored end is still ahead (it lags the exact end by up to ten minutes)
       liveSessions: async () => Number(await store.value('SELECT count(*) AS n FROM sessions WHERE expires_ms > ?', clock().getTime())),
       // the kept replies and the kept lists' indexes
-      replyCache: opts.replyCacheStats ?? ((): ReturnType<ReplyCache['stats']> => {
+      replyCache: opts.replyCacheStats ?? ((): ReturnType<ReplyCache['stats']> & { brotliMade: number } => {
         const replies = cache.stats();
         const lists = keptListStats(cache);
         return { ...replies, entries: replies.entries + lists.lists, bytes: replies.bytes + lists.bytes, brotliMade: cache.brotli.made };
