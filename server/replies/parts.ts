@@ -66,9 +66,21 @@ export function groupBytes(g: Group): Buffer {
 
 const SYNC = { finishFlush: constants.Z_SYNC_FLUSH };
 
-async function deflateGroup(g: Group): Promise<Deflated> {
-  const raw = groupBytes(g);
-  return { bytes: await deflateAsync(raw, SYNC), crc: crc32(raw) };
+/**
+ * A group's raw deflate, its bytes copied into `scratch` (one buffer per worker, reused for every
+ * group it deflates: a list's gzip would otherwise leave the list again in buffers for the
+ * collector). The scratch is the worker's again once the deflate has answered.
+ */
+async function deflateGroup(g: Group, scratch: { buf: Buffer }): Promise<Deflated> {
+  if (scratch.buf.length < g.length) scratch.buf = Buffer.allocUnsafeSlow(g.length);
+  let at = 0;
+  for (const [i, t] of g.texts.entries()) {
+    if (i > 0) scratch.buf[at++] = 0x2c;
+    at += t.copy(scratch.buf, at);
+  }
+  const raw = scratch.buf.subarray(0, at);
+  const crc = crc32(raw);
+  return { bytes: await deflateAsync(raw, SYNC), crc };
 }
 
 /** Small literal texts (the reply's frame, the names of the types) deflated once. */
@@ -121,8 +133,9 @@ async function deflateAll(pieces: readonly Piece[]): Promise<void> {
   const waiting: Group[] = [];
   for (const piece of pieces) if ('groups' in piece) for (const g of piece.groups) if (g.texts.length > 0 && g.deflated === undefined) waiting.push(g);
   const work = async (): Promise<void> => {
+    const scratch = { buf: Buffer.alloc(0) };
     for (let g = waiting.pop(); g !== undefined; g = waiting.pop()) {
-      const made = deflateGroup(g);
+      const made = deflateGroup(g, scratch);
       g.deflated = made;
       // a failure is not kept: the next send makes it again
       made.catch(() => {

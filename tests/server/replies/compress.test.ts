@@ -1,10 +1,11 @@
-// Large replies and the built client's texts go out gzipped to callers that take gzip, and as they
-// are to the others; what the caller reads is the same either way.
+// Large replies and the built client's texts go out gzipped to callers that take gzip (the lists in
+// brotli to callers that take brotli), and as they are to the others; what the caller reads is the
+// same either way.
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeBody } from '../../../src/service/transport';
 import { PUB, fresh, withStore, type Client, type Fresh } from '../helpers';
@@ -33,8 +34,11 @@ function send(url: string, method: string, acceptEncoding: string | undefined, b
   });
 }
 
-/** What the caller reads: the body, gunzipped when it came gzipped. */
-const read = (s: Sent): string => (s.headers['content-encoding'] === 'gzip' ? gunzipSync(s.body) : s.body).toString('utf8');
+/** What the caller reads: the body, gunzipped when it came gzipped, decoded when it came in brotli. */
+const read = (s: Sent): string => {
+  const encoding = s.headers['content-encoding'];
+  return (encoding === 'gzip' ? gunzipSync(s.body) : encoding === 'br' ? brotliDecompressSync(s.body) : s.body).toString('utf8');
+};
 
 describe('gzip for callers that take it', () => {
   let svc: Fresh;
@@ -60,26 +64,29 @@ describe('gzip for callers that take it', () => {
   const callOp = (op: string, params: [string, string][], acceptEncoding?: string): Promise<Sent> =>
     send(`${svc.service.url}HitchI.asmx/${op}`, 'POST', acceptEncoding, encodeBody(params), pub.cookie);
 
-  it('gzips a large reply for a caller that takes gzip, and only then', async () => {
+  it('gzips a large reply for a caller that takes gzip, and only then; a list in brotli for one that takes brotli', async () => {
     const plain = await callOp('GetBaseProjectInfo', []);
     expect(plain.status).toBe(200);
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.headers.vary).toBe('Accept-Encoding');
     expect(plain.body.length).toBeGreaterThan(16 * 1024);
-    const cases: [acceptEncoding: string, gzipped: boolean][] = [
-      ['gzip, deflate, br', true],
-      ['br;q=1, gzip;q=0.5', true],
-      ['*', true],
-      ['gzip;q=0, identity', false],
-      ['br', false],
-      ['identity', false],
+    const cases: [acceptEncoding: string, encoding: 'gzip' | 'br' | 'as it is'][] = [
+      ['gzip, deflate, br', 'br'],
+      ['br;q=1, gzip;q=0.5', 'br'],
+      ['br;q=0.5, gzip', 'gzip'],
+      ['gzip, deflate', 'gzip'],
+      ['*', 'br'],
+      ['br', 'br'],
+      ['gzip;q=0, identity', 'as it is'],
+      ['br;q=0, identity', 'as it is'],
+      ['identity', 'as it is'],
     ];
-    for (const [acceptEncoding, gzipped] of cases) {
+    for (const [acceptEncoding, encoding] of cases) {
       const sent = await callOp('GetBaseProjectInfo', [], acceptEncoding);
-      expect([acceptEncoding, sent.status, sent.headers['content-encoding'] ?? 'as it is']).toEqual([acceptEncoding, 200, gzipped ? 'gzip' : 'as it is']);
+      expect([acceptEncoding, sent.status, sent.headers['content-encoding'] ?? 'as it is', sent.headers.vary]).toEqual([acceptEncoding, 200, encoding, 'Accept-Encoding']);
       expect(Number(sent.headers['content-length'])).toBe(sent.body.length);
       expect(read(sent)).toBe(plain.body.toString('utf8'));
-      if (gzipped) expect(sent.body.length).toBeLessThan(plain.body.length / 4);
+      if (encoding !== 'as it is') expect(sent.body.length).toBeLessThan(plain.body.length / 4);
     }
     // a small reply goes as it is
     const small = await callOp('GetBPrjInfoByPrjID', [['PrjID', 'none']], 'gzip');
