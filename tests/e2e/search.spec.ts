@@ -29,11 +29,14 @@ async function markup(home: Locator): Promise<string> {
   return (await home.evaluate((el) => new XMLSerializer().serializeToString(el))).replace(' --keyboard-offset: 0px;', '');
 }
 
-/** Counts the calls made to the service from now on. */
+/**
+ * Counts the calls made to the service from now on; the bidder's saved interests,
+ * read once as the search opens where the service keeps them, are not the search's.
+ */
 function countCalls(page: Page): { readonly made: string[] } {
   const made: string[] = [];
   page.on('request', (r) => {
-    if (r.url().includes('/HitchI.asmx/')) made.push(r.url().replace(/.*\/HitchI\.asmx\//, ''));
+    if (r.url().includes('/HitchI.asmx/') && !r.url().endsWith('/GetInterests')) made.push(r.url().replace(/.*\/HitchI\.asmx\//, ''));
   });
   return { made };
 }
