@@ -23,6 +23,8 @@ export interface ListsResult {
   projects: number;
   rawBytes: number;
   gzipBytes: number;
+  /** The list in brotli: its bytes, and the time from the first call asking for it to the first answered in brotli (gzip meanwhile). */
+  brotli: { bytes: number; readyMs: number };
   /** The first call: the index built on the reply thread, then the list sent. */
   coldMs: number;
   /** A kept list: the call to its first byte (medians of 5), plain and gzipped. */
@@ -43,18 +45,18 @@ const median = (values: number[]): number => {
 const log = (text: string): void => void process.stderr.write(`${text}\n`);
 
 /** A list call: the time to its first byte (the headers) and to its end, and its bytes, keeping none. */
-function timedList(url: string, cookie: string, op: string, gzip: boolean): Promise<{ status: number; firstByteMs: number; totalMs: number; bytes: number }> {
+function timedList(url: string, cookie: string, op: string, gzip: boolean | 'br'): Promise<{ status: number; firstByteMs: number; totalMs: number; bytes: number; encoding?: string }> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const body = encodeBody([]);
     const req = request(`${url}HitchI.asmx/${op}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body), Cookie: cookie, ...(gzip ? { 'Accept-Encoding': 'gzip' } : {}) },
+      headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body), Cookie: cookie, ...(gzip === false ? {} : { 'Accept-Encoding': gzip === 'br' ? 'gzip, br' : 'gzip' }) },
     }, (res) => {
       const firstByteMs = performance.now() - started;
       let bytes = 0;
       res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, firstByteMs, totalMs: performance.now() - started, bytes }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, firstByteMs, totalMs: performance.now() - started, bytes, encoding: res.headers['content-encoding'] }));
       res.on('error', reject);
     });
     req.on('error', reject);
@@ -107,6 +109,14 @@ export async function listsBench(tmp: string, projects = Number(process.env.BENC
     log('lists: the first call, then the kept list…');
     const cold = await timedList(service.url, reader, 'GetBaseProjectInfo', false);
     const gz = await timedList(service.url, reader, 'GetBaseProjectInfo', true);
+    // brotli: gzip until the list's form is made on the thread pool
+    const brStarted = performance.now();
+    let br = await timedList(service.url, reader, 'GetBaseProjectInfo', 'br');
+    while (br.encoding !== 'br' && performance.now() - brStarted < 30_000) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      br = await timedList(service.url, reader, 'GetBaseProjectInfo', 'br');
+    }
+    const brotli = { bytes: br.encoding === 'br' ? br.bytes : NaN, readyMs: performance.now() - brStarted - br.totalMs };
     const kept = { plain: [] as number[], gzip: [] as number[] };
     for (let i = 0; i < 5; i++) {
       kept.plain.push((await timedList(service.url, reader, 'GetBaseProjectInfo', false)).firstByteMs);
@@ -163,6 +173,7 @@ export async function listsBench(tmp: string, projects = Number(process.env.BENC
       projects,
       rawBytes: cold.bytes,
       gzipBytes: gz.bytes,
+      brotli,
       coldMs: cold.totalMs,
       keptFirstByteMs: { plain: median(kept.plain), gzip: median(kept.gzip) },
       afterWriteFirstByteMs: { median: median(afterWrite), max: Math.max(...afterWrite), rounds: afterWrite.length },
@@ -193,6 +204,7 @@ export function listsRows(r: ListsResult): string[][] {
   return [
     [`lists of ${r.projects} projects (GetBaseProjectInfo ${mb(r.rawBytes)}, ${mb(r.gzipBytes)} gzipped)`, 'value', '', '', 'budget'],
     ['  first call (index built on the reply thread, then sent)', ms(r.coldMs), '', '', ''],
+    ['  in brotli: its size, and its form made (gzip sent meanwhile)', `${mb(r.brotli.bytes)} in ${ms(r.brotli.readyMs)}`, '', '', ''],
     ['  kept list: first byte after the call (plain / gzip)', `${ms(r.keptFirstByteMs.plain)} / ${ms(r.keptFirstByteMs.gzip)}`, '', '', `≤ ${LIST_BUDGET.keptFirstByteMs} ms ${ok(r.budgets.keptFirstByte)}`],
     [`  after a bid's commit: the next reader's first byte (median / slowest of ${r.afterWriteFirstByteMs.rounds})`, `${ms(r.afterWriteFirstByteMs.median)} / ${ms(r.afterWriteFirstByteMs.max)}`, '', '', `≤ ${LIST_BUDGET.afterWriteFirstByteMs} ms ${ok(r.budgets.afterWriteFirstByte)}`],
     [`  another member's read meanwhile (median / slowest of ${r.otherReadMs.reads})`, `${ms(r.otherReadMs.median)} / ${ms(r.otherReadMs.max)}`, '', '', `≤ ${LIST_BUDGET.otherReadMs} ms ${ok(r.budgets.otherRead)}`],

@@ -83,6 +83,9 @@ export async function brotliOf(pieces: readonly Piece[], length: number): Promis
   const encoder = createBrotliCompress({
     params: {
       [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+      // a window of 256 KiB: a list's records repeat within a run; the encoder's own memory is 29 MB
+      // for a list of 70 MB against 38 MB at the default 4 MiB, for 2 % more bytes
+      [constants.BROTLI_PARAM_LGWIN]: 18,
       [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
       [constants.BROTLI_PARAM_SIZE_HINT]: length,
     },
