@@ -78,9 +78,14 @@ export function awardNotice(to: string, projects: readonly Pick<AwaitingRow, 'f_
   };
 }
 
-/** Whether the project is still open, its row locked until the transaction ends (an award waits for it, or it reads the award). */
-async function stillOpen(tx: WriteTx, prjNumber: string): Promise<boolean> {
-  return Number(await tx.value('SELECT f_state FROM projects WHERE f_prj_number = ? FOR SHARE', prjNumber)) === 0;
+/**
+ * Whether the project is still open (with this deadline, when given), its row locked until the
+ * transaction ends (an award waits for it, or it reads the award).
+ */
+async function stillOpen(tx: WriteTx, prjNumber: string, deadlineMs?: number): Promise<boolean> {
+  const row = await tx.get<{ f_state: number | string; deadline_ms: number | string }>(
+    'SELECT f_state, deadline_ms FROM projects WHERE f_prj_number = ? FOR SHARE', prjNumber);
+  return row !== undefined && Number(row.f_state) === 0 && (deadlineMs === undefined || Number(row.deadline_ms) === deadlineMs);
 }
 
 /** Inserts the reminder's row: true when this transaction decided it (no instance did before). */
@@ -98,9 +103,10 @@ async function dueFollowers(store: Store, now: number, lead: number, next: numbe
      JOIN members t ON t.f_number = p.f_tenderee
      WHERE p.f_state = 0 AND p.deadline_ms > ? AND p.deadline_ms <= ? AND f.followed_ms <= p.deadline_ms - ? AND m.active = 1
        AND NOT EXISTS (SELECT 1 FROM bids b WHERE b.f_prj_number = f.prj_number AND b.f_tender_number = f.member)
-       AND NOT EXISTS (SELECT 1 FROM reminders r WHERE r.prj_number = f.prj_number AND r.member = f.member AND r.kind = ?)
+       AND NOT EXISTS (SELECT 1 FROM reminders r WHERE r.prj_number = f.prj_number AND r.member = f.member
+                         AND r.kind = ? || CAST(p.deadline_ms AS TEXT))
      ORDER BY p.deadline_ms, f.prj_number, f.member LIMIT ?`,
-    now + next * HOUR_MS, now + lead * HOUR_MS, lead * HOUR_MS, `deadline ${lead}`, batch,
+    now + next * HOUR_MS, now + lead * HOUR_MS, lead * HOUR_MS, `deadline ${lead} `, batch,
   );
 }
 
@@ -119,13 +125,14 @@ export async function sweepReminders(store: Store, now: number, settings: Remind
     result.deadline += await store.write(async (tx) => {
       const notices: Notice[] = [];
       for (const r of due) {
-        if (!(await stillOpen(tx, r.prj_number))) continue;
+        if (!(await stillOpen(tx, r.prj_number, Number(r.deadline_ms)))) continue;
         // followed still, and still no bid of the member: a bid or an unfollow meanwhile ends it
         const wanted = await tx.value(
           `SELECT 1 FROM follows f WHERE f.member = ? AND f.prj_number = ?
              AND NOT EXISTS (SELECT 1 FROM bids b WHERE b.f_prj_number = f.prj_number AND b.f_tender_number = f.member)`,
           r.member, r.prj_number);
-        if (wanted === undefined || !(await decide(tx, r.prj_number, r.member, `deadline ${lead}`, now))) continue;
+        // the deadline is in the kind: a project re-tendered after it failed is reminded of anew
+        if (wanted === undefined || !(await decide(tx, r.prj_number, r.member, `deadline ${lead} ${Number(r.deadline_ms)}`, now))) continue;
         if (r.f_email !== null && isMailAddress(r.f_email)) {
           notices.push(deadlineNotice(r.f_email, r, Math.max(1, Math.floor((Number(r.deadline_ms) - now) / HOUR_MS))));
         }

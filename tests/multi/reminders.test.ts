@@ -100,6 +100,11 @@ describe.skipIf(postgres === null)('reminders across three instances', () => {
     // 3.5 hours before P3's deadline
     expect(await sweepAt(6.5)).toEqual(['b1@x.example 截止提醒：项目3']);
     expect(await sweepAt(7)).toEqual([]);
+    // P3 failed at its deadline without bids; re-tendered at 11 hours for its window again (10 hours), its follower is reminded anew
+    clock = T0 + 11 * H;
+    expect((await (await as(PUB, 0)).call('UpdatePrjTendingInfo', { prj_num: P.p3 })).d).toBe(1);
+    await quiet();
+    expect(await sweepAt(17.5)).toEqual(['b1@x.example 截止提醒：项目3']);
     // a day after P4's and P5's deadlines: one message to their publisher listing both, with their bids
     expect(await sweepAt(26.5)).toEqual(['p@x.example 待定标提醒：2个项目']);
     const listing = smtp.received.at(-1)?.text ?? '';
@@ -120,7 +125,7 @@ describe.skipIf(postgres === null)('reminders across three instances', () => {
 
     const total = (text: string, kind: string): number => Number(new RegExp(`^brenvik_reminders_total\\{kind="${kind}"\\} (\\d+)$`, 'm').exec(text)?.[1]);
     const texts = await Promise.all(services.map((s) => s.metrics.text()));
-    expect(texts.reduce((n, t) => n + total(t, 'deadline'), 0)).toBe(4);
+    expect(texts.reduce((n, t) => n + total(t, 'deadline'), 0)).toBe(5);
     expect(texts.reduce((n, t) => n + total(t, 'award'), 0)).toBe(4);
     // awards 49.5 hours before P2's deadline (0) and 25 hours after P5's: the median of 0 and 25
     expect(texts[0]).toMatch(/^brenvik_award_wait_median_hours 12\.5$/m);
