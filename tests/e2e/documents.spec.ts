@@ -267,7 +267,7 @@ test.describe('the page\'s own camera', () => {
 
 test.describe('on a phone', () => {
   for (const colorScheme of ['light', 'dark'] as const) {
-    for (const width of [390, 320]) {
+    for (const width of [390, 320, 195]) {
       test(`${width} px, ${colorScheme}: the section, a file, a file going out and the scan whole and readable, every control named`, async ({ browser, service }) => {
         const context = await browser.newContext({ viewport: { width, height: 844 }, isMobile: true, hasTouch: true, colorScheme, locale: 'zh-CN' });
         const page = await context.newPage();
