@@ -267,7 +267,11 @@ describe('own origins', () => {
     ['a configured name', () => 'brenvik.example:10054', () => 'http://brenvik.example:10054/'],
   ])('config.json for %s answers an own address, never the Host as sent', async (_what, host, expected) => {
     const r = await send(port, 'GET', '/config.json', { Host: host(port) });
-    expect(JSON.parse(r.body)).toEqual({ IP_in: expected(port), IP_out: expected(port), features: [] });
+    const { features, documents, ...addresses } = JSON.parse(r.body) as Record<string, unknown>;
+    expect(addresses).toEqual({ IP_in: expected(port), IP_out: expected(port) });
+    // the features beside the common operations, and what the documents' uploads need to know
+    expect(features).toEqual(['interests', 'follow', 'comparison', 'documents']);
+    expect(documents).toMatchObject({ partBytes: 1024 * 1024 });
   });
 
   it('listening on every interface, a rebinding name is refused while the literal address works', async () => {

@@ -238,7 +238,7 @@ describe('config.json and the built client', () => {
   it('answers config.json itself, uncached, with its own address as default', async () => {
     const res = await fetch(`${svc.service.url}config.json`);
     expect(res.headers.get('cache-control')).toBe('no-store');
-    expect(await res.json()).toEqual({ IP_in: svc.service.url, IP_out: 'http://outside.example:10054/' });
+    expect(await res.json()).toMatchObject({ IP_in: svc.service.url, IP_out: 'http://outside.example:10054/' });
     expect(svc.service.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     // reached as localhost, the calls go to localhost too: the page's own origin, where its cookie travels
     const port = svc.service.port;
@@ -316,7 +316,7 @@ describe('listening on every interface', () => {
     try {
       const port = svc.service.port;
       const res = await fetch(`http://localhost:${port}/config.json`);
-      expect(await res.json()).toEqual({ IP_in: `http://localhost:${port}/`, IP_out: `http://localhost:${port}/` });
+      expect(await res.json()).toMatchObject({ IP_in: `http://localhost:${port}/`, IP_out: `http://localhost:${port}/` });
       const lan = `http://127.0.0.2:${port}`;
       const same = await fetch(`${lan}/HitchI.asmx/Login`, { method: 'POST', body: "{number:'x',password:'y'}", headers: { Origin: lan } });
       expect(same.status).toBe(200);
