@@ -45,14 +45,8 @@ export interface ServiceOptions extends OperatorOptions, Partial<ServiceDefaults
   logger?: CallLogger;
   /** The app's address as members open it (https://bids.example.com/), named in every notice; none: not named. */
   publicUrl?: string;
-  /** Hours before a deadline at which a follower who has not bid is reminded (with mail; default 48 and 4). */
-  reminderHours?: readonly number[];
-  /** How often each instance looks for reminders due, in ms (with mail; default 60 000). */
-  reminderSweepMs?: number;
   /** The unix socket of a ClamAV daemon that scans every document before it is listed; none: not scanned. */
   clamdSocket?: string;
-  /** How often abandoned uploads are removed and held files scanned again, in ms (default a minute; tests shorten it). */
-  fileSweepMs?: number;
 }
 
 /** The options with every default in place, merged once as the service starts. */
@@ -188,8 +182,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   // reminders before deadlines and of awards waited for, swept by every instance (each sent once)
   const reminders: ReminderTimer | undefined = mail === undefined ? undefined : startReminders(store, {
     now: () => clock().getTime(),
-    everyMs: opts.reminderSweepMs ?? 60_000,
-    settings: { ...REMINDER_DEFAULTS, leadHours: opts.reminderHours ?? REMINDER_DEFAULTS.leadHours },
+    everyMs: opts.reminderSweepMs,
+    settings: { ...REMINDER_DEFAULTS, leadHours: opts.reminderHours },
     queued: (result) => {
       metrics.remindersQueued('deadline', result.deadline);
       metrics.remindersQueued('award', result.award);

@@ -69,6 +69,12 @@ export interface ServiceDefaults {
   /** A bid's documents at most, and their bytes together. */
   maxBidFiles: number;
   maxBidBytes: number;
+  /** Hours before a deadline at which a follower who has not bid is reminded (with mail). */
+  reminderHours: readonly number[];
+  /** How often each instance looks for reminders due, in ms (with mail). */
+  reminderSweepMs: number;
+  /** How often abandoned uploads are removed and held files scanned again, in ms (tests shorten it). */
+  fileSweepMs: number;
 }
 
 export const SERVICE_DEFAULTS: Readonly<ServiceDefaults> = {
@@ -103,4 +109,7 @@ export const SERVICE_DEFAULTS: Readonly<ServiceDefaults> = {
   maxFileBytes: 20 * 1024 * 1024,
   maxBidFiles: 10,
   maxBidBytes: 50 * 1024 * 1024,
+  reminderHours: [48, 4],
+  reminderSweepMs: 60_000,
+  fileSweepMs: 60_000,
 };

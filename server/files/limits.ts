@@ -1,4 +1,5 @@
 // How much a project and a bid may hold, and the size of an upload's parts.
+import { SERVICE_DEFAULTS } from '../cli/defaults';
 import { MAX_BODY } from '../http/body';
 
 export interface FileLimits {
@@ -11,14 +12,12 @@ export interface FileLimits {
   maxBidBytes: number;
 }
 
-const MB = 1024 * 1024;
-
 export const FILE_LIMITS: FileLimits = {
-  maxProjectFiles: 20,
-  maxProjectBytes: 50 * MB,
-  maxFileBytes: 20 * MB,
-  maxBidFiles: 10,
-  maxBidBytes: 50 * MB,
+  maxProjectFiles: SERVICE_DEFAULTS.maxProjectFiles,
+  maxProjectBytes: SERVICE_DEFAULTS.maxProjectBytes,
+  maxFileBytes: SERVICE_DEFAULTS.maxFileBytes,
+  maxBidFiles: SERVICE_DEFAULTS.maxBidFiles,
+  maxBidBytes: SERVICE_DEFAULTS.maxBidBytes,
 };
 
 /** An upload's part at most: one request within the service's body limit. */
@@ -28,4 +27,4 @@ export const CHUNK_BYTES = 256 * 1024;
 /** An upload with no part for this long is abandoned and removed. */
 export const ABANDONED_MS = 60 * 60 * 1000;
 /** How often each instance looks for abandoned uploads and files to scan again. */
-export const SWEEP_MS = 60 * 1000;
+export const SWEEP_MS = SERVICE_DEFAULTS.fileSweepMs;

@@ -2,6 +2,7 @@
 // backend: one row a message, from queued to sent or given up. Notices are queued in the
 // transaction of the write that causes them, so that they exist exactly when the change does.
 // A bidder's notices of new projects gather in one row, their digest (see queueProjectNotices).
+import { SERVICE_DEFAULTS } from '../cli/defaults';
 import { typeByCode } from '../data';
 import { DIGEST_LISTED, bidNotice, digestLine, digestNotice, isMailAddress, lostNotice, projectNumbers, publishedNotice, withDocuments, wonNotice, type MailQueue, type Notice, type ProjectFacts, type QueuedMail } from './notices';
 import type { Store, WriteTx } from '../store';
@@ -18,7 +19,7 @@ export interface NoticeSink {
 }
 
 /** How often a bidder is told of new projects at most, by default: their digest's interval. */
-export const DEFAULT_DIGEST_MS = 30 * 60_000;
+export const DEFAULT_DIGEST_MS = SERVICE_DEFAULTS.noticeDigestMinutes * 60_000;
 
 /** Rows in one INSERT at most: a publish that tells every bidder takes a few statements, not one per bidder. */
 const ROWS_PER_INSERT = 50;

@@ -5,6 +5,7 @@
 // `reminders` (one a project, member and kind) in the transaction that queues its message, after
 // the project's row is locked and found still open: a reminder goes once, and never for a project
 // that was awarded, failed or re-tendered meanwhile.
+import { SERVICE_DEFAULTS } from '../cli/defaults';
 import type { Store, WriteTx } from '../store';
 import { isMailAddress, type Notice } from './notices';
 import { queueNotices } from './queue';
@@ -23,7 +24,7 @@ export interface ReminderSettings {
   batch: number;
 }
 
-export const REMINDER_DEFAULTS: ReminderSettings = { leadHours: [48, 4], awardAfterMs: DAY_MS, awardEveryMs: 7 * DAY_MS, batch: 200 };
+export const REMINDER_DEFAULTS: ReminderSettings = { leadHours: SERVICE_DEFAULTS.reminderHours, awardAfterMs: DAY_MS, awardEveryMs: 7 * DAY_MS, batch: 200 };
 
 /** What one sweep queued: reminders before deadlines, and publishers' reminders of awards (each listing its projects). */
 export interface SweepResult {
