@@ -12,7 +12,7 @@ import { INLINE_KINDS, EXTENSIONS, extensionOf } from '../files';
 import { readBody, type BodyPace } from './body';
 import { HttpError } from './errors';
 import type { CallRecord } from './log';
-import { sessionOf } from './operation';
+import { sendJson as sendJsonBody, sessionOf } from './operation';
 import type { Kind } from './operators';
 
 export const FILES_PREFIX = '/files/';
@@ -28,15 +28,7 @@ export interface FileCall {
 }
 
 function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string>): void {
-  const body = Buffer.from(JSON.stringify(value));
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': body.length,
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-    ...headers,
-  });
-  res.end(body);
+  sendJsonBody(res, status, Buffer.from(JSON.stringify(value)), headers);
 }
 
 const CONTENT_RANGE = /^bytes (\d{1,15})-(\d{1,15})\/(\d{1,15})$/;

@@ -9,8 +9,8 @@ export interface Captured {
   text: string;
 }
 
-/** The encoded words of a header (RFC 2047) decoded. */
-function decodeHeader(value: string): string {
+/** The encoded words of a header (RFC 2047) decoded, as a mail reader shows the subject. */
+export function decodeHeader(value: string): string {
   return value
     .replace(/\?=\s+=\?/g, '?==?')
     .replace(/=\?utf-8\?([bq])\?([^?]*)\?=/gi, (_, kind: string, text: string) =>
@@ -20,8 +20,8 @@ function decodeHeader(value: string): string {
     );
 }
 
-/** A body decoded from quoted-printable or base64. */
-function decodeBody(head: string, body: string): string {
+/** A body decoded from quoted-printable or base64, as a mail reader shows it. */
+export function decodeBody(head: string, body: string): string {
   const encoding = /^Content-Transfer-Encoding: *(\S+)/im.exec(head)?.[1]?.toLowerCase();
   if (encoding === 'base64') return Buffer.from(body, 'base64').toString('utf8');
   if (encoding !== 'quoted-printable') return Buffer.from(body, 'latin1').toString('utf8');

@@ -6,6 +6,7 @@ import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SMTPServer } from 'smtp-server';
+import { decodeBody, decodeHeader } from './capture';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MailSender, bidNotice, isMailAddress, lostNotice, publishedNotice, retryDelay, wonNotice, type Notice, type ProjectFacts, StoreMailQueue, queueProjectNotices, type Bidder } from '../../../server/mail';
 import { setActive } from '../../../server/admin/members';
@@ -58,26 +59,6 @@ describe('the notices', () => {
 interface Received {
   to: string[];
   subject: string;
-}
-
-/** Decodes the encoded words of a header (RFC 2047), as a mail reader shows the subject. */
-function decodeHeader(value: string): string {
-  return value
-    .replace(/\?=\s+=\?/g, '?==?')
-    .replace(/=\?utf-8\?([bq])\?([^?]*)\?=/gi, (_, kind: string, text: string) =>
-      kind.toLowerCase() === 'b'
-        ? Buffer.from(text, 'base64').toString('utf8')
-        : Buffer.from(text.replace(/_/g, ' ').replace(/=([0-9a-f]{2})/gi, (_m, h: string) => String.fromCharCode(parseInt(h, 16))), 'latin1').toString('utf8'),
-    );
-}
-
-/** A message's text as a mail reader shows it: the body, decoded (quoted-printable or base64). */
-function decodeBody(head: string, body: string): string {
-  const encoding = /^Content-Transfer-Encoding: *(\S+)/im.exec(head)?.[1]?.toLowerCase();
-  if (encoding === 'base64') return Buffer.from(body, 'base64').toString('utf8');
-  if (encoding !== 'quoted-printable') return body;
-  const bytes = body.replace(/=\r\n/g, '').replace(/=([0-9a-f]{2})/gi, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
-  return Buffer.from(bytes, 'latin1').toString('utf8');
 }
 
 /** A local SMTP server; `answer` decides each recipient: accepted, or refused with a code. */
