@@ -11,6 +11,11 @@ const CLIENT = ['src/**/*.ts', 'src/**/*.vue', 'tests/unit/**/*.ts'];
 // load and the browser tests), the benchmarks and the scripts
 const NODE_SIDE = ['tests/e2e/**/*.ts', 'server/**/*.ts', 'contract/**/*.ts', 'tests/server/**/*.ts', 'tests/multi/**/*.ts', 'tests/load/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'];
 
+// The modules of a part of the service that its other folders may import: its index.ts; data's seed
+// files have theirs, and the documents' limits are a leaf the operations' context names (through the
+// index it would be a cycle).
+const EXCEPT = { data: ['./index.ts', './seed/index.ts'], files: ['./index.ts', './limits.ts'] };
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'reports/**', 'test-results/**', 'playwright-report/**', 'data/**', 'bench/tmp/**', 'docs/**'] },
   js.configs.recommended,
@@ -87,15 +92,15 @@ export default tseslint.config(
     plugins: { 'import-x': importX },
     rules: {
       'import-x/no-restricted-paths': ['error', {
-        zones: ['auth', 'mail', 'data', 'store'].map((part) => ({
+        zones: ['auth', 'mail', 'data', 'store', 'files'].map((part) => ({
           target: `./server/!(${part})/**`,
           from: `./server/${part}`,
-          except: part === 'data' ? ['./index.ts', './seed/index.ts'] : ['./index.ts'],
+          except: EXCEPT[part] ?? ['./index.ts'],
           message: `Import server/${part} through its index.ts.`,
-        })).concat(['auth', 'mail', 'data', 'store'].map((part) => ({
+        })).concat(['auth', 'mail', 'data', 'store', 'files'].map((part) => ({
           target: './server/*.ts',
           from: `./server/${part}`,
-          except: part === 'data' ? ['./index.ts', './seed/index.ts'] : ['./index.ts'],
+          except: EXCEPT[part] ?? ['./index.ts'],
           message: `Import server/${part} through its index.ts.`,
         }))),
       }],
