@@ -1,7 +1,8 @@
 // An upload's parts, its completion (the content's type, hash and scan) and a file's download, on
 // the service's database: every instance sees the same uploads and files. Each part is one short
 // write transaction (SQLite has one writer); a file is read back a chunk at a time, never whole.
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Caller } from '../auth';
 import type { Store } from '../store';
 import { HttpError } from '../http/errors';
@@ -37,6 +38,14 @@ export class Documents {
   /** The parts being stored, one after another: other members' writes go between them (SQLite has one writer). */
   private storing: Promise<unknown> = Promise.resolve();
   private sweeping: Promise<void> | undefined;
+  /**
+   * The SHA-256 of each upload whose parts this instance stored in order from its first, over the
+   * bytes stored so far (`at`): its last part then needs no read back of the file. An upload whose
+   * parts went to another instance, or across a restart, is read back instead.
+   */
+  private readonly hashes = new Map<string, { at: number; hash: Hash; touched: number }>();
+  /** The files being read back (hash, scan), one after another: each chunk's work has a turn of its own. */
+  private reading: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly store: Store,
@@ -63,6 +72,7 @@ export class Documents {
   async cancel(id: string, caller: Caller | null): Promise<void> {
     await this.upload(id, caller);
     await this.store.write((tx) => tx.run("DELETE FROM files WHERE id = ? AND state = 'uploading'", id));
+    this.hashes.delete(id);
   }
 
   /**
@@ -85,18 +95,31 @@ export class Documents {
     return { row };
   }
 
-  /** Stores a part (its body read) in one transaction; the last part completes the file. */
+  /**
+   * Stores a part (its body read), a chunk a transaction, each committed before the next is
+   * written: with one writer (SQLite) another member's write waits behind one chunk at most. A
+   * part cut short leaves its first chunks stored, and the upload goes on from there
+   * (Upload-Offset). The last part completes the file.
+   */
   async part(row: FileRow, first: number, body: Buffer): Promise<PartResult> {
     const now = this.opts.now();
     const next = first + body.length;
-    const stored = await this.inTurn(() => this.store.write(async (tx) => {
-      const moved = await tx.run("UPDATE files SET received = ?, updated_ms = ? WHERE id = ? AND state = 'uploading' AND received = ?", next, now, row.id, first);
-      if (moved !== 1) return false;
-      for (let at = 0; at < body.length; at += CHUNK_BYTES) {
-        await tx.run('INSERT INTO file_chunks (file_id, at_byte, bytes) VALUES (?, ?, ?)', row.id, first + at, body.subarray(at, at + CHUNK_BYTES));
+    const stored = await this.inTurn(async () => {
+      for (let at = first; at < next; at += CHUNK_BYTES) {
+        const piece = body.subarray(at - first, at - first + CHUNK_BYTES);
+        // other members' writes first: a part waits behind them, they never wait behind more than one chunk
+        await this.store.giveWay?.();
+        const moved = await this.store.write(async (tx) => {
+          const moved = await tx.run("UPDATE files SET received = ?, updated_ms = ? WHERE id = ? AND state = 'uploading' AND received = ?", at + piece.length, now, row.id, at);
+          if (moved !== 1) return false;
+          await tx.run('INSERT INTO file_chunks (file_id, at_byte, bytes) VALUES (?, ?, ?)', row.id, at, piece);
+          return true;
+        });
+        if (!moved) return false;
+        this.hashed(row.id, at, piece, now);
       }
       return true;
-    }));
+    });
     if (!stored) {
       // another request stored a part meanwhile (the same part sent twice at once)
       const now2 = await this.store.get<FileRow>(`SELECT ${FILE_COLUMNS} FROM files WHERE id = ?`, row.id);
@@ -107,6 +130,30 @@ export class Documents {
     }
     if (next < Number(row.size)) return { offset: next };
     return this.complete({ ...row, received: next });
+  }
+
+  /** Carries the upload's running hash over a part just stored at `first` (the parts stored in order here), or drops it. */
+  private hashed(id: string, first: number, body: Buffer, now: number): void {
+    let entry = this.hashes.get(id);
+    if (first === 0) {
+      entry = { at: 0, hash: createHash('sha256'), touched: now };
+      this.hashes.set(id, entry);
+    }
+    if (entry === undefined) return;
+    if (entry.at !== first) {
+      this.hashes.delete(id);
+      return;
+    }
+    entry.hash.update(body);
+    entry.at = first + body.length;
+    entry.touched = now;
+  }
+
+  /** The SHA-256 of the whole upload if its parts were hashed here as they were stored. */
+  private takeHash(id: string, size: number): string | undefined {
+    const entry = this.hashes.get(id);
+    this.hashes.delete(id);
+    return entry?.at === size ? entry.hash.digest('hex') : undefined;
   }
 
   /** Runs `fn` once the parts before it are stored. */
@@ -130,13 +177,31 @@ export class Documents {
     }
   }
 
-  /** The file's bytes in order, for the hash and the scanner. */
+  /**
+   * The file's bytes in order, for the hash and the scanner: a chunk a turn of the event loop, so
+   * that a file read back never holds other members' calls for longer than one chunk's work.
+   */
   private async *bytesOf(id: string): AsyncGenerator<Buffer> {
-    for await (const c of this.chunks(id)) yield c.bytes;
+    for await (const c of this.chunks(id)) {
+      yield c.bytes;
+      await nextTurn();
+    }
+  }
+
+  /** Runs `fn` once the files read back before it are done: the reads go one at a time. */
+  private inReadingTurn<T>(fn: () => Promise<T>): Promise<T> {
+    const turn = this.reading.then(fn, fn);
+    this.reading = turn.catch(() => undefined);
+    return turn;
   }
 
   /** Hashes and scans a file's bytes in one pass over them. */
-  private async hashAndScan(id: string): Promise<{ sha256: string; verdict: Verdict }> {
+  private hashAndScan(id: string, known?: string): Promise<{ sha256: string; verdict: Verdict }> {
+    if (known !== undefined && this.opts.scanner === undefined) return Promise.resolve({ sha256: known, verdict: { clean: true } });
+    return this.inReadingTurn(() => this.readBack(id));
+  }
+
+  private async readBack(id: string): Promise<{ sha256: string; verdict: Verdict }> {
     let hash = createHash('sha256');
     let whole = false;
     const hashed = async function* (pieces: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
@@ -170,7 +235,7 @@ export class Documents {
       this.opts.log?.({ file: row.id, refused: 'content', name: row.name });
       throw new HttpError(422, `文件内容不是 .${extensionOf(row.name)} 文件，未能上传`);
     }
-    const { sha256, verdict } = await this.hashAndScan(row.id);
+    const { sha256, verdict } = await this.hashAndScan(row.id, this.takeHash(row.id, size));
     if ('clean' in verdict && !verdict.clean) {
       await this.remove(row.id);
       this.opts.log?.({ file: row.id, refused: 'infected', signature: verdict.signature.slice(0, 200), prj: row.prj_number, member: row.uploader });
@@ -187,6 +252,7 @@ export class Documents {
   }
 
   private async remove(id: string): Promise<void> {
+    this.hashes.delete(id);
     await this.store.write((tx) => tx.run('DELETE FROM files WHERE id = ?', id));
   }
 
@@ -209,6 +275,7 @@ export class Documents {
   async sweep(): Promise<void> {
     const now = this.opts.now();
     await this.store.write((tx) => tx.run("DELETE FROM files WHERE state = 'uploading' AND updated_ms < ?", now - ABANDONED_MS));
+    for (const [id, entry] of this.hashes) if (entry.touched < now - ABANDONED_MS) this.hashes.delete(id);
     if (this.opts.scanner === undefined) return;
     const held = await this.store.all<FileRow>(`SELECT ${FILE_COLUMNS} FROM files WHERE state = 'checking' ORDER BY updated_ms LIMIT 20`);
     for (const row of held) {

@@ -76,6 +76,13 @@ export interface Store extends ReadTx {
    * durable before anyone sees it.
    */
   durable?(): Promise<void> | undefined;
+  /**
+   * Where the database has one writer (SQLite): until the writes asked for before this call are
+   * committed and answered, or `groups` groups of them at most. A bulk write that gives way to
+   * others awaits it first, so that it never holds theirs behind its own. Absent where writers go
+   * side by side.
+   */
+  giveWay?(groups?: number): Promise<void> | undefined;
   /** While the store is unavailable (a call found it so, and none has reached it since): the reason. Absent where it never is (SQLite). */
   outage?(): string | undefined;
   close(): Promise<void>;

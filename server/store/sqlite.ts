@@ -14,7 +14,9 @@
 // Longer than most files here: the grouped commit and the transaction rules it keeps belong together.
 import Database from 'better-sqlite3';
 import { closeSync, fdatasync, mkdirSync, openSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { TransactionMisuse, UniqueViolation, type Param, type ReadTx, type SchemaSession, type Store, type StoreOptions, type WriteOptions, type WriteTx } from './port';
 import { translate } from './sql';
 
@@ -43,6 +45,47 @@ interface Committed {
 
 /** Write transactions in one group at most: more wait for the next turn's group. */
 const MAX_GROUP = 100;
+
+/**
+ * The log's checkpoints (its pages copied into the database file, which SQLite makes in the commit
+ * that takes the log past 1000 pages, synchronously, database sync included) run on a thread of
+ * their own, on a connection of its own: a commit is never held behind one. After a commit the
+ * thread makes a passive checkpoint once CHECKPOINT_MS have passed (one at most in that time),
+ * which never blocks the writer; the log is started again from its beginning by the next write
+ * after a checkpoint that copied all of it, and cut back to LOG_LIMIT_BYTES then.
+ */
+const CHECKPOINT_MS = 200;
+const LOG_LIMIT_BYTES = 16 * 1024 * 1024;
+/** SQLite's own, where the thread is not there (it failed): the log then kept small in the commits again. */
+const AUTOCHECKPOINT_PAGES = 1000;
+
+/** The checkpoint thread's code: plain JavaScript, the driver's path given to it. */
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('busy_timeout = ' + workerData.busyTimeoutMs);
+let timer;
+const run = () => {
+  timer = undefined;
+  try {
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+    parentPort.postMessage({ done: r });
+  } catch (err) {
+    parentPort.postMessage({ failed: String(err && err.message || err) });
+  }
+};
+parentPort.on('message', (m) => {
+  if (m === 'close') {
+    clearTimeout(timer);
+    db.close();
+    parentPort.close();
+  } else if (timer === undefined) {
+    timer = setTimeout(run, workerData.everyMs);
+  }
+});
+parentPort.postMessage({ ready: true });
+`;
 
 /** Errors of a statement, as the store reports them on either database. */
 function storeError(err: unknown): unknown {
@@ -149,6 +192,12 @@ export class SqliteStore implements Store {
   private nextSync: Promise<void> | undefined;
   /** a commit was made since the last sync of the log began */
   private unsynced = false;
+  /** the thread making the log's checkpoints (none in memory, read-only, or once it failed) */
+  private checkpointer: Worker | undefined;
+  /** a checkpoint was asked of the thread and is not done yet */
+  private checkpointAsked = false;
+  /** Checkpoints the thread made, and those that could not finish (a reader on an older snapshot). */
+  readonly checkpoints = { made: 0, partial: 0 };
 
   constructor(readonly label: string, options: StoreOptions = {}) {
     const readonly = options.readonly === true;
@@ -166,6 +215,7 @@ export class SqliteStore implements Store {
       this.raw.pragma(wal ? 'synchronous = NORMAL' : 'synchronous = FULL');
       this.logFile = wal ? `${label}-wal` : undefined;
       this.raw.pragma('foreign_keys = ON');
+      if (wal) this.startCheckpointer(Math.max(0, Math.trunc(options.busyTimeoutMs ?? 5000)));
     }
     this.control = {
       begin: this.raw.prepare('BEGIN'),
@@ -176,6 +226,39 @@ export class SqliteStore implements Store {
       release: this.raw.prepare('RELEASE one_write'),
       rollbackTo: this.raw.prepare('ROLLBACK TO one_write'),
     };
+  }
+
+  /** The checkpoints off this connection, on the thread; SQLite's own in the commits if it fails. */
+  private startCheckpointer(busyTimeoutMs: number): void {
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver, file: this.label, busyTimeoutMs, everyMs: CHECKPOINT_MS } });
+    worker.unref(); // never what keeps the process running
+    this.raw.pragma('wal_autocheckpoint = 0');
+    this.raw.pragma(`journal_size_limit = ${LOG_LIMIT_BYTES}`);
+    this.checkpointer = worker;
+    const fallBack = (): void => {
+      if (this.checkpointer !== worker) return;
+      this.checkpointer = undefined;
+      if (this.raw.open) this.raw.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+    };
+    worker.on('message', (m: { done?: [number, number, number] | { busy: number; log: number; checkpointed: number }; failed?: string }) => {
+      if (m.done === undefined && m.failed === undefined) return;
+      this.checkpointAsked = false;
+      const r = m.done;
+      if (r === undefined) return;
+      const [busy, log, copied] = Array.isArray(r) ? r : [r.busy, r.log, r.checkpointed];
+      if (busy === 0 && copied === log) this.checkpoints.made++;
+      else this.checkpoints.partial++;
+    });
+    worker.on('error', fallBack);
+    worker.on('exit', fallBack);
+  }
+
+  /** After a commit: a checkpoint on the thread soon (one asked for covers every commit until it runs). */
+  private askCheckpoint(): void {
+    if (this.checkpointer === undefined || this.checkpointAsked) return;
+    this.checkpointAsked = true;
+    this.checkpointer.postMessage('commit');
   }
 
   prepare(sql: string): Prepared {
@@ -211,7 +294,10 @@ export class SqliteStore implements Store {
         if (tx.failure !== undefined) throw tx.failure;
         tx.ended = true;
         this.control.commit.run();
-        if (writable) this.unsynced = true;
+        if (writable) {
+          this.unsynced = true;
+          this.askCheckpoint();
+        }
         return result;
       } catch (err) {
         tx.ended = true;
@@ -316,6 +402,14 @@ export class SqliteStore implements Store {
     });
   }
 
+  /** Until the groups of writes asked for so far have answered (`groups` of them at most); undefined when there are none. */
+  giveWay(groups = 4): Promise<void> | undefined {
+    if (this.nextGroup === undefined) return undefined;
+    return (async () => {
+      for (let i = 0; i < groups && this.nextGroup !== undefined; i++) await this.nextGroup;
+    })();
+  }
+
   /** The next group starts after this turn's I/O, so that every write asked for in the turn joins it. */
   private scheduleGroup(): void {
     if (this.nextGroup !== undefined) return;
@@ -375,6 +469,7 @@ export class SqliteStore implements Store {
         try {
           this.control.commit.run();
           this.unsynced = true;
+          this.askCheckpoint();
           this.groups.commits++;
           this.groups.writes += done.length;
           committed.push(...done);
@@ -420,6 +515,15 @@ export class SqliteStore implements Store {
     // the writes asked for before the close are committed and answered first
     while (this.nextGroup !== undefined) await this.nextGroup;
     await this.syncLog().catch(() => undefined);
+    const worker = this.checkpointer;
+    if (worker !== undefined) {
+      // the thread's connection closed first: this one, the last, then checkpoints the log and removes it
+      this.checkpointer = undefined;
+      const gone = new Promise((resolve) => worker.once('exit', resolve));
+      worker.ref(); // the close waits for it
+      worker.postMessage('close');
+      await gone;
+    }
     await this.hold(async () => {
       this.raw.close();
       if (this.logFd !== undefined) closeSync(this.logFd);
