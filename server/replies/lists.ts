@@ -1,8 +1,8 @@
-// The kept lists of projects. Three lists are kept as an index each (all projects, newest first;
-// the open ones; all by type), and a member's lists are made of the index of all projects. An entry
-// is one project's record as the reply's bytes; the indexes share the bytes of entries that read
-// the same, and hold them in runs of about `partBytes`, each run written and gzipped on its own
-// (parts.ts). A write changes an index by what it changed: the projects written since the
+// The kept lists of projects. One index of all projects, newest first, is kept, and every list is
+// made of it (all projects, the open ones, each type's, a publisher's, a bidder's): its entries
+// chosen. An entry is one project's record as the reply's bytes; the index holds them packed in runs
+// of about `partBytes`, each run written and gzipped on its own (parts.ts), or the stretches of it a
+// list chooses. A write changes the index by what it changed: the projects written since the
 // index's mark are read from the change log (`list_changes`, filled by triggers, so the writes of
 // every instance count) and their entries replaced, added or taken out; a change of many (a
 // member's new name) builds it again. An index is built on the reply thread; one that would not fit
@@ -39,36 +39,126 @@ const KEPT_MEMBERS = 10_000;
 /** A list call goes round at most this often when writes move the data under it; then it streams. */
 const ATTEMPTS = 4;
 
-interface Entry extends EntryMeta {
-  bytes: Buffer;
+/** A project's entry as a build or a patch hands it to the index: its place, what the lists choose it by, and its bytes. */
+interface Item {
+  number: string;
+  published: number;
+  seq: number;
+  state: number;
+  /** Its type and its publisher, by their ids in the index's texts. */
+  type: number;
+  tenderee: number;
+  bytes: Uint8Array;
 }
 
-const newer = (a: EntryMeta, b: EntryMeta): number => a.published - b.published || a.seq - b.seq;
+const newer = (a: { published: number; seq: number }, b: { published: number; seq: number }): number => a.published - b.published || a.seq - b.seq;
 
-/** A run of consecutive entries, newest first, with each list's group of it made once until it changes. */
+const EMPTY = Buffer.alloc(0);
+
+/**
+ * A run of consecutive entries, newest first, packed: their bytes one after another, joined by
+ * commas, in one buffer of the run's own (never written again: a change packs the run anew), and
+ * what each entry is in arrays. A kept list of 100,000 projects is a few hundred runs, not 100,000
+ * objects and buffers for the collector to walk. While a patch changes a run its entries are items,
+ * and the patch ends by packing it again, once however many of its entries changed.
+ */
 class Chunk {
-  entries: Entry[] = [];
-  bytes = 0;
+  bytes: Buffer = EMPTY;
+  /** Where each entry's bytes end; the next one's begin after a comma. */
+  ends = new Uint32Array(0);
+  published = new Float64Array(0);
+  seq = new Float64Array(0);
+  state = new Int32Array(0);
+  type = new Uint32Array(0);
+  tenderee = new Uint32Array(0);
+  numbers: string[] = [];
+  /** Bytes of its entries, the commas between them not counted. */
+  size = 0;
+  /** Its entries while a patch changes it. */
+  items: Item[] | undefined;
+  /** Each list's group of it, made once until it changes. */
   readonly groups = new Map<string, Group>();
+
+  start(i: number): number {
+    return i === 0 ? 0 : (this.ends[i - 1] as number) + 1;
+  }
+
+  /** Its newest-first place of its last entry. */
+  last(): { published: number; seq: number } {
+    if (this.items !== undefined) return this.items[this.items.length - 1] as Item;
+    const i = this.numbers.length - 1;
+    return { published: this.published[i] as number, seq: this.seq[i] as number };
+  }
+
+  unpack(): Item[] {
+    return this.numbers.map((number, i) => ({
+      number, published: this.published[i] as number, seq: this.seq[i] as number, state: this.state[i] as number,
+      type: this.type[i] as number, tenderee: this.tenderee[i] as number, bytes: this.bytes.subarray(this.start(i), this.ends[i]),
+    }));
+  }
+
+  /** Packs `items` into this run, in a buffer and arrays of its own. */
+  pack(items: readonly Item[]): void {
+    const n = items.length;
+    let size = 0;
+    for (const item of items) size += item.bytes.length;
+    const bytes = Buffer.allocUnsafeSlow(size + Math.max(0, n - 1));
+    const ends = new Uint32Array(n);
+    const published = new Float64Array(n);
+    const seq = new Float64Array(n);
+    const state = new Int32Array(n);
+    const type = new Uint32Array(n);
+    const tenderee = new Uint32Array(n);
+    let at = 0;
+    for (const [i, item] of items.entries()) {
+      if (i > 0) bytes[at++] = 0x2c;
+      bytes.set(item.bytes, at);
+      at += item.bytes.length;
+      ends[i] = at;
+      published[i] = item.published;
+      seq[i] = item.seq;
+      state[i] = item.state;
+      type[i] = item.type;
+      tenderee[i] = item.tenderee;
+    }
+    Object.assign(this, { bytes, ends, published, seq, state, type, tenderee, size, items: undefined });
+    this.numbers = items.map((item) => item.number);
+    this.groups.clear();
+  }
 }
 
 const NO_ENTRIES = group([]);
 
-/** The projects of the lists a viewer-independent key chooses. */
-function chooser(key: string): (e: Entry) => boolean {
-  if (key === 'all') return () => true;
-  if (key === 'open') return (e) => e.state === 0;
-  if (key.startsWith('type:')) {
-    const code = key.slice(5);
-    return (e) => e.type === code;
+/** The few texts many entries hold (types, publishers), each by an id. */
+class Texts {
+  private readonly ids = new Map<string, number>();
+  id(text: string): number {
+    let id = this.ids.get(text);
+    if (id === undefined) {
+      id = this.ids.size;
+      this.ids.set(text, id);
+    }
+    return id;
   }
-  const member = key.slice('tenderee:'.length);
-  return (e) => e.tenderee === member;
+  find(text: string): number | undefined {
+    return this.ids.get(text);
+  }
 }
 
+/**
+ * The index of every project, newest first, that all the kept lists are made of: all projects, the
+ * open ones, each type's, a publisher's and a bidder's are its entries chosen, so that each
+ * project's bytes are held once.
+ */
 export class ListIndex {
   readonly chunks: Chunk[] = [];
   private readonly where = new Map<string, Chunk>();
+  readonly texts = new Texts();
+  /** Entries appended and not yet packed into a run. */
+  private tail: Item[] = [];
+  private tailBytes = 0;
+  /** Runs a patch is changing, packed again when it commits. */
+  private readonly editing = new Set<Chunk>();
   bytes = 0;
   constructor(
     private readonly partBytes: number,
@@ -78,58 +168,79 @@ export class ListIndex {
   ) {}
 
   get size(): number {
-    return this.where.size;
+    return this.where.size + this.tail.length;
   }
 
-  /** Appends a page of the index as it is built (newest first). */
-  append(page: EntryPage, shared: SharedBytes): void {
+  /** Appends a page of the index as it is built (newest first); `seal` packs the last run. */
+  append(page: EntryPage): void {
     const all = Buffer.from(page.bytes.buffer, page.bytes.byteOffset, page.bytes.byteLength);
     let start = 0;
     for (const [i, end] of page.ends.entries()) {
       const meta = page.meta[i] as EntryMeta;
-      const entry: Entry = {
-        number: meta.number, published: meta.published, seq: meta.seq, type: shared.text(meta.type), state: meta.state,
-        tenderee: shared.text(meta.tenderee), bytes: shared.bytes(meta.number, all.subarray(start, end)),
-      };
+      const bytes = all.subarray(start, end);
       start = end;
-      let last = this.chunks[this.chunks.length - 1];
-      if (last === undefined || last.bytes >= this.partBytes) {
-        last = new Chunk();
-        this.chunks.push(last);
-      }
-      last.entries.push(entry);
-      last.bytes += entry.bytes.length;
-      this.bytes += entry.bytes.length;
-      this.where.set(entry.number, last);
+      this.tail.push({ ...meta, type: this.texts.id(meta.type), tenderee: this.texts.id(meta.tenderee), bytes });
+      this.tailBytes += bytes.length;
+      this.bytes += bytes.length;
+      if (this.tailBytes >= this.partBytes) this.seal();
     }
+  }
+
+  /** Packs the entries appended since the last run into one (the pages they came in are then free). */
+  seal(): void {
+    if (this.tail.length === 0) return;
+    const chunk = new Chunk();
+    chunk.pack(this.tail);
+    this.chunks.push(chunk);
+    for (const number of chunk.numbers) this.where.set(number, chunk);
+    this.tail = [];
+    this.tailBytes = 0;
+  }
+
+  /** An item of a project's entry, its texts by their ids here. */
+  item(meta: EntryMeta, bytes: Uint8Array): Item {
+    return { ...meta, type: this.texts.id(meta.type), tenderee: this.texts.id(meta.tenderee), bytes };
+  }
+
+  private edit(chunk: Chunk): Item[] {
+    if (chunk.items === undefined) {
+      chunk.items = chunk.unpack();
+      this.editing.add(chunk);
+    }
+    return chunk.items;
+  }
+
+  /** The runs a patch changed, packed again: what every change ends with before the index is read. */
+  commit(): void {
+    for (const chunk of this.editing) if (chunk.items !== undefined) chunk.pack(chunk.items);
+    this.editing.clear();
   }
 
   /** A project's entry replaced, or added in its place. */
-  put(entry: Entry): void {
-    const chunk = this.where.get(entry.number);
+  put(item: Item): void {
+    const chunk = this.where.get(item.number);
     if (chunk !== undefined) {
-      const at = chunk.entries.findIndex((e) => e.number === entry.number);
-      const old = chunk.entries[at] as Entry;
-      if (newer(old, entry) === 0) {
-        chunk.entries[at] = entry;
-        chunk.bytes += entry.bytes.length - old.bytes.length;
-        this.bytes += entry.bytes.length - old.bytes.length;
-        chunk.groups.clear();
+      const items = this.edit(chunk);
+      const at = items.findIndex((e) => e.number === item.number);
+      const old = items[at] as Item;
+      if (newer(old, item) === 0) {
+        items[at] = item;
+        chunk.size += item.bytes.length - old.bytes.length;
+        this.bytes += item.bytes.length - old.bytes.length;
         return;
       }
-      this.remove(entry.number);
+      this.remove(item.number);
     }
-    this.insert(entry);
+    this.insert(item);
   }
 
-  private insert(entry: Entry): void {
+  private insert(item: Item): void {
     // the first run whose last entry is older than this one; else the last run
     let lo = 0;
     let hi = this.chunks.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      const c = this.chunks[mid] as Chunk;
-      if (newer(entry, c.entries[c.entries.length - 1] as Entry) > 0) hi = mid;
+      if (newer(item, (this.chunks[mid] as Chunk).last()) > 0) hi = mid;
       else lo = mid + 1;
     }
     let chunk = this.chunks[Math.min(lo, this.chunks.length - 1)];
@@ -137,69 +248,99 @@ export class ListIndex {
       chunk = new Chunk();
       this.chunks.push(chunk);
     }
-    let at = chunk.entries.findIndex((e) => newer(entry, e) > 0);
-    if (at < 0) at = chunk.entries.length;
-    chunk.entries.splice(at, 0, entry);
-    chunk.bytes += entry.bytes.length;
-    chunk.groups.clear();
-    this.bytes += entry.bytes.length;
-    this.where.set(entry.number, chunk);
-    if (chunk.bytes > 2 * this.partBytes && chunk.entries.length > 1) this.split(chunk);
+    const items = this.edit(chunk);
+    let at = items.findIndex((e) => newer(item, e) > 0);
+    if (at < 0) at = items.length;
+    items.splice(at, 0, item);
+    chunk.size += item.bytes.length;
+    this.bytes += item.bytes.length;
+    this.where.set(item.number, chunk);
+    if (chunk.size > 2 * this.partBytes && items.length > 1) this.split(chunk, items);
   }
 
-  private split(chunk: Chunk): void {
-    const half = chunk.entries.length >> 1;
+  private split(chunk: Chunk, items: Item[]): void {
+    const half = items.length >> 1;
     const second = new Chunk();
-    second.entries = chunk.entries.slice(half);
-    chunk.entries = chunk.entries.slice(0, half);
-    for (const e of second.entries) {
-      second.bytes += e.bytes.length;
+    second.items = items.slice(half);
+    chunk.items = items.slice(0, half);
+    this.editing.add(second);
+    for (const e of second.items) {
+      second.size += e.bytes.length;
       this.where.set(e.number, second);
     }
-    chunk.bytes -= second.bytes;
-    chunk.groups.clear();
+    chunk.size -= second.size;
     this.chunks.splice(this.chunks.indexOf(chunk) + 1, 0, second);
   }
 
   remove(number: string): void {
     const chunk = this.where.get(number);
     if (chunk === undefined) return;
-    const at = chunk.entries.findIndex((e) => e.number === number);
-    const [old] = chunk.entries.splice(at, 1) as [Entry];
-    chunk.bytes -= old.bytes.length;
+    const items = this.edit(chunk);
+    const at = items.findIndex((e) => e.number === number);
+    const [old] = items.splice(at, 1) as [Item];
+    chunk.size -= old.bytes.length;
     this.bytes -= old.bytes.length;
-    chunk.groups.clear();
     this.where.delete(number);
-    if (chunk.entries.length === 0) this.chunks.splice(this.chunks.indexOf(chunk), 1);
+    if (items.length === 0) {
+      this.chunks.splice(this.chunks.indexOf(chunk), 1);
+      this.editing.delete(chunk);
+    }
   }
 
-  entry(number: string): Entry | undefined {
-    return this.where.get(number)?.entries.find((e) => e.number === number);
+  /** A project's entry's bytes. */
+  entry(number: string): Buffer | undefined {
+    const chunk = this.where.get(number);
+    if (chunk === undefined) return undefined;
+    const i = chunk.numbers.indexOf(number);
+    return chunk.bytes.subarray(chunk.start(i), chunk.ends[i]);
   }
 
-  /** The groups of one list made of the whole index (`key`: all, open, type:CODE, tenderee:NUMBER). */
+  /** Which entries of a run a list holds (`key`: all, open, type:CODE, tenderee:NUMBER); undefined: every one. */
+  private chooser(key: string): ((c: Chunk, i: number) => boolean) | undefined {
+    if (key === 'all') return undefined;
+    if (key === 'open') return (c, i) => c.state[i] === 0;
+    const [field, text] = key.startsWith('type:') ? ['type', key.slice(5)] as const : ['tenderee', key.slice('tenderee:'.length)] as const;
+    const id = this.texts.find(text);
+    if (id === undefined) return () => false;
+    return (c, i) => c[field][i] === id;
+  }
+
+  /** The groups of one list made of the whole index: a run's own bytes, or the stretches of it the list holds. */
   groups(key: string): Group[] {
-    const choose = chooser(key);
+    const choose = this.chooser(key);
     return this.chunks.map((chunk) => {
       const made = chunk.groups.get(key);
       if (made !== undefined) return made;
-      const chosen = key === 'all' ? chunk.entries : chunk.entries.filter(choose);
-      if (chosen.length === 0) return NO_ENTRIES;
-      const g = group(chosen.map((e) => e.bytes));
-      // a publisher's own list is kept only in the runs where it has projects
+      let g = NO_ENTRIES;
+      if (choose === undefined) g = group([chunk.bytes]);
+      else {
+        // consecutive entries the list holds are one stretch of the run's bytes, commas and all
+        const texts: Buffer[] = [];
+        let from = -1;
+        const n = chunk.numbers.length;
+        for (let i = 0; i <= n; i++) {
+          if (i < n && choose(chunk, i)) {
+            if (from < 0) from = i;
+          } else if (from >= 0) {
+            texts.push(chunk.bytes.subarray(chunk.start(from), chunk.ends[i - 1]));
+            from = -1;
+          }
+        }
+        if (texts.length > 0) g = group(texts);
+      }
       chunk.groups.set(key, g);
       return g;
     });
   }
 
-  /** Groups of about partBytes of the given entries, in their order (a bidder's list). */
-  groupsOf(entries: readonly Entry[]): Group[] {
+  /** Groups of about partBytes of the given entries' bytes, in their order (a bidder's list). */
+  groupsOf(entries: readonly Buffer[]): Group[] {
     const out: Group[] = [];
     let run: Buffer[] = [];
     let bytes = 0;
     for (const e of entries) {
-      run.push(e.bytes);
-      bytes += e.bytes.length;
+      run.push(e);
+      bytes += e.length;
       if (bytes >= this.partBytes) {
         out.push(group(run));
         run = [];
@@ -272,38 +413,8 @@ async function listBound(q: ReadTx, view: ListView): Promise<number> {
 let synced = 0;
 export const listBuilds = (): number => synced;
 
-/**
- * The newest bytes of each project's entry, which the kept lists share: a list built or patched
- * after another takes the same buffer for an entry that reads the same, so that the lists of all
- * projects, of the open ones and by type hold each project's bytes once.
- */
-class SharedBytes {
-  private readonly newest = new Map<string, Buffer>();
-  /** The few texts many entries hold (types, publishers), once each. */
-  private readonly texts = new Map<string, string>();
-  text(t: string): string {
-    const known = this.texts.get(t);
-    if (known !== undefined) return known;
-    if (this.texts.size < 100_000) this.texts.set(t, t);
-    return t;
-  }
-  bytes(number: string, made: Buffer): Buffer {
-    const known = this.newest.get(number);
-    if (known !== undefined && known.equals(made)) return known;
-    this.newest.set(number, made);
-    return made;
-  }
-  forget(number: string): void {
-    this.newest.delete(number);
-  }
-  clear(): void {
-    this.newest.clear();
-    this.texts.clear();
-  }
-}
-
-/** The lists kept as indexes of their own: all projects (and the lists of one member, made of it), the open ones, by type. */
-type Kept = 'all' | 'open' | 'classify';
+/** The kept index: all projects, every list made of it. */
+type Kept = 'all';
 
 /** One kept list: its index, the sync under way, and when it last did not fit. */
 class KeptList {
@@ -313,16 +424,11 @@ class KeptList {
   /** What members' lists read of the member (role, bids), by the generation it was read under. */
   readonly members = new Map<string, { generation: string; view: ListView; joined?: string[] }>();
   constructor(readonly key: Kept) {}
-  /** Whether a project belongs in this list. */
-  holds(row: { f_state: number }): boolean {
-    return this.key !== 'open' || Number(row.f_state) === 0;
-  }
 }
 
 /** The kept lists of one cache. */
 class Lists {
   readonly kept = new Map<Kept, KeptList>();
-  readonly shared = new SharedBytes();
   lastPrune = Date.now();
   list(key: Kept): KeptList {
     let k = this.kept.get(key);
@@ -344,7 +450,7 @@ function listsFor(cache: ReplyCache): Lists {
   return l;
 }
 
-/** The figures of the kept lists, for /metrics: the lists kept and their entries' bytes (each list's own). */
+/** The figures of the kept lists, for /metrics: the indexes kept and their entries' bytes. */
 export function keptListStats(cache: ReplyCache): { lists: number; bytes: number } {
   let lists = 0;
   let bytes = 0;
@@ -380,11 +486,11 @@ async function build(ctx: OpContext, cache: ReplyCache, lists: Lists, kept: Kept
   let index = new ListIndex(settings.partBytes, '', '', started);
   let fits = true;
   const onPage = (page: EntryPage): Promise<boolean> => {
-    index.append(page, lists.shared);
+    index.append(page);
     fits = index.bytes <= settings.keptBytes;
     return Promise.resolve(fits);
   };
-  const view: ListView = kept.key === 'open' ? { kind: 'open' } : { kind: 'all' };
+  const view: ListView = { kind: 'all' };
   const target = ctx.replyTarget;
   let made: { generation: string; mark: string; complete: boolean };
   const here = (): Promise<typeof made> => store.read((q) => readEntries(q, store.dialect, view, settings, onPage));
@@ -403,6 +509,7 @@ async function build(ctx: OpContext, cache: ReplyCache, lists: Lists, kept: Kept
     made = await here();
   }
   if (!made.complete || !fits) return undefined;
+  index.seal();
   index.generation = made.generation;
   index.mark = made.mark;
   return index;
@@ -432,11 +539,14 @@ async function sync(ctx: OpContext, cache: ReplyCache, lists: Lists, kept: KeptL
       return { generation, mark, numbers, rows };
     });
     if (patch !== undefined) {
-      for (const [i, number] of patch.numbers.entries()) {
-        const row = patch.rows[i];
-        if (row === undefined) lists.shared.forget(number);
-        if (row === undefined || !kept.holds(row)) index.remove(number);
-        else index.put(entryOf(row, lists.shared, settings));
+      try {
+        for (const [i, number] of patch.numbers.entries()) {
+          const row = patch.rows[i];
+          if (row === undefined) index.remove(number);
+          else index.put(index.item(metaOf(row), Buffer.from(checkText(entryText(row), settings.maxStringChars))));
+        }
+      } finally {
+        index.commit();
       }
       if (index.generation !== patch.generation) synced++;
       index.generation = patch.generation;
@@ -453,7 +563,6 @@ async function sync(ctx: OpContext, cache: ReplyCache, lists: Lists, kept: KeptL
   synced++;
   kept.index = made;
   if (made === undefined) kept.tooLargeAt = Date.now();
-  if (![...lists.kept.values()].some((k) => k.index !== undefined)) lists.shared.clear();
 }
 
 /**
@@ -482,25 +591,6 @@ function upToDate(ctx: OpContext, cache: ReplyCache, lists: Lists, kept: KeptLis
   });
   kept.syncing = mine;
   return mine;
-}
-
-/**
- * A text's bytes in memory of their own: Buffer.from would put a small entry in an 8 KB slab that
- * every entry made with it keeps alive, and a kept list's entries are made one by one for years.
- */
-function ownBytes(text: string): Buffer {
-  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
-  bytes.write(text);
-  return bytes;
-}
-
-/** An entry of an index made of a project's row, its bytes shared with the other lists where they read the same. */
-function entryOf(row: ProjectRow & { seq: number }, shared: SharedBytes, settings: ListSettings): Entry {
-  const meta = metaOf(row);
-  return {
-    ...meta, type: shared.text(meta.type), tenderee: shared.text(meta.tenderee),
-    bytes: shared.bytes(meta.number, ownBytes(checkText(entryText(row), settings.maxStringChars))),
-  };
 }
 
 /** What a list call needs besides the index, read with the generation in one snapshot (MyProjects: the member's role; a bidder's list: their projects). */
@@ -581,8 +671,6 @@ async function streamed(ctx: OpContext, cache: ReplyCache, name: string, of: Lis
   };
 }
 
-/** The kept list a list operation is made of. */
-const keptFor = (of: ListOf): Kept => (of === 'open' || of === 'classify' ? of : 'all');
 
 /**
  * A list call: its reply from its kept index, brought up to date first when the data moved on.
@@ -595,7 +683,7 @@ const keptFor = (of: ListOf): Kept => (of === 'open' || of === 'classify' ? of :
 export async function listRead(name: string, of: ListOf, ctx: OpContext, p: Getter, memberParam: string | undefined, cache: ReplyCache, state?: CallState): Promise<OpResult> {
   const settings = cache.lists;
   const lists = listsFor(cache);
-  const kept = lists.list(keptFor(of));
+  const kept = lists.list('all');
   const member = memberParam === undefined ? '' : p(memberParam);
   const needsRead = of === 'my' || of === 'joined';
   // counted with the kept replies: found kept, or brought up to date (built or patched) first

@@ -12,6 +12,7 @@ const deflateAsync = promisify(deflateRaw);
 
 /** The escaped texts of records, joined by commas: what one group of a list sends. */
 export interface Group {
+  /** Never written again once in a group: a group of one text is sent and deflated as it is. */
   readonly texts: readonly Buffer[];
   /** Bytes the texts and the commas between them make. */
   readonly length: number;
@@ -66,13 +67,53 @@ export function groupBytes(g: Group): Buffer {
 
 const SYNC = { finishFlush: constants.Z_SYNC_FLUSH };
 
+const EMPTY = Buffer.alloc(0);
+/**
+ * Buffers of a part's size that sends and deflates copy groups into, given back when done with and
+ * taken by the next: a buffer of its own for each send would be garbage of the old generation (it
+ * lives while the connection takes it), and with lists read several times a second at 256 KiB a
+ * part, tens of MB of them waited for the collector.
+ */
+const spare: Buffer[] = [];
+/** Spare buffers kept at most (two for each plain send and each deflating worker under way). */
+const SPARE_BUFFERS = 8;
+
+/** A spare buffer of at least `bytes`, or a new one. */
+function spareFor(bytes: number): Buffer {
+  for (let i = spare.length - 1; i >= 0; i--) {
+    const buf = spare[i] as Buffer;
+    if (buf.length >= bytes) {
+      spare.splice(i, 1);
+      return buf;
+    }
+  }
+  return Buffer.allocUnsafeSlow(bytes);
+}
+
+/** A buffer no longer read or written, kept for the next that needs one (the smallest make room). */
+function giveBack(buf: Buffer): void {
+  if (buf.length === 0 || spare.includes(buf)) return;
+  if (spare.length >= SPARE_BUFFERS) {
+    let smallest = 0;
+    for (const [i, b] of spare.entries()) if (b.length < (spare[smallest] as Buffer).length) smallest = i;
+    if ((spare[smallest] as Buffer).length >= buf.length) return;
+    spare.splice(smallest, 1);
+  }
+  spare.push(buf);
+}
+
 /**
  * A group's raw deflate, its bytes copied into `scratch` (one buffer per worker, reused for every
  * group it deflates: a list's gzip would otherwise leave the list again in buffers for the
  * collector). The scratch is the worker's again once the deflate has answered.
  */
 async function deflateGroup(g: Group, scratch: { buf: Buffer }): Promise<Deflated> {
-  if (scratch.buf.length < g.length) scratch.buf = Buffer.allocUnsafeSlow(g.length);
+  const [only] = g.texts;
+  if (g.texts.length === 1 && only !== undefined) return { bytes: await deflateAsync(only, SYNC), crc: crc32(only) };
+  if (scratch.buf.length < g.length) {
+    giveBack(scratch.buf);
+    scratch.buf = spareFor(g.length);
+  }
   let at = 0;
   for (const [i, t] of g.texts.entries()) {
     if (i > 0) scratch.buf[at++] = 0x2c;
@@ -133,15 +174,19 @@ async function deflateAll(pieces: readonly Piece[]): Promise<void> {
   const waiting: Group[] = [];
   for (const piece of pieces) if ('groups' in piece) for (const g of piece.groups) if (g.texts.length > 0 && g.deflated === undefined) waiting.push(g);
   const work = async (): Promise<void> => {
-    const scratch = { buf: Buffer.alloc(0) };
-    for (let g = waiting.pop(); g !== undefined; g = waiting.pop()) {
-      const made = deflateGroup(g, scratch);
-      g.deflated = made;
-      // a failure is not kept: the next send makes it again
-      made.catch(() => {
-        if (g.deflated === made) g.deflated = undefined;
-      });
-      await made;
+    const scratch = { buf: EMPTY };
+    try {
+      for (let g = waiting.pop(); g !== undefined; g = waiting.pop()) {
+        const made = deflateGroup(g, scratch);
+        g.deflated = made;
+        // a failure is not kept: the next send makes it again
+        made.catch(() => {
+          if (g.deflated === made) g.deflated = undefined;
+        });
+        await made;
+      }
+    } finally {
+      giveBack(scratch.buf);
     }
   };
   // two at a time: the thread pool also syncs the log of SQLite's writes, and answers them only after
@@ -214,12 +259,14 @@ class Scratch {
   private readonly free: Buffer[] = [];
   private made = 0;
   private waiting: (() => void) | undefined;
+  /** The reply has ended: buffers given back from now on go to the spare ones. */
+  private ended = false;
 
   async fill(g: Group, res: ServerResponse): Promise<Buffer> {
     let buf = this.free.pop();
     if (buf === undefined && this.made < 2) {
       this.made++;
-      buf = Buffer.allocUnsafeSlow(g.length);
+      buf = spareFor(g.length);
     }
     while (buf === undefined) {
       // a connection that ended takes nothing more (and may give no buffer back)
@@ -235,7 +282,10 @@ class Scratch {
       });
       buf = this.free.pop();
     }
-    if (buf.length < g.length) buf = Buffer.allocUnsafeSlow(g.length);
+    if (buf.length < g.length) {
+      giveBack(buf);
+      buf = spareFor(g.length);
+    }
     let at = 0;
     for (const [i, t] of g.texts.entries()) {
       if (i > 0) buf[at++] = 0x2c;
@@ -245,11 +295,21 @@ class Scratch {
     const part = buf.subarray(0, at);
     // taken back when the connection has sent it (or is gone)
     const back = (): void => {
+      if (this.ended) {
+        giveBack(whole);
+        return;
+      }
       this.free.push(whole);
       this.waiting?.();
     };
     sentOf.set(part, back);
     return part;
+  }
+
+  /** The reply wrote its last part: the buffers it holds, and those still being sent once sent, are spare. */
+  end(): void {
+    this.ended = true;
+    for (const buf of this.free.splice(0)) giveBack(buf);
   }
 }
 /** What gives a scratch buffer back once it is sent. */
@@ -270,20 +330,26 @@ export async function sendPieces(res: ServerResponse, pieces: readonly Piece[], 
   if (!gzip) {
     res.writeHead(200, { ...JSON_HEADERS, 'Content-Length': replyLength(pieces), ...headers });
     const scratch = new Scratch();
-    for (const piece of pieces) {
-      if ('literal' in piece) {
-        if (!(await write(res, piece.literal))) return;
-        continue;
+    try {
+      for (const piece of pieces) {
+        if ('literal' in piece) {
+          if (!(await write(res, piece.literal))) return;
+          continue;
+        }
+        let first = true;
+        for (const g of piece.groups) {
+          if (g.texts.length === 0) continue;
+          if (!first && !(await write(res, COMMA))) return;
+          first = false;
+          // a group of one text is written as it is (the kept lists never write a buffer again once made)
+          const [only] = g.texts;
+          if (!(await write(res, g.texts.length === 1 && only !== undefined ? only : await scratch.fill(g, res)))) return;
+        }
       }
-      let first = true;
-      for (const g of piece.groups) {
-        if (g.texts.length === 0) continue;
-        if (!first && !(await write(res, COMMA))) return;
-        first = false;
-        if (!(await write(res, await scratch.fill(g, res)))) return;
-      }
+      res.end();
+    } finally {
+      scratch.end();
     }
-    res.end();
     return;
   }
   const { parts, length } = await gzipParts(pieces);
