@@ -457,11 +457,13 @@ test('the app can be installed to a phone\'s home screen and keeps no offline ca
 
 /**
  * Waits until the page has loaded every script and style sheet of the built client (it loads them in
- * the background), but for the UI library's status-bar tap, which only a native shell loads.
+ * the background), but for the UI library's status-bar tap, which only a native shell loads, and the
+ * PDF library, which a scan of pages loads when it opens (the rest of the scan's code is loaded).
  */
 async function allCodeLoaded(page: Page): Promise<void> {
   const dir = join(process.env.E2E_DIST ?? 'dist', 'assets');
-  const files = readdirSync(dir).filter((f) => (f.endsWith('.js') || f.endsWith('.css')) && !readFileSync(join(dir, f), 'utf8').includes('`statusTap`'));
+  const loadedOnlyWhenUsed = (text: string): boolean => text.includes('`statusTap`') || text.includes('pdf-lib does not support reading or writing XFA');
+  const files = readdirSync(dir).filter((f) => (f.endsWith('.js') || f.endsWith('.css')) && !loadedOnlyWhenUsed(readFileSync(join(dir, f), 'utf8')));
   await expect
     .poll(() => page.evaluate((names) => {
       const loaded = new Set(performance.getEntriesByType('resource').map((e) => e.name.slice(e.name.lastIndexOf('/') + 1)));

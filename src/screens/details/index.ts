@@ -2,7 +2,8 @@ import type { ScreenResolver } from '../../app/navigation/registry';
 import { detailScreen } from './names';
 
 const load = () => import('./appProjectInfo.vue');
-export const loads = [load];
+/** The screen's code, and the scan of pages its documents open (the PDF library itself loads when a scan opens). */
+export const loads = [load, () => import('./Scanner.vue')];
 
 /** The 24 detail screens: one screen, given its family and type by name. */
 export const resolve: ScreenResolver = (name) => {

@@ -14,4 +14,5 @@ declare module '../../app/navigation/names' {
 }
 
 export const resolve = tableResolver(table);
-export const loads = Object.values(table);
+/** The screens' code, and the search's, which the search button loads (so that it opens with the host out of reach too). */
+export const loads = [...Object.values(table), () => import('./MarketSearch.vue')];
