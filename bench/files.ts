@@ -1,28 +1,37 @@
-// The documents' benchmark, on SQLite (the one writer is where parts could hurt others):
-//   npx tsx bench/files.ts
+// The documents' benchmark (the one writer of SQLite is where parts could hurt others):
+//   npx tsx bench/files.ts                      on SQLite
+//   BENCH_DB=postgres npx tsx bench/files.ts    on a PostgreSQL server of its own (fsync on)
 // 1. a 20 MB file uploaded in parts of 1 MiB and downloaded, by a client like the page (fetch, one
 //    part after another) against curl sending the same parts over one connection and fetching the
 //    file: the ratio is to stay within 2;
 // 2. the service's resident memory while ten 20 MB uploads go at once: to grow by less than 50 MB;
-// 3. another member's bids during those uploads against at rest: p99 to stay within 2x.
+// 3. another member's bids during those uploads against at rest: p99 to stay within 2x (ROUNDS
+//    rounds of ten uploads, each after its own bids at rest, all pooled);
+// 4. the lists of projects (the market's, the publisher's own), each made again after a bid, before
+//    any project has documents and after 30 have 20 MB and LISTED_WITH_FILES a small one each: the
+//    medians' ratio is to stay about 1.
 // The service runs in a process of its own (its memory is read from /proc); the figures go to
-// bench/results-files.json.
+// bench/results-files.json under the database's name. BENCH_VERBOSE=1 shows the service's output,
+// BENCH_PROF=DIR writes its CPU profile there.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { formatLocal } from '../server/data/time';
 import { encodeBody } from '../src/service/transport';
+import { benchPostgres } from './serviceBench';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const MiB = 1024 * 1024;
 const SIZE = 20 * MiB;
 const PUB = { number: '1001', password: randomBytes(9).toString('base64url') };
 const BID = { number: '2001', password: randomBytes(9).toString('base64url') };
-const UPLOAD_PROJECTS = 12;
-const BID_PROJECTS = 600;
+const ROUNDS = Number(process.env.BENCH_FILES_ROUNDS ?? 3);
+const UPLOAD_PROJECTS = 3 + 10 * ROUNDS;
+const BID_PROJECTS = 6000;
+const LISTED_WITH_FILES = 500;
 
 const number = (i: number): string => String(i + 1).padStart(8, '0');
 
@@ -46,8 +55,13 @@ class Member {
   cookie = '';
   constructor(readonly url: string) {}
   async call(op: string, params: Record<string, string>): Promise<{ status: number; d: unknown }> {
-    const res = await fetch(`${this.url}HitchI.asmx/${op}`, {
+    const send = (): Promise<Response> => fetch(`${this.url}HitchI.asmx/${op}`, {
       method: 'POST', body: encodeBody(Object.entries(params)), headers: { 'Content-Type': 'application/json', ...(this.cookie ? { Cookie: this.cookie } : {}) },
+    });
+    // a kept connection the service closed as it was taken again: sent once more, as the page does
+    const res = await send().catch((err: unknown) => {
+      if (err instanceof TypeError && (err.cause as { code?: unknown } | undefined)?.code === 'UND_ERR_SOCKET') return send();
+      throw err;
     });
     const set = res.headers.get('set-cookie');
     if (set) this.cookie = set.split(';')[0] ?? '';
@@ -58,14 +72,14 @@ class Member {
     await this.call('Login', { number: m.number, password: m.password });
     return this;
   }
-  async start(prjNum: string, size: number): Promise<string> {
-    const r = await this.call('StartUpload', { prjNum, tenderer: '', name: 'big.pdf', type: 'application/pdf', size: String(size) });
+  async start(prjNum: string, size: number, name = 'big.pdf'): Promise<string> {
+    const r = await this.call('StartUpload', { prjNum, tenderer: '', name, type: 'application/pdf', size: String(size) });
     const answer = JSON.parse(r.d as string) as { uploadId?: string };
     if (answer.uploadId === undefined) throw new Error(`refused: ${String(r.d)}`);
     return answer.uploadId;
   }
-  async upload(prjNum: string, bytes: Buffer): Promise<string> {
-    const id = await this.start(prjNum, bytes.length);
+  async upload(prjNum: string, bytes: Buffer, name = 'big.pdf'): Promise<string> {
+    const id = await this.start(prjNum, bytes.length, name);
     for (let at = 0; at < bytes.length; at += MiB) {
       const part = bytes.subarray(at, at + MiB);
       const res = await fetch(`${this.url}files/uploads/${id}`, {
@@ -82,15 +96,21 @@ function startService(db: string, seedFile: string): Promise<{ child: ChildProce
   const env = { ...process.env };
   delete env.BRENVIK_DB;
   delete env.BRENVIK_DB_FILE;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--db', db, '--seed', seedFile, '--quiet'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env });
+  const profile = process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROF] : [];
+  const quiet = process.env.BENCH_VERBOSE ? [] : ['--quiet'];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/main.ts', '--port', '0', '--db', db, '--seed', seedFile, ...quiet], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env });
   let out = '';
   return new Promise((resolve, reject) => {
     child.stdout?.on('data', (c: Buffer) => {
       out += c.toString();
+      if (process.env.BENCH_VERBOSE) process.stderr.write(c);
       const m = /Brenvik service at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
       if (m?.[1] !== undefined) resolve({ child, url: m[1] });
     });
-    child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr?.on('data', (c: Buffer) => {
+      out += c.toString();
+      if (process.env.BENCH_VERBOSE) process.stderr.write(c);
+    });
     child.on('exit', (code) => reject(new Error(`service ended (${code}): ${out}`)));
   });
 }
@@ -116,7 +136,8 @@ function curlArgs(url: string, cookie: string, id: string, partsDir: string): st
 /** curl sending a file's parts, in a process of its own. */
 function curlUpload(url: string, cookie: string, id: string, partsDir: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('curl', curlArgs(url, cookie, id, partsDir), { stdio: 'ignore' });
+    const child = spawn('curl', ['-S', ...curlArgs(url, cookie, id, partsDir)], { stdio: ['ignore', 'ignore', 'inherit'] });
+    child.on('error', reject);
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl upload failed (${code})`))));
   });
 }
@@ -144,19 +165,45 @@ async function bids(member: Member, from: number, count: number): Promise<number
   return times;
 }
 
-async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'brenvik-bench-files-'));
+/** A list call's time to its last byte. */
+async function listMs(member: Member, op: string, params: Record<string, string>): Promise<number> {
+  const started = performance.now();
+  const r = await member.call(op, params);
+  if (r.status !== 200 || typeof r.d !== 'string') throw new Error(`${op}: ${r.status}`);
+  return ms(started);
+}
+
+/** The lists, each made again after a bid (a new generation): the medians of `rounds` calls. */
+async function lists(pub: Member, bidder: Member, bidsFrom: number, rounds: number): Promise<{ market: number; own: number; bids: number }> {
+  const market: number[] = [];
+  const own: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    await bids(bidder, bidsFrom + i, 1);
+    market.push(await listMs(pub, 'GetBaseProjectInfo', {}));
+    own.push(await listMs(pub, 'MyProjects', { number: PUB.number }));
+  }
+  return { market: median(market), own: median(own), bids: rounds };
+}
+
+type Figures = Record<string, unknown>;
+
+async function run(db: string, dir: string): Promise<Figures> {
   const seedFile = join(dir, 'seed.json');
   writeFileSync(seedFile, JSON.stringify(seed()));
-  const { child, url } = await startService(join(dir, 'db.sqlite'), seedFile);
+  const { child, url } = await startService(db, seedFile);
   rmSync(seedFile);
   try {
     const pub = await new Member(url).login(PUB);
     const bid = await new Member(url).login(BID);
     const bytes = Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(SIZE - 9)]);
     const partsDir = join(dir, 'parts');
-    spawnSync('mkdir', [partsDir]);
+    mkdirSync(partsDir);
     for (let at = 0, i = 0; at < SIZE; at += MiB, i++) writeFileSync(join(partsDir, `part${i}`), bytes.subarray(at, at + MiB));
+    let nextBid = 0;
+    const bidding = async (count: number): Promise<number[]> => {
+      nextBid += count;
+      return bids(bid, nextBid - count, count);
+    };
 
     // 1. one 20 MB file: the page's way against curl's (three rounds each, the median)
     const ours = { upload: [] as number[], download: [] as number[] };
@@ -178,39 +225,79 @@ async function main(): Promise<void> {
       await pub.call('DeleteProjectFile', { prjNum: number(round), fileId: curlId });
     }
 
-    // 3 (at rest). another member's bids
-    await bids(bid, 0, 20); // warm
-    const atRest = await bids(bid, 20, 250);
+    // 4 (without documents). the lists while no project has any
+    await bidding(20); // warm
+    const listsBefore = await lists(pub, bid, nextBid, 31);
+    nextBid += listsBefore.bids;
 
-    // 2 and 3. ten 20 MB uploads at once, memory sampled, bids alongside
-    const before = rssMb(child.pid ?? 0);
-    let peak = before;
-    const tenStarted = performance.now();
-    const sampler = setInterval(() => (peak = Math.max(peak, rssMb(child.pid ?? 0))), 20);
-    // the uploads from curl processes of their own, so that the bids' times are the service's, not this process's
-    let uploading = true;
-    const ids = await Promise.all(Array.from({ length: 10 }, (_, i) => pub.start(number(3 + i), SIZE)));
-    const uploads = Promise.all(ids.map((id) => curlUpload(url, pub.cookie, id, partsDir))).finally(() => (uploading = false));
+    // 2 and 3. rounds of ten 20 MB uploads at once, memory sampled, bids alongside; bids at rest before each
+    const atRest: number[] = [];
     const during: number[] = [];
-    let next = 270;
-    while (uploading) during.push(...(await bids(bid, next++, 1)));
-    const tenMs = ms(tenStarted);
-    await uploads;
-    clearInterval(sampler);
-    const listed = JSON.parse((await pub.call('GetProjectFiles', { prjNum: number(3) })).d as string) as unknown[];
-    if (listed.length !== 1) throw new Error('an upload of the ten is not listed');
+    const memory = { before: rssMb(child.pid ?? 0), peak: 0 };
+    const tenMs: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      atRest.push(...(await bidding(150)));
+      memory.peak = Math.max(memory.peak, rssMb(child.pid ?? 0));
+      const sampler = setInterval(() => (memory.peak = Math.max(memory.peak, rssMb(child.pid ?? 0))), 20);
+      const started = performance.now();
+      // the uploads from curl processes of their own, so that the bids' times are the service's, not this process's
+      let uploading = true;
+      const projects = Array.from({ length: 10 }, (_, i) => number(3 + 10 * round + i));
+      const ids = await Promise.all(projects.map((prj) => pub.start(prj, SIZE)));
+      const uploads = Promise.all(ids.map((id) => curlUpload(url, pub.cookie, id, partsDir))).finally(() => (uploading = false));
+      uploads.catch(() => undefined); // awaited below; a bid's failure meanwhile is the one told
+      while (uploading) during.push(...(await bidding(1)));
+      tenMs.push(ms(started));
+      await uploads;
+      clearInterval(sampler);
+      for (const prj of projects) {
+        const listed = JSON.parse((await pub.call('GetProjectFiles', { prjNum: prj })).d as string) as unknown[];
+        if (listed.length !== 1) throw new Error(`an upload of the ten is not listed on ${prj}`);
+      }
+    }
 
-    const results = {
+    // 4 (with documents). a small file on each of LISTED_WITH_FILES projects more, then the lists again
+    const small = Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(8 * 1024)]);
+    for (let i = 0; i < LISTED_WITH_FILES; i++) await pub.upload(number(UPLOAD_PROJECTS + BID_PROJECTS - 1 - i), small, `附件${i}.pdf`);
+    const listsAfter = await lists(pub, bid, nextBid, 31);
+    nextBid += listsAfter.bids;
+
+    return {
       upload20MbMs: { page: Math.round(median(ours.upload)), curl: Math.round(median(theirs.upload)), ratio: +(median(ours.upload) / median(theirs.upload)).toFixed(2) },
       download20MbMs: { page: Math.round(median(ours.download)), curl: Math.round(median(theirs.download)), ratio: +(median(ours.download) / median(theirs.download)).toFixed(2) },
-      tenUploads: { rssBeforeMb: Math.round(before), rssPeakMb: Math.round(peak), growthMb: Math.round(peak - before), ms: Math.round(tenMs) },
-      bidP99Ms: { atRest: +p99(atRest).toFixed(1), duringUploads: +p99(during).toFixed(1), ratio: +(p99(during) / p99(atRest)).toFixed(2), bidsDuring: during.length },
+      tenUploads: { rssBeforeMb: Math.round(memory.before), rssPeakMb: Math.round(memory.peak), growthMb: Math.round(memory.peak - memory.before), ms: Math.round(median(tenMs)), rounds: ROUNDS },
+      bidP99Ms: {
+        atRest: +p99(atRest).toFixed(1), duringUploads: +p99(during).toFixed(1), ratio: +(p99(during) / p99(atRest)).toFixed(2),
+        medianAtRest: +median(atRest).toFixed(1), medianDuring: +median(during).toFixed(1), bidsAtRest: atRest.length, bidsDuring: during.length,
+      },
+      listsMs: {
+        projects: UPLOAD_PROJECTS + BID_PROJECTS, withFiles: 10 * ROUNDS + LISTED_WITH_FILES,
+        market: { without: +listsBefore.market.toFixed(1), with: +listsAfter.market.toFixed(1), ratio: +(listsAfter.market / listsBefore.market).toFixed(2) },
+        own: { without: +listsBefore.own.toFixed(1), with: +listsAfter.own.toFixed(1), ratio: +(listsAfter.own / listsBefore.own).toFixed(2) },
+      },
     };
-    console.table(Object.fromEntries(Object.entries(results).map(([k, v]) => [k, v])));
-    writeFileSync(join(ROOT, 'bench', 'results-files.json'), `${JSON.stringify({ at: new Date().toISOString(), ...results }, null, 2)}\n`);
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
+  }
+}
+
+async function main(): Promise<void> {
+  const onPostgres = process.env.BENCH_DB === 'postgres';
+  const dir = mkdtempSync(join(tmpdir(), 'brenvik-bench-files-'));
+  const cluster = onPostgres ? await benchPostgres() : null;
+  if (onPostgres && cluster === null) throw new Error('no PostgreSQL for the documents');
+  try {
+    const db = cluster === null ? join(dir, 'db.sqlite') : await cluster.createDatabase('files');
+    const figures = await run(db, dir);
+    console.table(Object.fromEntries(Object.entries(figures).filter(([k]) => k !== 'listsMs')));
+    console.log('lists (ms):', JSON.stringify(figures.listsMs));
+    const file = join(ROOT, 'bench', 'results-files.json');
+    const kept = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>) : {};
+    const results = { ...kept, [onPostgres ? 'postgres' : 'sqlite']: { at: new Date().toISOString(), ...figures } };
+    writeFileSync(file, `${JSON.stringify(results, null, 2)}\n`);
+  } finally {
+    await cluster?.remove();
     rmSync(dir, { recursive: true, force: true });
   }
 }

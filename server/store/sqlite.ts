@@ -194,8 +194,9 @@ export class SqliteStore implements Store {
   private unsynced = false;
   /** the thread making the log's checkpoints (none in memory, read-only, or once it failed) */
   private checkpointer: Worker | undefined;
-  /** a checkpoint was asked of the thread and is not done yet */
+  /** a checkpoint was asked of the thread and is not done yet; and a commit came since it was asked */
   private checkpointAsked = false;
+  private checkpointAgain = false;
   /** Checkpoints the thread made, and those that could not finish (a reader on an older snapshot). */
   readonly checkpoints = { made: 0, partial: 0 };
 
@@ -244,6 +245,11 @@ export class SqliteStore implements Store {
     worker.on('message', (m: { done?: [number, number, number] | { busy: number; log: number; checkpointed: number }; failed?: string }) => {
       if (m.done === undefined && m.failed === undefined) return;
       this.checkpointAsked = false;
+      // commits after the checkpoint was asked for may have come after it began: one more for them
+      if (this.checkpointAgain) {
+        this.checkpointAgain = false;
+        this.askCheckpoint();
+      }
       const r = m.done;
       if (r === undefined) return;
       const [busy, log, copied] = Array.isArray(r) ? r : [r.busy, r.log, r.checkpointed];
@@ -256,7 +262,11 @@ export class SqliteStore implements Store {
 
   /** After a commit: a checkpoint on the thread soon (one asked for covers every commit until it runs). */
   private askCheckpoint(): void {
-    if (this.checkpointer === undefined || this.checkpointAsked) return;
+    if (this.checkpointer === undefined) return;
+    if (this.checkpointAsked) {
+      this.checkpointAgain = true;
+      return;
+    }
     this.checkpointAsked = true;
     this.checkpointer.postMessage('commit');
   }

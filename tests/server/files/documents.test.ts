@@ -3,7 +3,7 @@
 // its extension's; interrupted and resumed uploads; range requests (on SQLite and on PostgreSQL).
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BID, BID2, PUB, PUB2, fresh, withStore, type Client, type Fresh } from '../helpers';
+import { BID, BID2, Client, PUB, PUB2, fresh, withStore, type Fresh } from '../helpers';
 
 let svc: Fresh;
 beforeAll(async () => {
@@ -316,6 +316,39 @@ describe('interrupted uploads', () => {
     expect(del.status).toBe(204);
     expect((await put(pub, s.uploadId ?? '', pdf(1000), 1000, 2_000_000)).status).toBe(404);
     expect(await start(pub, OPEN, '', 'b.pdf', 2_000_000)).toHaveProperty('uploadId');
+  });
+});
+
+describe('parts sent to two instances', () => {
+  // parts of 300 000 bytes: each is stored as two chunks, a transaction each
+  it.each([
+    ['all to one instance', [0, 0, 0]],
+    ['to the two in turn', [0, 1, 0]],
+    ['the first to one, the rest to the other', [0, 1, 1]],
+  ])('%s: the file is whole and has the SHA-256 of its bytes', async (_, instances) => {
+    await clear();
+    const other = await fresh({ dbFile: svc.dbFile, maxProjectFiles: 3, maxProjectBytes: 3_000_000, maxFileBytes: 2_500_000 });
+    try {
+      const pub = await svc.as(PUB);
+      const there = new Client(other.service.url);
+      there.cookie = pub.cookie;
+      const part = 300_000;
+      const bytes = pdf(3 * part - 1234);
+      const s = await start(pub, OPEN, '', 'two.pdf', bytes.length);
+      let last = { status: 0, body: {} as Record<string, unknown> };
+      for (const [i, instance] of instances.entries()) {
+        last = await put(instance === 0 ? pub : there, s.uploadId ?? '', bytes.subarray(i * part, (i + 1) * part), i * part, bytes.length);
+        expect(last.status).toBe(200);
+      }
+      const { createHash } = await import('node:crypto');
+      const sha = createHash('sha256').update(bytes).digest('hex');
+      expect(await withStore(svc.dbFile, (st) => st.value<string>('SELECT sha256 FROM files WHERE id = ?', s.uploadId ?? ''))).toBe(sha);
+      const res = await fetchFile(pub, fileOf(last).id);
+      expect(res.headers.get('etag')).toBe(`"${sha}"`);
+      expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
+    } finally {
+      await other.stop();
+    }
   });
 });
 

@@ -2,7 +2,7 @@
 // savepoint of its own, every caller answered after the one COMMIT; one that fails takes nothing
 // of the others with it. And bids sent at once through the service, on either database.
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -112,6 +112,63 @@ describe.skipIf(!onSqlite)('write transactions asked for at once on SQLite', () 
     const after = new Database(join(dir, `g${files}.sqlite`), { readonly: true });
     try {
       expect(after.prepare("SELECT count(*) FROM rows WHERE k IN ('z1', 'z2')").pluck().get()).toBe(2);
+    } finally {
+      after.close();
+    }
+  });
+
+  it('let a bulk write give way: after the writes asked before it, after as many groups as asked at most while others keep coming, at once with none', async () => {
+    const { store, close } = await storeAndReader();
+    try {
+      expect(store.giveWay()).toBeUndefined();
+      const order: string[] = [];
+      const before = ['w1', 'w2'].map((k) => store.write((tx) => put(tx, k)).then(() => order.push(k)));
+      await store.giveWay();
+      order.push('gave way');
+      expect(order).toEqual(['w1', 'w2', 'gave way']);
+      await Promise.all(before);
+      // writes that never stop coming (each asks for the next once answered)
+      let stop = false;
+      let n = 0;
+      const churn = (async () => {
+        while (!stop) await store.write((tx) => put(tx, `c${n++}`));
+      })();
+      const commits = store.groups.commits;
+      await store.giveWay(2);
+      const waited = store.groups.commits - commits;
+      stop = true;
+      await churn;
+      expect(waited).toBeGreaterThanOrEqual(1);
+      expect(waited).toBeLessThanOrEqual(2);
+    } finally {
+      await close();
+    }
+  });
+
+  it('make the checkpoints on a thread of their own: none in a commit, the log copied into the file while the store is open, cut back after, gone at the close', async () => {
+    const { store, close } = await storeAndReader();
+    const file = join(dir, `g${files}.sqlite`);
+    const MiB = 1024 * 1024;
+    try {
+      expect(store.raw.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+      for (let i = 0; i < 24; i++) await store.write((tx) => put(tx, `big${i}`, Buffer.alloc(MiB, i)));
+      const whole = Number(store.raw.pragma('page_count', { simple: true })) * Number(store.raw.pragma('page_size', { simple: true }));
+      expect(whole).toBeGreaterThan(24 * MiB);
+      // the pages are copied in their order, the last one last: the file whole means the log copied
+      const deadline = Date.now() + 10_000;
+      while ((statSync(file).size < whole || store.checkpoints.made === 0) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      expect(statSync(file).size).toBe(whole);
+      expect(store.checkpoints.made).toBeGreaterThan(0);
+      // the next write starts the log again from its beginning, and cuts the file back
+      await store.write((tx) => put(tx, 'after'));
+      expect(statSync(`${file}-wal`).size).toBeLessThanOrEqual(16 * MiB);
+    } finally {
+      await close();
+    }
+    expect(existsSync(`${file}-wal`)).toBe(false);
+    const after = new Database(file, { readonly: true });
+    try {
+      expect(after.prepare("SELECT count(*) FROM rows WHERE k LIKE 'big%' OR k = 'after'").pluck().get()).toBe(25);
     } finally {
       after.close();
     }
