@@ -331,6 +331,9 @@ export async function coldRun(executablePath: string, baseUrl: string, who: Logi
       await b.send('Network.emulateNetworkConditions', {
         offline: false, latency: network.latencyMs, downloadThroughput: network.downBytesPerSecond, uploadThroughput: network.upBytesPerSecond,
       });
+      // as a phone asks a service over plain HTTP: the browser offers brotli to this one only because
+      // it is on 127.0.0.1 (a secure context), which would send the code smaller than a phone gets it
+      await b.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'gzip, deflate' } });
     }
     // the page domain runs the scripts given for new documents
     await b.send('Page.enable');
