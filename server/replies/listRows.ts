@@ -101,19 +101,20 @@ async function* listPages(q: ReadTx, view: ListView, rows: number, type?: string
   }
 }
 
-/** Entries of the page's rows: their texts in one buffer of the page's own (so that it can go to another thread). */
-export function entryPage(rows: readonly PagedRow[], maxChars: number): EntryPage {
-  const texts = rows.map((r) => checkText(entryText(r), maxChars));
-  let size = 0;
-  for (const t of texts) size += Buffer.byteLength(t);
-  const bytes = Buffer.allocUnsafeSlow(size);
+/**
+ * A page of entries: their texts joined by commas in one buffer of the page's own (so that it can
+ * go to another thread, and be kept as it is as a run of the kept lists).
+ */
+function entryPage(texts: readonly string[], bytesOf: number, meta: EntryMeta[]): EntryPage {
+  const bytes = Buffer.allocUnsafeSlow(bytesOf + Math.max(0, texts.length - 1));
   const ends: number[] = [];
   let at = 0;
-  for (const t of texts) {
+  for (const [i, t] of texts.entries()) {
+    if (i > 0) bytes[at++] = 0x2c;
     at += bytes.write(t, at);
     ends.push(at);
   }
-  return { bytes, ends, meta: rows.map(metaOf) };
+  return { bytes, ends, meta };
 }
 
 
@@ -123,14 +124,35 @@ export function entryPage(rows: readonly PagedRow[], maxChars: number): EntryPag
  */
 export const pageRows = (partBytes: number): number => Math.max(1, Math.min(2000, Math.ceil(partBytes / 256)));
 
-/** A list's projects (all, or the open ones), newest first, in pages of entries, with the generation and mark of the one snapshot they are read in. */
+/**
+ * A list's projects (all, or the open ones), newest first, in pages of entries of about partBytes
+ * each (the runs the kept lists hold them in), with the generation and mark of the one snapshot
+ * they are read in.
+ */
 export async function readEntries(
   q: ReadTx, dialect: Dialect, view: ListView, settings: ListJobSettings, onPage: (page: EntryPage) => Promise<boolean>,
 ): Promise<{ generation: string; mark: string; complete: boolean }> {
   const [generation, mark] = await Promise.all([replyGeneration(q, dialect), listMark(q, dialect)]);
+  let texts: string[] = [];
+  let meta: EntryMeta[] = [];
+  let bytes = 0;
+  const flush = (): Promise<boolean> => {
+    const page = entryPage(texts, bytes, meta);
+    texts = [];
+    meta = [];
+    bytes = 0;
+    return onPage(page);
+  };
   for await (const rows of listPages(q, view, pageRows(settings.partBytes))) {
-    if (!(await onPage(entryPage(rows, settings.maxStringChars)))) return { generation, mark, complete: false };
+    for (const row of rows) {
+      const text = checkText(entryText(row), settings.maxStringChars);
+      texts.push(text);
+      meta.push(metaOf(row));
+      bytes += Buffer.byteLength(text);
+      if (bytes >= settings.partBytes && !(await flush())) return { generation, mark, complete: false };
+    }
   }
+  if (texts.length > 0 && !(await flush())) return { generation, mark, complete: false };
   return { generation, mark, complete: true };
 }
 

@@ -19,7 +19,7 @@ export interface EntryMeta {
   tenderee: string;
 }
 
-/** A page of the kept lists' entries: their bytes one after another, where each ends, and what each is. */
+/** A page of the kept lists' entries: their bytes joined by commas, where each ends, and what each is. */
 export interface EntryPage {
   bytes: Uint8Array;
   ends: number[];

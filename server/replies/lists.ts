@@ -97,6 +97,30 @@ class Chunk {
     }));
   }
 
+  /** A page of entries as this run: its buffer kept as it is (the page's own, its entries joined by commas). */
+  adopt(page: EntryPage, texts: Texts): void {
+    const n = page.ends.length;
+    this.bytes = Buffer.from(page.bytes.buffer, page.bytes.byteOffset, page.bytes.byteLength);
+    this.ends = Uint32Array.from(page.ends);
+    this.published = new Float64Array(n);
+    this.seq = new Float64Array(n);
+    this.state = new Int32Array(n);
+    this.type = new Uint32Array(n);
+    this.tenderee = new Uint32Array(n);
+    this.numbers = [];
+    for (const [i, meta] of page.meta.entries()) {
+      this.published[i] = meta.published;
+      this.seq[i] = meta.seq;
+      this.state[i] = meta.state;
+      this.type[i] = texts.id(meta.type);
+      this.tenderee[i] = texts.id(meta.tenderee);
+      this.numbers.push(meta.number);
+    }
+    this.size = this.bytes.length - Math.max(0, n - 1);
+    this.items = undefined;
+    this.groups.clear();
+  }
+
   /** Packs `items` into this run, in a buffer and arrays of its own. */
   pack(items: readonly Item[]): void {
     const n = items.length;
@@ -154,9 +178,6 @@ export class ListIndex {
   readonly chunks: Chunk[] = [];
   private readonly where = new Map<string, Chunk>();
   readonly texts = new Texts();
-  /** Entries appended and not yet packed into a run. */
-  private tail: Item[] = [];
-  private tailBytes = 0;
   /** Runs a patch is changing, packed again when it commits. */
   private readonly editing = new Set<Chunk>();
   bytes = 0;
@@ -168,33 +189,17 @@ export class ListIndex {
   ) {}
 
   get size(): number {
-    return this.where.size + this.tail.length;
+    return this.where.size;
   }
 
-  /** Appends a page of the index as it is built (newest first); `seal` packs the last run. */
+  /** Appends a page of the index as it is built (newest first): the page is a run as it is, its bytes not copied. */
   append(page: EntryPage): void {
-    const all = Buffer.from(page.bytes.buffer, page.bytes.byteOffset, page.bytes.byteLength);
-    let start = 0;
-    for (const [i, end] of page.ends.entries()) {
-      const meta = page.meta[i] as EntryMeta;
-      const bytes = all.subarray(start, end);
-      start = end;
-      this.tail.push({ ...meta, type: this.texts.id(meta.type), tenderee: this.texts.id(meta.tenderee), bytes });
-      this.tailBytes += bytes.length;
-      this.bytes += bytes.length;
-      if (this.tailBytes >= this.partBytes) this.seal();
-    }
-  }
-
-  /** Packs the entries appended since the last run into one (the pages they came in are then free). */
-  seal(): void {
-    if (this.tail.length === 0) return;
+    if (page.ends.length === 0) return;
     const chunk = new Chunk();
-    chunk.pack(this.tail);
+    chunk.adopt(page, this.texts);
     this.chunks.push(chunk);
     for (const number of chunk.numbers) this.where.set(number, chunk);
-    this.tail = [];
-    this.tailBytes = 0;
+    this.bytes += chunk.size;
   }
 
   /** An item of a project's entry, its texts by their ids here. */
@@ -509,7 +514,6 @@ async function build(ctx: OpContext, cache: ReplyCache, lists: Lists, kept: Kept
     made = await here();
   }
   if (!made.complete || !fits) return undefined;
-  index.seal();
   index.generation = made.generation;
   index.mark = made.mark;
   return index;
