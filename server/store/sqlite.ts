@@ -49,12 +49,18 @@ const MAX_GROUP = 100;
 /**
  * The log's checkpoints (its pages copied into the database file, which SQLite makes in the commit
  * that takes the log past 1000 pages, synchronously, database sync included) run on a thread of
- * their own, on a connection of its own: a commit is never held behind one. After a commit the
+ * their own, on a connection of its own: a commit is never held behind one (SQLite's own until the
+ * thread has started, and again if it fails). After a commit the
  * thread makes a passive checkpoint once CHECKPOINT_MS have passed (one at most in that time),
  * which never blocks the writer; the log is started again from its beginning by the next write
  * after a checkpoint that copied all of it, and cut back to LOG_LIMIT_BYTES then.
  */
 const CHECKPOINT_MS = 200;
+/**
+ * The thread starts with the first commit once the store has been open this long: a store opened
+ * for a moment (a command, a check) keeps SQLite's own checkpoints and never waits for a thread.
+ */
+const THREAD_AFTER_MS = 500;
 const LOG_LIMIT_BYTES = 16 * 1024 * 1024;
 /** SQLite's own, where the thread is not there (it failed): the log then kept small in the commits again. */
 const AUTOCHECKPOINT_PAGES = 1000;
@@ -194,6 +200,9 @@ export class SqliteStore implements Store {
   private unsynced = false;
   /** the thread making the log's checkpoints (none in memory, read-only, or once it failed) */
   private checkpointer: Worker | undefined;
+  /** when the first commit starts the thread (a file in WAL mode), and the busy timeout it takes */
+  private threadAt: number | undefined;
+  private readonly busyTimeoutMs: number;
   /** a checkpoint was asked of the thread and is not done yet; and a commit came since it was asked */
   private checkpointAsked = false;
   private checkpointAgain = false;
@@ -209,14 +218,15 @@ export class SqliteStore implements Store {
       throw new Error(`cannot open the database ${label}: ${err instanceof Error ? err.message : String(err)}`);
     }
     // first, so that the others wait for another process that opens the file at the same time
-    this.raw.pragma(`busy_timeout = ${Math.max(0, Math.trunc(options.busyTimeoutMs ?? 5000))}`);
+    this.busyTimeoutMs = Math.max(0, Math.trunc(options.busyTimeoutMs ?? 5000));
+    this.raw.pragma(`busy_timeout = ${this.busyTimeoutMs}`);
     if (!readonly) {
       const wal = label !== ':memory:' && this.raw.pragma('journal_mode = WAL', { simple: true }) === 'wal';
       // with the log synced here after each commit (syncLog), as FULL would sync it in the commit
       this.raw.pragma(wal ? 'synchronous = NORMAL' : 'synchronous = FULL');
       this.logFile = wal ? `${label}-wal` : undefined;
       this.raw.pragma('foreign_keys = ON');
-      if (wal) this.startCheckpointer(Math.max(0, Math.trunc(options.busyTimeoutMs ?? 5000)));
+      if (wal) this.threadAt = Date.now() + THREAD_AFTER_MS;
     }
     this.control = {
       begin: this.raw.prepare('BEGIN'),
@@ -230,11 +240,10 @@ export class SqliteStore implements Store {
   }
 
   /** The checkpoints off this connection, on the thread; SQLite's own in the commits if it fails. */
-  private startCheckpointer(busyTimeoutMs: number): void {
+  private startCheckpointer(): void {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver, file: this.label, busyTimeoutMs, everyMs: CHECKPOINT_MS } });
+    const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver, file: this.label, busyTimeoutMs: this.busyTimeoutMs, everyMs: CHECKPOINT_MS } });
     worker.unref(); // never what keeps the process running
-    this.raw.pragma('wal_autocheckpoint = 0');
     this.raw.pragma(`journal_size_limit = ${LOG_LIMIT_BYTES}`);
     this.checkpointer = worker;
     const fallBack = (): void => {
@@ -242,7 +251,9 @@ export class SqliteStore implements Store {
       this.checkpointer = undefined;
       if (this.raw.open) this.raw.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
     };
-    worker.on('message', (m: { done?: [number, number, number] | { busy: number; log: number; checkpointed: number }; failed?: string }) => {
+    worker.on('message', (m: { ready?: true; done?: [number, number, number] | { busy: number; log: number; checkpointed: number }; failed?: string }) => {
+      // its connection open: the commits make no checkpoint of their own from now on
+      if (m.ready === true && this.checkpointer === worker && this.raw.open) this.raw.pragma('wal_autocheckpoint = 0');
       if (m.done === undefined && m.failed === undefined) return;
       this.checkpointAsked = false;
       // commits after the checkpoint was asked for may have come after it began: one more for them
@@ -262,6 +273,11 @@ export class SqliteStore implements Store {
 
   /** After a commit: a checkpoint on the thread soon (one asked for covers every commit until it runs). */
   private askCheckpoint(): void {
+    if (this.checkpointer === undefined) {
+      if (this.threadAt === undefined || Date.now() < this.threadAt) return;
+      this.threadAt = undefined;
+      this.startCheckpointer();
+    }
     if (this.checkpointer === undefined) return;
     if (this.checkpointAsked) {
       this.checkpointAgain = true;
@@ -526,6 +542,7 @@ export class SqliteStore implements Store {
     while (this.nextGroup !== undefined) await this.nextGroup;
     await this.syncLog().catch(() => undefined);
     const worker = this.checkpointer;
+    this.threadAt = undefined;
     if (worker !== undefined) {
       // the thread's connection closed first: this one, the last, then checkpoints the log and removes it
       this.checkpointer = undefined;

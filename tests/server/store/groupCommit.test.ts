@@ -145,12 +145,20 @@ describe.skipIf(!onSqlite)('write transactions asked for at once on SQLite', () 
     }
   });
 
-  it('make the checkpoints on a thread of their own: none in a commit, the log copied into the file while the store is open, cut back after, gone at the close', async () => {
+  it('make the checkpoints on a thread of their own once open a while: none in a commit, the log copied into the file while the store is open, cut back after, gone at the close', async () => {
     const { store, close } = await storeAndReader();
     const file = join(dir, `g${files}.sqlite`);
     const MiB = 1024 * 1024;
+    const autocheckpoint = (): unknown => store.raw.pragma('wal_autocheckpoint', { simple: true });
     try {
-      expect(store.raw.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+      // a store open for a moment keeps SQLite's own
+      await store.write((tx) => put(tx, 'early'));
+      expect(autocheckpoint()).toBe(1000);
+      await new Promise((r) => setTimeout(r, 600));
+      await store.write((tx) => put(tx, 'later'));
+      const started = Date.now() + 10_000;
+      while (autocheckpoint() !== 0 && Date.now() < started) await new Promise((r) => setTimeout(r, 10));
+      expect(autocheckpoint()).toBe(0);
       for (let i = 0; i < 24; i++) await store.write((tx) => put(tx, `big${i}`, Buffer.alloc(MiB, i)));
       const whole = Number(store.raw.pragma('page_count', { simple: true })) * Number(store.raw.pragma('page_size', { simple: true }));
       expect(whole).toBeGreaterThan(24 * MiB);
