@@ -8,8 +8,9 @@
 // 3. another member's bids during those uploads against at rest: p99 to stay within 2x (ROUNDS
 //    rounds of ten uploads, each after its own bids at rest, all pooled);
 // 4. the lists of projects (the market's, the publisher's own), each made again after a bid, before
-//    any project has documents and after 30 have 20 MB and LISTED_WITH_FILES a small one each: the
-//    medians' ratio is to stay about 1.
+//    any project has documents, after 30 have 20 MB and LISTED_WITH_FILES a small one each, and once
+//    they are removed again: the median with documents against the mean of the two without is to
+//    stay about 1.
 // The service runs in a process of its own (its memory is read from /proc); the figures go to
 // bench/results-files.json under the database's name. BENCH_VERBOSE=1 shows the service's output,
 // BENCH_PROF=DIR writes its CPU profile there.
@@ -32,6 +33,8 @@ const ROUNDS = Number(process.env.BENCH_FILES_ROUNDS ?? 3);
 const UPLOAD_PROJECTS = 3 + 10 * ROUNDS;
 const BID_PROJECTS = 6000;
 const LISTED_WITH_FILES = 500;
+/** Each list's calls for one median. */
+const LIST_CALLS = 41;
 
 const number = (i: number): string => String(i + 1).padStart(8, '0');
 
@@ -227,7 +230,7 @@ async function run(db: string, dir: string): Promise<Figures> {
 
     // 4 (without documents). the lists while no project has any
     await bidding(20); // warm
-    const listsBefore = await lists(pub, bid, nextBid, 31);
+    const listsBefore = await lists(pub, bid, nextBid, LIST_CALLS);
     nextBid += listsBefore.bids;
 
     // 2 and 3. rounds of ten 20 MB uploads at once, memory sampled, bids alongside; bids at rest before each
@@ -258,9 +261,25 @@ async function run(db: string, dir: string): Promise<Figures> {
 
     // 4 (with documents). a small file on each of LISTED_WITH_FILES projects more, then the lists again
     const small = Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(8 * 1024)]);
-    for (let i = 0; i < LISTED_WITH_FILES; i++) await pub.upload(number(UPLOAD_PROJECTS + BID_PROJECTS - 1 - i), small, `附件${i}.pdf`);
-    const listsAfter = await lists(pub, bid, nextBid, 31);
+    const smallFiles: [string, string][] = [];
+    for (let i = 0; i < LISTED_WITH_FILES; i++) {
+      const prj = number(UPLOAD_PROJECTS + BID_PROJECTS - 1 - i);
+      smallFiles.push([prj, await pub.upload(prj, small, `附件${i}.pdf`)]);
+    }
+    const listsAfter = await lists(pub, bid, nextBid, LIST_CALLS);
     nextBid += listsAfter.bids;
+    // and without them again, so that a drift of the shared machine meanwhile shows
+    for (const [prjNum, fileId] of smallFiles) await pub.call('DeleteProjectFile', { prjNum, fileId });
+    for (let round = 0; round < ROUNDS; round++) {
+      for (let i = 0; i < 10; i++) {
+        const prjNum = number(3 + 10 * round + i);
+        const [listed] = JSON.parse((await pub.call('GetProjectFiles', { prjNum })).d as string) as { id: string }[];
+        if (listed !== undefined) await pub.call('DeleteProjectFile', { prjNum, fileId: listed.id });
+      }
+    }
+    const listsAgain = await lists(pub, bid, nextBid, LIST_CALLS);
+    nextBid += listsAgain.bids;
+    const without = (k: 'market' | 'own'): number => (listsBefore[k] + listsAgain[k]) / 2;
 
     return {
       upload20MbMs: { page: Math.round(median(ours.upload)), curl: Math.round(median(theirs.upload)), ratio: +(median(ours.upload) / median(theirs.upload)).toFixed(2) },
@@ -272,8 +291,8 @@ async function run(db: string, dir: string): Promise<Figures> {
       },
       listsMs: {
         projects: UPLOAD_PROJECTS + BID_PROJECTS, withFiles: 10 * ROUNDS + LISTED_WITH_FILES,
-        market: { without: +listsBefore.market.toFixed(1), with: +listsAfter.market.toFixed(1), ratio: +(listsAfter.market / listsBefore.market).toFixed(2) },
-        own: { without: +listsBefore.own.toFixed(1), with: +listsAfter.own.toFixed(1), ratio: +(listsAfter.own / listsBefore.own).toFixed(2) },
+        market: { without: +listsBefore.market.toFixed(1), with: +listsAfter.market.toFixed(1), withoutAgain: +listsAgain.market.toFixed(1), ratio: +(listsAfter.market / without('market')).toFixed(2) },
+        own: { without: +listsBefore.own.toFixed(1), with: +listsAfter.own.toFixed(1), withoutAgain: +listsAgain.own.toFixed(1), ratio: +(listsAfter.own / without('own')).toFixed(2) },
       },
     };
   } finally {
