@@ -6,7 +6,8 @@
  * by the bundler's own rule (a file for each set of screens that shares a module),
  * that code came in some twenty files, each a round trip of a phone's network
  * before the first rows; the other screens' code keeps that rule and comes after
- * the first rows.
+ * the first rows. The UI library's root element and the helpers it loads as it
+ * starts come after the first rows too, in one file of their own.
  */
 import { resolve } from 'node:path';
 import type { Plugin, UserConfig } from 'vite';
@@ -25,9 +26,10 @@ const FIRST_ENTRY = 'src/main.ts';
 const APP_ENTRY = 'src/start.ts';
 
 /**
- * The UI library's frame loads its helpers (taps, focus, the keyboard) by import() as it starts,
- * before the first rows on a slow phone: they are part of what the home screens need.
+ * The UI library's root element, set up after the first rows: it loads its helpers (taps, focus,
+ * the keyboard) by import() as it starts, which come in one file with it rather than one each.
  */
+const ROOT_ENTRY = 'src/app/ui/elements/root.ts';
 const LOADS_AS_IT_STARTS = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-app\.js$/;
 
 interface Graph {
@@ -55,6 +57,7 @@ export function homeChunk(name = 'home'): Plugin {
   let root = process.cwd();
   const home = new Set<string>();
   const start = new Set<string>();
+  const ionRoot = new Set<string>();
   return {
     name: 'brenvik:home-chunk',
     apply: 'build',
@@ -69,6 +72,8 @@ export function homeChunk(name = 'home'): Plugin {
                   { name, test: (id: string) => home.has(id), includeDependenciesRecursively: false },
                   // and kept together as before: the app's code after the page's first is one file
                   { name: 'start', test: (id: string) => start.has(id) || id.includes('rolldown/runtime'), includeDependenciesRecursively: false },
+                  // the root element and its helpers, after the first rows, in one file
+                  { name: 'root', test: (id: string) => ionRoot.has(id), includeDependenciesRecursively: false },
                 ],
               },
             },
@@ -82,15 +87,17 @@ export function homeChunk(name = 'home'): Plugin {
     buildEnd(error) {
       if (error !== undefined) return;
       const ids = (list: readonly string[]): string[] => list.map((p) => resolve(root, p));
-      for (const id of ids(HOME_ENTRIES)) {
+      for (const id of ids([...HOME_ENTRIES, ROOT_ENTRY])) {
         if (this.getModuleInfo(id) === null) throw new Error(`the home screens' code starts from ${id}, which the build does not hold`);
       }
       const first = closure(this, ids([FIRST_ENTRY]));
       const app = closure(this, ids([FIRST_ENTRY, APP_ENTRY]));
       home.clear();
       start.clear();
-      for (const id of closure(this, ids(HOME_ENTRIES), LOADS_AS_IT_STARTS)) if (!app.has(id)) home.add(id);
+      ionRoot.clear();
+      for (const id of closure(this, ids(HOME_ENTRIES))) if (!app.has(id)) home.add(id);
       for (const id of app) if (!first.has(id)) start.add(id);
+      for (const id of closure(this, ids([ROOT_ENTRY]), LOADS_AS_IT_STARTS)) if (!app.has(id) && !home.has(id)) ionRoot.add(id);
     },
   };
 }

@@ -14,7 +14,7 @@ import { createApp, createSSRApp } from 'vue';
 import App from './App.vue';
 import { backKey, openScreen, setScreenCheck, shownFor } from './app/navigation/navigator';
 import { loadDialogs } from './app/shell/dialogs';
-import { loadIonic, loadRefresher } from './app/shell/ionic';
+import { loadIonic, loadRefresher, loadRoot } from './app/shell/ionic';
 import { pageClock, preloadInBackground } from './app/shell/preload';
 import { afterFirstRows, setWarmUp } from './app/shell/warmup';
 import { installBackKey } from './app/platform/adapters';
@@ -43,10 +43,10 @@ async function start(): Promise<void> {
   // Every other screen's code once the member's first rows are painted, the role's own screens first,
   // so that it neither competes with the login and the first list for a phone's network nor is
   // missing when the host can no longer be reached later. The message boxes first, in case they
-  // could not be loaded before.
+  // could not be loaded before; the UI library's root element and its helpers with them.
   let stopLoading = (): void => {};
   const offRows = afterFirstRows((home) => {
-    stopLoading = preloadInBackground([loadIonic, loadDialogs, loadRefresher, ...screenLoadsAfter(home)], pageClock(() => callsUnderWay() === 0 && shownFor() >= 1000));
+    stopLoading = preloadInBackground([loadIonic, loadDialogs, loadRoot, loadRefresher, ...screenLoadsAfter(home)], pageClock(() => callsUnderWay() === 0 && shownFor() >= 1000));
   });
   setTeardown(() => {
     offWarm();

@@ -203,7 +203,7 @@ for (const [role, who, name] of HOMES) {
 }
 
 test.describe('the header when the search is closed', () => {
-  test('the bidder\'s bar stays the plain one with the button in it; the publisher\'s keeps its new-project button', async ({ page, service }) => {
+  test('either role\'s bar stays the plain one with its buttons in it: the bidder\'s the search, the publisher\'s the search and the new project', async ({ page, service }) => {
     await login(page, service, BIDDER.number, BIDDER.password);
     const bidder = screen(page, 'appMain2');
     await expect(bidder.locator('.market-row')).toHaveCount(4);
@@ -214,8 +214,11 @@ test.describe('the header when the search is closed', () => {
     await login(page, service, PUBLISHER.number, PUBLISHER.password);
     const publisher = screen(page, 'appMain');
     await expect(publisher.locator('.market-row')).toHaveCount(4);
-    await expect(publisher.locator('ion-buttons[slot="start"] button')).toHaveAccessibleName('搜索');
-    await expect(publisher.getByRole('button', { name: '新建项目' })).toBeVisible();
+    await expect(publisher.locator('header.plain-header button')).toHaveCount(2);
+    await expect(publisher.locator('ion-header, ion-toolbar')).toHaveCount(0);
+    await expect(publisher.locator('header.plain-header button').first()).toHaveAccessibleName('搜索');
+    await expect(publisher.locator('header.plain-header').getByRole('button', { name: '新建项目' })).toBeVisible();
+    await expect(publisher.getByRole('heading', { name: '招标公告', level: 1 })).toBeFocused();
     // the same button in either bar, in the same place
     const boxes = await Promise.all([publisher.getByRole('button', { name: '搜索', exact: true }).boundingBox()]);
     await login(page, service, BIDDER.number, BIDDER.password);

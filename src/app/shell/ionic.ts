@@ -28,3 +28,17 @@ export function loadRefresher(): Promise<unknown> {
   });
   return refresher;
 }
+
+let root: Promise<unknown> | null = null;
+
+/**
+ * Sets up the UI library's root element and its helpers once: put in after the first rows are
+ * drawn, its code and the helpers it loads are not part of what they wait for.
+ */
+export function loadRoot(): Promise<unknown> {
+  root ??= import('../ui/elements/root').catch((err: unknown) => {
+    root = null;
+    throw err;
+  });
+  return root;
+}

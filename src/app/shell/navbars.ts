@@ -19,6 +19,16 @@ export function iconPath(picture: string): string {
   return m[1]!;
 }
 
+/**
+ * The outline of an icon of the icon set drawn as a stroke (its "outline" pictures: one path with
+ * no fill, stroked 32 wide in a 512 × 512 box), for a bar to draw inline.
+ */
+export function outlinePath(picture: string): string {
+  const m = /^data:image\/svg\+xml;utf8,<svg [^>]*viewBox='0 0 512 512'[^>]*><path d='([^']+)'[^>]*class='ionicon-fill-none ionicon-stroke-width'\/><\/svg>$/.exec(picture);
+  if (m === null) throw new Error(`not an outline icon of one path in a 512 × 512 box: ${picture.slice(0, 80)}`);
+  return m[1]!;
+}
+
 const GRID = iconPath(grid);
 const ALERT_CIRCLE = iconPath(alertCircle);
 const INFORMATION_CIRCLE = iconPath(informationCircle);

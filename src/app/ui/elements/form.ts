@@ -1,5 +1,7 @@
 /** What the publishing forms use beyond the inputs: menus, check boxes, the date picker in its modal. */
-import './common';
+import './items';
+// the date picker's and the menus' icons
+import './icons';
 import './input';
 import './textarea';
 import './radios';

@@ -1,8 +1,10 @@
 /**
- * The screen frame, loaded with the shells after login: header, toolbar, buttons,
- * footer, badges, notes, and the icons the screens use, registered by name.
+ * The screen frame of the inner screens (and the home screens' own elements beyond their plain
+ * bars), loaded after the first rows: header, toolbar, buttons, footer, badges, notes, and the
+ * icons the screens use, registered by name.
  */
-import './common';
+import './items';
+import './icons';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
@@ -10,18 +12,6 @@ import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
 import { defineCustomElement as defineNote } from '@ionic/core/components/ion-note.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { addIcons } from 'ionicons';
-import { arrowBack, grid, alertCircle, informationCircle, person, settingsOutline, chevronForward } from 'ionicons/icons';
 
-for (const define of [defineHeader, defineFooter, defineToolbar, defineTitle, defineButtons, defineBadge, defineNote, defineIcon]) define();
+for (const define of [defineHeader, defineFooter, defineToolbar, defineTitle, defineButtons, defineBadge, defineNote]) define();
 
-addIcons({
-  'arrow-back': arrowBack,
-  grid,
-  'alert-circle': alertCircle,
-  'information-circle': informationCircle,
-  person,
-  'settings-outline': settingsOutline,
-  'chevron-forward': chevronForward,
-});

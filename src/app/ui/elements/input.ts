@@ -1,5 +1,7 @@
 /** The one-line text input. */
-import './common';
+import './items';
+// its own icons
+import './icons';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 
 defineInput();

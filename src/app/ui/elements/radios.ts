@@ -1,5 +1,5 @@
 /** Radio groups and their buttons. */
-import './common';
+import './items';
 import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/ion-radio-group.js';
 import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-radio.js';
 

@@ -1,5 +1,7 @@
 /** Pull to refresh, on the home screens that are lists. */
 import './common';
+// its own icons
+import './icons';
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 

@@ -1,5 +1,5 @@
 /** The text area. */
-import './common';
+import './items';
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 
 defineTextarea();
