@@ -88,11 +88,13 @@ export async function listsBench(tmp: string, projects = Number(process.env.BENC
     publishers: 20, bidders: 200, freshBidders: 0, open, closed, failed: projects - open - closed, bids: projects, minHoursLeft: 24, prefix: '7',
   });
   // the service as its units and npm scripts start it: glibc's threshold for blocks mapped apart
-  // fixed (docs/deploy.md), unless the environment sets its own
+  // fixed (docs/deploy.md), unless the environment sets its own (empty: glibc's own dynamic one)
   const threshold = process.env.MALLOC_MMAP_THRESHOLD_;
-  process.env.MALLOC_MMAP_THRESHOLD_ = threshold ?? DEPLOYED_MMAP_THRESHOLD;
+  if (threshold === '') delete process.env.MALLOC_MMAP_THRESHOLD_;
+  else process.env.MALLOC_MMAP_THRESHOLD_ = threshold ?? DEPLOYED_MMAP_THRESHOLD;
   const starting = spawnService({ db: cluster === null ? copyDb(db.file, join(tmp, 'lists-work.sqlite')) : db.file });
   if (threshold === undefined) delete process.env.MALLOC_MMAP_THRESHOLD_;
+  else process.env.MALLOC_MMAP_THRESHOLD_ = threshold;
   const service: ChildService = await starting;
   try {
     const bidders = db.bidders.slice(0, 40);
