@@ -17,9 +17,6 @@ import { copyDb, generateDb } from './data';
 import { callOp, loginAll, spawnService, type ChildService } from './service';
 import { benchPostgres } from './serviceBench';
 
-/** What the deployment sets MALLOC_MMAP_THRESHOLD_ to (deploy/brenvik.service, package.json). */
-const DEPLOYED_MMAP_THRESHOLD = '131072';
-
 export const LIST_BUDGET = { keptFirstByteMs: 1000, afterWriteFirstByteMs: 200, otherReadMs: 100, rssPerReply: 4 };
 
 export interface ListsResult {
@@ -87,15 +84,8 @@ export async function listsBench(tmp: string, projects = Number(process.env.BENC
   const db = generateDb(target, {
     publishers: 20, bidders: 200, freshBidders: 0, open, closed, failed: projects - open - closed, bids: projects, minHoursLeft: 24, prefix: '7',
   });
-  // the service as its units and npm scripts start it: glibc's threshold for blocks mapped apart
-  // fixed (docs/deploy.md), unless the environment sets its own (empty: glibc's own dynamic one)
-  const threshold = process.env.MALLOC_MMAP_THRESHOLD_;
-  if (threshold === '') delete process.env.MALLOC_MMAP_THRESHOLD_;
-  else process.env.MALLOC_MMAP_THRESHOLD_ = threshold ?? DEPLOYED_MMAP_THRESHOLD;
-  const starting = spawnService({ db: cluster === null ? copyDb(db.file, join(tmp, 'lists-work.sqlite')) : db.file });
-  if (threshold === undefined) delete process.env.MALLOC_MMAP_THRESHOLD_;
-  else process.env.MALLOC_MMAP_THRESHOLD_ = threshold;
-  const service: ChildService = await starting;
+  // the service as its units and npm scripts start it (spawnService: the allocator's settings of docs/deploy.md)
+  const service: ChildService = await spawnService({ db: cluster === null ? copyDb(db.file, join(tmp, 'lists-work.sqlite')) : db.file });
   try {
     const bidders = db.bidders.slice(0, 40);
     const cookies = await loginAll(service.url, [db.publishers[0]!, ...bidders]);

@@ -28,6 +28,19 @@ export interface ServiceRun {
   log?: (line: string) => void;
 }
 
+/**
+ * The allocator's settings the units and npm's scripts start the service with (docs/deploy.md):
+ * the benchmarks measure the service as it is deployed. A variable set in the environment wins;
+ * set empty, it is left out (glibc's own behaviour).
+ */
+export const DEPLOYED_ENV: Readonly<Record<string, string>> = { MALLOC_MMAP_THRESHOLD_: '131072', MALLOC_TRIM_THRESHOLD_: '67108864' };
+
+function deployedEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...DEPLOYED_ENV, ...process.env };
+  for (const name of Object.keys(DEPLOYED_ENV)) if (env[name] === '') delete env[name];
+  return env;
+}
+
 /** Starts `server/main.ts` on a free port of 127.0.0.1 (unless the arguments name one) and waits for its address. */
 export function spawnService(run: ServiceRun): Promise<ChildService> {
   const args = ['server/main.ts', '--port', '0', '--db', run.db];
@@ -35,7 +48,7 @@ export function spawnService(run: ServiceRun): Promise<ChildService> {
   if (run.client) args.push('--client', run.client);
   if (run.sessions === false) args.push('--no-sessions');
   args.push(...(run.args ?? []));
-  return spawnListening(args, run.log);
+  return spawnListening(args, run.log, deployedEnv());
 }
 
 const living = new Set<ChildProcess>();
@@ -56,8 +69,8 @@ function endWithUs(child: ChildProcess): void {
  * Runs a TypeScript file in a Node process of its own until it prints "… at http://…"; what it
  * prints after that goes to `output`, line by line.
  */
-export function spawnListening(args: string[], output?: (line: string) => void): Promise<ChildService> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+export function spawnListening(args: string[], output?: (line: string) => void, env: NodeJS.ProcessEnv = process.env): Promise<ChildService> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
   endWithUs(child);
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
