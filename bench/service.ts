@@ -35,11 +35,14 @@ export interface ServiceRun {
  */
 export const DEPLOYED_ENV: Readonly<Record<string, string>> = { MALLOC_MMAP_THRESHOLD_: '131072', MALLOC_TRIM_THRESHOLD_: '67108864' };
 
-function deployedEnv(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...DEPLOYED_ENV, ...process.env };
-  for (const name of Object.keys(DEPLOYED_ENV)) if (env[name] === '') delete env[name];
-  return env;
+/** `env` without the allocator's variables set empty (glibc would read an empty one as 0). */
+function withoutEmpty(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const kept = { ...env };
+  for (const name of Object.keys(DEPLOYED_ENV)) if (kept[name] === '') delete kept[name];
+  return kept;
 }
+
+const deployedEnv = (): NodeJS.ProcessEnv => withoutEmpty({ ...DEPLOYED_ENV, ...process.env });
 
 /** Starts `server/main.ts` on a free port of 127.0.0.1 (unless the arguments name one) and waits for its address. */
 export function spawnService(run: ServiceRun): Promise<ChildService> {
@@ -69,7 +72,7 @@ function endWithUs(child: ChildProcess): void {
  * Runs a TypeScript file in a Node process of its own until it prints "… at http://…"; what it
  * prints after that goes to `output`, line by line.
  */
-export function spawnListening(args: string[], output?: (line: string) => void, env: NodeJS.ProcessEnv = process.env): Promise<ChildService> {
+export function spawnListening(args: string[], output?: (line: string) => void, env: NodeJS.ProcessEnv = withoutEmpty(process.env)): Promise<ChildService> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
   endWithUs(child);
   let stderr = '';
