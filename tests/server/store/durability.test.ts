@@ -190,6 +190,10 @@ function readTrace(text: string): Traced {
     if ((name === 'fsync' || name === 'fdatasync') && what.endsWith('-wal')) {
       lastSync = i;
       if (first >= 0) traced.syncs++;
+    } else if ((name === 'fsync' || name === 'fdatasync') && what.endsWith('.sqlite')) {
+      // a checkpoint (on a thread of its own) syncs the log before it copies and the database after:
+      // that log sync is no commit's
+      if (first >= 0) traced.syncs--;
     } else if (what.startsWith('TCP:') && name === 'read' && line.includes('POST /HitchI.asmx/InsertTenderInfo')) {
       if (first < 0) first = i;
       asked.set(fd, i);
