@@ -70,7 +70,7 @@ test.describe('a project\'s own files', () => {
     await s.getByRole('button', { name: '添加附件' }).click();
     const fc = await chooser;
     expect(fc.isMultiple()).toBe(true);
-    await expect(s.locator('input.picker')).toHaveAttribute('accept', /\.pdf,.*\.docx,.*\.jpg/);
+    await expect(s.locator('input.hidden-file-input')).toHaveAttribute('accept', /\.pdf,.*\.docx,.*\.jpg/);
     const starts: string[] = [];
     page.on('request', (r) => void (r.url().endsWith('/StartUpload') && starts.push(r.postData() ?? '')));
     await fc.setFiles([
@@ -121,7 +121,7 @@ test.describe('a project\'s own files', () => {
     });
 
     const big = await pdfOf(1, 5 * 1024 * 1024);
-    await s.locator('input.picker').setInputFiles([
+    await s.locator('input.hidden-file-input').setInputFiles([
       { name: '大图纸.pdf', mimeType: 'application/pdf', buffer: big },
       { name: '第二份.pdf', mimeType: 'application/pdf', buffer: await pdfOf(1, 3 * 1024 * 1024) },
     ]);
@@ -159,7 +159,7 @@ test.describe('a project\'s own files', () => {
       return route.continue();
     });
     const file = await pdfOf(1, 2.5 * 1024 * 1024);
-    await s.locator('input.picker').setInputFiles([{ name: '方案.pdf', mimeType: 'application/pdf', buffer: file }]);
+    await s.locator('input.hidden-file-input').setInputFiles([{ name: '方案.pdf', mimeType: 'application/pdf', buffer: file }]);
     await expect(s.getByRole('list', { name: '附件', exact: true }).locator('.file-name')).toHaveText(['方案.pdf'], { timeout: 30_000 });
     const total = file.length;
     expect(log).toEqual([
@@ -183,7 +183,7 @@ test.describe('a bid\'s files', () => {
     expect(pdfCode).toEqual([]);
     await s.getByRole('button', { name: '拍照扫描' }).click();
     await expect.poll(() => pdfCode.length).toBeGreaterThan(0);
-    const camera = s.locator('.scanner input.picker');
+    const camera = s.locator('.scanner input.hidden-file-input');
     await expect(camera).toHaveAttribute('capture', 'environment');
     await expect(camera).toHaveAttribute('accept', 'image/*');
     // headless Chromium has no camera: the page offers the camera app alone
@@ -272,11 +272,11 @@ test.describe('on a phone', () => {
         const context = await browser.newContext({ viewport: { width, height: 844 }, isMobile: true, hasTouch: true, colorScheme, locale: 'zh-CN' });
         const page = await context.newPage();
         const s = await ownProject(page, service);
-        await s.locator('input.picker').setInputFiles([{ name: '一个名字相当长的技术规范书（第二版，含附图）.pdf', mimeType: 'application/pdf', buffer: await pdfOf(1) }]);
+        await s.locator('input.hidden-file-input').setInputFiles([{ name: '一个名字相当长的技术规范书（第二版，含附图）.pdf', mimeType: 'application/pdf', buffer: await pdfOf(1) }]);
         await expect(s.locator('.file-row')).toHaveCount(1);
         // a file held going out, and the scan panel open
         await page.route('**/files/uploads/*', async (route) => (route.request().method() === 'PUT' ? undefined : route.continue()));
-        await s.locator('input.picker').setInputFiles([{ name: '图纸.pdf', mimeType: 'application/pdf', buffer: await pdfOf(1) }]);
+        await s.locator('input.hidden-file-input').setInputFiles([{ name: '图纸.pdf', mimeType: 'application/pdf', buffer: await pdfOf(1) }]);
         await expect(s.getByRole('progressbar', { name: '上传进度：图纸.pdf' })).toHaveAttribute('aria-valuenow', '0');
         await s.getByRole('button', { name: '拍照扫描' }).click();
         await expect(s.getByRole('region', { name: '拍照扫描' })).toBeVisible();
