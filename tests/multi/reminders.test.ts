@@ -58,12 +58,22 @@ describe.skipIf(postgres === null)('reminders across three instances', () => {
   });
 
   /** The three instances sweep at once, twice, at `hours` after the start; answers the messages received since. */
+  /**
+   * Until every queued message is sent and its sending recorded (the instances share the queue; a
+   * send under way when the clock is moved on would outlast its claim in the moved time).
+   */
+  const settled = async (): Promise<void> => {
+    for (let i = 0; i < 500 && (await services[0]!.mail!.queue.counts()).queued > 0; i++) await new Promise((r) => setTimeout(r, 20));
+  };
+
   const sweepAt = async (hours: number): Promise<string[]> => {
+    await settled();
     clock = T0 + hours * H;
     const before = smtp.received.length;
     for (let round = 0; round < 2; round++) await Promise.all(services.map((s) => s.reminders!.sweep()));
     for (const s of services) s.mail!.sender.kick();
     await Promise.all(services.map((s) => s.mail!.sender.drain()));
+    await settled();
     await new Promise((r) => setTimeout(r, 100));
     return smtp.received.slice(before).map((m) => `${m.to.join(',')} ${m.subject}`).sort();
   };
@@ -72,6 +82,7 @@ describe.skipIf(postgres === null)('reminders across three instances', () => {
   const quiet = async (): Promise<void> => {
     await new Promise((r) => setTimeout(r, 100));
     await Promise.all(services.map((s) => s.mail!.sender.drain()));
+    await settled();
     await new Promise((r) => setTimeout(r, 100));
     smtp.received.length = 0;
   };

@@ -28,14 +28,23 @@ describe('reminders', () => {
     await smtp.stop();
   });
 
+  /**
+   * Until every queued message is sent and its sending recorded (a send under way when the clock is
+   * moved on would outlast its claim in the moved time, and be claimed and sent again).
+   */
+  const settled = async (): Promise<void> => {
+    for (let i = 0; i < 500 && (await svc.service.mail!.queue.counts()).queued > 0; i++) await new Promise((r) => setTimeout(r, 20));
+  };
+
   const sweepAt = async (hours: number): Promise<string[]> => {
+    await settled();
     clock = T0 + hours * H;
     smtp.received.length = 0;
     await svc.service.reminders!.sweep();
     await svc.service.reminders!.sweep();
     await svc.service.mail!.sender.drain();
-    // a send the sweep's kick started may still be under way: until nothing is queued
-    for (let i = 0; i < 100 && (await svc.service.mail!.queue.counts()).queued > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    // a send the sweep's kick started may still be under way
+    await settled();
     return smtp.received.map((m) => `${m.to[0]} ${m.subject}`);
   };
 
