@@ -83,6 +83,8 @@ describe('with the scanner out of reach', () => {
     const deadline = Date.now() + 20_000;
     while ((await list(bid)).length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
     expect((await list(bid)).map((f) => [f.name, f.state])).toEqual([['held.pdf', 'ready']]);
+    // the infected one is scanned after it (in the same sweep or the next) and removed
+    while ((await list(pub)).length > 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
     expect((await list(pub)).map((f) => f.name)).toEqual(['held.pdf']);
     expect((await fetch(`${svc.service.url}files/${id}`, { headers: { Cookie: bid.cookie } })).status).toBe(200);
   }, 60_000);
